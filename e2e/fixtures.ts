@@ -1,0 +1,105 @@
+/**
+ * Each journey gets its own shop server: a fresh data folder, a free port, the real server
+ * process started as `npm start` starts it.
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+export interface ShopServer {
+  url: string;
+  port: number;
+  dataDir: string;
+  proc: ChildProcess;
+  output: () => string;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const addr = s.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Starts a server; `env` adds or overrides variables (a gateway fake's address, a clock). */
+export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<ShopServer> {
+  const port = await freePort();
+  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qh-e2e-'));
+  let out = '';
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
+    cwd: process.cwd(),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dir,
+      VELMORA_AI_PORT: String(await freePort()),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  proc.stdout?.on('data', (d: Buffer) => (out += d.toString()));
+  proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (proc.exitCode !== null) throw new Error('server exited:\n' + out);
+    try {
+      const r = await fetch(url + '/api/health');
+      if (r.status === 200 || r.status === 503) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error('server did not start:\n' + out);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url, port, dataDir: dir, proc, output: () => out };
+}
+
+export async function stopServer(s: ShopServer): Promise<void> {
+  if (s.proc.exitCode === null) {
+    const done = new Promise((r) => s.proc.once('exit', r));
+    s.proc.kill('SIGTERM');
+    await done;
+  }
+  fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+export const ADMIN = { username: 'admin', password: 'owner579' };
+export const FRONT = { username: 'front', password: '864209' };
+
+export const test = base.extend<{ server: ShopServer }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright fixtures take their dependencies as a destructured object
+  server: async ({}, use) => {
+    const s = await startServer();
+    await use(s);
+    await stopServer(s);
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect };
+
+/** Signs in through the login screen and waits for the home frame. */
+export async function login(page: Page, who: { username: string; password: string } = ADMIN): Promise<void> {
+  await page.goto('/');
+  await page.locator('#login-username').fill(who.username);
+  await page.locator('#login-password').fill(who.password);
+  await page.getByRole('button', { name: /登\s*录/ }).click();
+  await expect(page.locator('.home-frame')).toBeVisible();
+}
+
+/** The bottom message currently shown. */
+export function bottomMessage(page: Page) {
+  return page.locator('.bottom-message');
+}

@@ -1,0 +1,53 @@
+/** Installation settings, read from the environment once, each with a default that just works. */
+
+import path from 'node:path';
+
+function env(name: string, fallback: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? fallback : v;
+}
+
+function envInt(name: string, fallback: number): number {
+  const n = Number.parseInt(env(name, ''), 10);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  aiPort: number;
+  adminPassword: string;
+  frontPassword: string;
+  wechatPayBaseUrl: string;
+  alipayGatewayUrl: string;
+  /** Largest accepted photo upload, bytes. */
+  photoMaxBytes: number;
+}
+
+export function loadConfig(): Config {
+  return {
+    port: envInt('PORT', 8090),
+    host: env('HOST', '0.0.0.0'),
+    dataDir: path.resolve(env('VELMORA_DATA_DIR', './data')),
+    aiPort: envInt('VELMORA_AI_PORT', 8092),
+    adminPassword: env('VELMORA_ADMIN_PASSWORD', 'owner579'),
+    frontPassword: env('VELMORA_FRONT_PASSWORD', '864209'),
+    wechatPayBaseUrl: env('WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
+    alipayGatewayUrl: env('ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
+    photoMaxBytes: envInt('VELMORA_PHOTO_MAX_BYTES', 10 * 1024 * 1024),
+  };
+}
+
+let current: Config | null = null;
+
+/** The configuration in force; tests replace parts of it with `setConfig`. */
+export function config(): Config {
+  current ??= loadConfig();
+  return current;
+}
+
+export function setConfig(patch: Partial<Config>): Config {
+  current = { ...config(), ...patch };
+  return current;
+}

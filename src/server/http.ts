@@ -1,0 +1,53 @@
+/** What every route module shares: the context type, the session check and the module gate. */
+
+import { Hono, type MiddlewareHandler } from 'hono';
+import { getCookie } from 'hono/cookie';
+import { mayUse, type ModuleKey } from '../shared/roles';
+import type { UserRow } from '../shared/rows';
+import { AppError } from './errors';
+import { currentUser } from './services/auth_service';
+import { SESSION_COOKIE, SessionService } from './services/session_service';
+
+export interface AppEnv {
+  Variables: {
+    user: UserRow;
+    sessionId: string;
+  };
+}
+
+/** Refuses a request without a live session (401); puts the user's current row on the context. */
+export const requireSession: MiddlewareHandler<AppEnv> = async (c, next) => {
+  const sid = getCookie(c, SESSION_COOKIE);
+  const userId = SessionService.touch(sid);
+  if (userId === null || !sid) throw new AppError(401, '请先登录');
+  const user = await currentUser(userId);
+  if (!user) {
+    SessionService.destroy(sid);
+    throw new AppError(401, '请先登录');
+  }
+  c.set('user', user);
+  c.set('sessionId', sid);
+  await next();
+};
+
+/** Refuses a user whose role may not use the module (403). Runs after `requireSession`. */
+export function requireModule(module: ModuleKey): MiddlewareHandler<AppEnv> {
+  return async (c, next) => {
+    if (!mayUse(c.get('user').role, module)) throw new AppError(403, '没有权限使用此功能');
+    await next();
+  };
+}
+
+/** A screen module's sub-app: every route in it needs a session whose role may use `module`. */
+export function moduleRoutes(module: ModuleKey): Hono<AppEnv> {
+  const app = new Hono<AppEnv>();
+  app.use('*', requireSession, requireModule(module));
+  return app;
+}
+
+/** Parses a positive integer path parameter, or answers 400. */
+export function idParam(value: string | undefined): number {
+  const n = Number(value);
+  if (!Number.isInteger(n) || n <= 0) throw new AppError(400, '参数错误');
+  return n;
+}

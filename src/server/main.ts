@@ -1,0 +1,61 @@
+/** Program entry: open the database, start the HTTP server, and stop cleanly on Ctrl-C. */
+
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { serve } from '@hono/node-server';
+import { createApp } from './app';
+import { config } from './config';
+import { DBHelper } from './services/db_helper';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+// The built UI; the browser tests point it at a build of their own.
+const WEB_ROOT = process.env.VELMORA_WEB_ROOT || path.resolve(here, '../../dist/web');
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export async function main(): Promise<void> {
+  const cfg = config();
+  // Step 1: the platform services here are the data folder and the preferences file beside it.
+  let dbReady = false;
+  try {
+    // Step 2: open, create or upgrade the database.
+    await DBHelper.init();
+    dbReady = true;
+  } catch (err) {
+    console.log('[BOOT] db ' + errorText(err));
+  }
+  try {
+    // Step 3 (the assistant's cache and loopback API) and step 5 (the model self-test) take
+    // their place here once the assistant exists.
+  } catch (err) {
+    console.log('[BOOT] init-warn ' + errorText(err));
+  }
+
+  // Step 6: the root application, served to every browser on the shop's network.
+  const app = createApp({ dbReady, webRoot: WEB_ROOT });
+  const server = serve({ fetch: app.fetch, port: cfg.port, hostname: cfg.host }, (info) => {
+    console.log(`[BOOT] 青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
+  });
+
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log('[BOOT] stopping');
+    server.close(() => {
+      DBHelper.close();
+      process.exit(0);
+    });
+    // Open keep-alive connections must not hold the shop's computer hostage.
+    setTimeout(() => {
+      DBHelper.close();
+      process.exit(0);
+    }, 3000).unref();
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+void main();

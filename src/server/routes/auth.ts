@@ -1,0 +1,49 @@
+/** Login, logout and "who am I" — the only routes besides health that work without a session. */
+
+import { Hono } from 'hono';
+import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
+import { getConnInfo } from '@hono/node-server/conninfo';
+import { z } from 'zod';
+import { zValidator } from '@hono/zod-validator';
+import { AppError } from '../errors';
+import { requireSession, type AppEnv } from '../http';
+import { login, publicUser } from '../services/auth_service';
+import { LoginGuard } from '../services/login_guard';
+import { SESSION_COOKIE, SessionService } from '../services/session_service';
+import { validationHook } from './validation';
+
+const loginBody = z.object({ username: z.string().max(200), password: z.string().max(1000) });
+
+function clientAddress(c: Parameters<typeof getConnInfo>[0]): string {
+  try {
+    return getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
+
+export const authRoutes = new Hono<AppEnv>()
+  .post('/login', zValidator('json', loginBody, validationHook), async (c) => {
+    const { username, password } = c.req.valid('json');
+    const name = username.trim();
+    const address = clientAddress(c);
+    const wait = LoginGuard.waitSeconds(name, address);
+    if (wait > 0) throw new AppError(429, `登录失败次数过多，请 ${wait} 秒后再试`);
+    let user;
+    try {
+      user = await login(username, password);
+    } catch (err) {
+      if (err instanceof AppError && err.status === 401) LoginGuard.fail(name, address);
+      throw err;
+    }
+    LoginGuard.succeed(name, address);
+    const sid = SessionService.create(user.id);
+    setCookie(c, SESSION_COOKIE, sid, { httpOnly: true, sameSite: 'Strict', path: '/' });
+    return c.json({ user: publicUser(user) });
+  })
+  .post('/logout', (c) => {
+    SessionService.destroy(getCookie(c, SESSION_COOKIE));
+    deleteCookie(c, SESSION_COOKIE, { path: '/' });
+    return c.json({ ok: true });
+  })
+  .get('/me', requireSession, (c) => c.json({ user: publicUser(c.get('user')) }));

@@ -1,0 +1,12 @@
+/** zod failures become the same 400 `{ error }` as every other refused input. */
+
+import type { Hook } from '@hono/zod-validator';
+import { AppError } from '../errors';
+
+// eslint-disable-next-line @typescript-eslint/no-explicit-any -- the hook is shared by validators of every schema
+export const validationHook: Hook<any, any, any> = (result) => {
+  if (!result.success) {
+    const first = result.error.issues[0];
+    throw new AppError(400, first?.message && /[\u4e00-\u9fff]/.test(first.message) ? first.message : '输入有误，请检查后重试');
+  }
+};

@@ -1,0 +1,31 @@
+/** Login against `users`: trimmed name, password exactly as typed, deleted accounts refused. */
+
+import type { PublicUser, UserRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { DBHelper } from './db_helper';
+
+export function publicUser(row: UserRow): PublicUser {
+  const { password_hash: _omit, ...rest } = row;
+  return rest;
+}
+
+/** The signed-in user's row, or an AppError with the screen's message. */
+export async function login(usernameInput: string, password: string): Promise<UserRow> {
+  let rows: UserRow[];
+  try {
+    rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [usernameInput.trim()] });
+  } catch (err) {
+    throw new AppError(500, '登录失败: ' + (err instanceof Error ? err.message : String(err)));
+  }
+  const row = rows[0];
+  if (!row || row.status === 'deleted') throw new AppError(401, '用户名不存在');
+  if (!DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, '密码错误');
+  return row;
+}
+
+/** The current row of a signed-in user; null when the account is gone or deleted. */
+export async function currentUser(userId: number): Promise<UserRow | null> {
+  const rows = await DBHelper.query<UserRow>('users', { where: 'id = ?', whereArgs: [userId], limit: 1 });
+  const row = rows[0];
+  return row && row.status !== 'deleted' ? row : null;
+}

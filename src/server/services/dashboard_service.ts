@@ -1,0 +1,48 @@
+/** Today's figures and the latest orders of the home screen. */
+
+import { dayKey, nextDayKey } from '../../shared/format';
+import type { DashboardFigures, DashboardSummary, OrderRow } from '../../shared/rows';
+import { DBHelper } from './db_helper';
+
+const num = (v: unknown) => Number(v ?? 0) || 0;
+
+/**
+ * Orders of every status count. Days are selected as a range of the ISO text (the index on
+ * `created_at` serves it; a LIKE prefix would scan the whole table).
+ */
+export async function loadTodayFigures(): Promise<DashboardFigures> {
+  const day = dayKey();
+  const next = nextDayKey(day);
+  const [orders] = await DBHelper.rawQuery(
+    'SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= ? AND created_at < ?',
+    [day, next],
+  );
+  const [appts] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM appointments WHERE appointment_date = ?', [day]);
+  const [members] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members');
+  const [fresh] = await DBHelper.rawQuery(
+    'SELECT COUNT(*) as cnt FROM members WHERE created_at >= ? AND created_at < ?',
+    [day, next],
+  );
+  return {
+    todayOrders: num(orders?.cnt),
+    todayRevenue: num(orders?.total),
+    todayAppointments: num(appts?.cnt),
+    totalMembers: num(members?.cnt),
+    todayNewMembers: num(fresh?.cnt),
+  };
+}
+
+export function loadRecentOrders(): Promise<OrderRow[]> {
+  return DBHelper.query<OrderRow>('orders', { orderBy: 'created_at DESC', limit: 5 });
+}
+
+export async function loadDashboard(): Promise<DashboardSummary> {
+  const figures = await loadTodayFigures();
+  let recentOrders: OrderRow[] = [];
+  try {
+    recentOrders = await loadRecentOrders();
+  } catch {
+    // The card then shows "暂无订单", as when there is no order.
+  }
+  return { figures, recentOrders };
+}

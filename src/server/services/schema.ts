@@ -1,0 +1,556 @@
+/**
+ * The database file's schema at version 7: the creating statements, the upgrade steps from versions
+ * 1 to 6, and the opening that runs them in one exclusive transaction.
+ */
+
+import type Database from 'better-sqlite3';
+import { _seedData, type SeedOptions } from './seed_data';
+
+export const DB_FILE_NAME = 'velmora_beauty.db';
+export const SCHEMA_VERSION = 7;
+
+const T = {
+  users: `users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT UNIQUE NOT NULL,
+    password_hash TEXT NOT NULL,
+    name TEXT,
+    role TEXT DEFAULT 'admin',
+    phone TEXT,
+    status TEXT DEFAULT 'active',
+    created_at TEXT
+  )`,
+  staff: `staff (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    phone TEXT,
+    gender TEXT DEFAULT '女',
+    role TEXT DEFAULT '技师',
+    level TEXT DEFAULT '中级',
+    specialties TEXT,
+    commission_type TEXT DEFAULT 'percent',
+    commission_rate REAL DEFAULT 0.3,
+    base_salary REAL DEFAULT 0,
+    hire_date TEXT,
+    status TEXT DEFAULT 'active',
+    avatar_path TEXT,
+    sort_order INTEGER DEFAULT 0,
+    created_at TEXT
+  )`,
+  service_categories: `service_categories (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    icon TEXT,
+    sort_order INTEGER DEFAULT 0,
+    created_at TEXT
+  )`,
+  services: `services (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    category_id INTEGER,
+    name TEXT NOT NULL,
+    price REAL NOT NULL,
+    member_price REAL,
+    duration INTEGER DEFAULT 60,
+    description TEXT,
+    image_path TEXT,
+    commission_rate REAL DEFAULT 0.3,
+    commission_fixed REAL DEFAULT 0,
+    is_available INTEGER DEFAULT 1,
+    sort_order INTEGER DEFAULT 0,
+    created_at TEXT
+  )`,
+  service_packages: `service_packages (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    description TEXT,
+    original_price REAL,
+    package_price REAL,
+    total_times INTEGER,
+    expire_months INTEGER DEFAULT 12,
+    image_path TEXT,
+    is_available INTEGER DEFAULT 1,
+    created_at TEXT
+  )`,
+  package_items: `package_items (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    package_id INTEGER NOT NULL,
+    service_id INTEGER NOT NULL,
+    times INTEGER DEFAULT 1,
+    created_at TEXT
+  )`,
+  staff_services: `staff_services (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    staff_id INTEGER NOT NULL,
+    service_id INTEGER NOT NULL,
+    created_at TEXT
+  )`,
+  members: `members (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    phone TEXT UNIQUE,
+    gender TEXT DEFAULT '女',
+    birthday TEXT,
+    skin_type TEXT,
+    hair_type TEXT,
+    allergy TEXT,
+    level TEXT DEFAULT '普通',
+    balance REAL DEFAULT 0,
+    points INTEGER DEFAULT 0,
+    total_consumed REAL DEFAULT 0,
+    total_recharged REAL DEFAULT 0,
+    tags TEXT,
+    remark TEXT,
+    avatar_path TEXT,
+    created_at TEXT,
+    last_visit_at TEXT
+  )`,
+  member_cards: `member_cards (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    card_type TEXT NOT NULL,
+    card_name TEXT,
+    service_id INTEGER,
+    total_times INTEGER,
+    used_times INTEGER DEFAULT 0,
+    balance REAL DEFAULT 0,
+    expire_date TEXT,
+    status TEXT DEFAULT 'active',
+    created_at TEXT
+  )`,
+  recharge_records: `recharge_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    amount REAL,
+    gift_amount REAL DEFAULT 0,
+    card_id INTEGER,
+    pay_method TEXT,
+    staff_id INTEGER,
+    remark TEXT,
+    created_at TEXT
+  )`,
+  appointments: `appointments (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER,
+    customer_name TEXT,
+    customer_phone TEXT,
+    staff_id INTEGER,
+    service_id INTEGER,
+    appointment_date TEXT,
+    start_time TEXT,
+    end_time TEXT,
+    status TEXT DEFAULT '待确认',
+    remark TEXT,
+    source TEXT DEFAULT 'walkin',
+    order_id INTEGER,
+    created_at TEXT,
+    updated_at TEXT
+  )`,
+  orders: `orders (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_no TEXT UNIQUE,
+    member_id INTEGER,
+    customer_name TEXT,
+    staff_id INTEGER,
+    store_id INTEGER DEFAULT 1,
+    total_amount REAL DEFAULT 0,
+    discount_amount REAL DEFAULT 0,
+    pay_amount REAL DEFAULT 0,
+    pay_method TEXT,
+    member_card_deduct REAL DEFAULT 0,
+    status TEXT DEFAULT '进行中',
+    appointment_id INTEGER,
+    remark TEXT,
+    created_at TEXT,
+    completed_at TEXT
+  )`,
+  order_items: `order_items (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL,
+    service_id INTEGER,
+    service_name TEXT,
+    staff_id INTEGER,
+    price REAL DEFAULT 0,
+    quantity INTEGER DEFAULT 1,
+    subtotal REAL DEFAULT 0,
+    commission_rate REAL DEFAULT 0,
+    commission_amount REAL DEFAULT 0,
+    status TEXT DEFAULT '待服务',
+    remark TEXT,
+    created_at TEXT
+  )`,
+  commission_rules: `commission_rules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    rule_name TEXT NOT NULL,
+    rule_type TEXT NOT NULL,
+    service_id INTEGER,
+    staff_id INTEGER,
+    rate REAL,
+    fixed_amount REAL,
+    tier_rules TEXT,
+    is_default INTEGER DEFAULT 0,
+    created_at TEXT
+  )`,
+  commission_records: `commission_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    staff_id INTEGER NOT NULL,
+    order_id INTEGER NOT NULL,
+    order_item_id INTEGER,
+    service_name TEXT,
+    service_amount REAL,
+    commission_rate REAL,
+    commission_amount REAL,
+    commission_type TEXT,
+    settle_status TEXT DEFAULT 'unsettled',
+    settle_date TEXT,
+    created_at TEXT
+  )`,
+  attendance: `attendance (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    staff_id INTEGER NOT NULL,
+    date TEXT NOT NULL,
+    clock_in TEXT,
+    clock_out TEXT,
+    status TEXT DEFAULT '正常',
+    remark TEXT,
+    created_at TEXT
+  )`,
+  products: `products (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    category TEXT,
+    brand TEXT,
+    specification TEXT,
+    unit TEXT DEFAULT '个',
+    cost_price REAL DEFAULT 0,
+    sell_price REAL DEFAULT 0,
+    stock INTEGER DEFAULT 0,
+    min_stock INTEGER DEFAULT 0,
+    expire_date TEXT,
+    supplier_id INTEGER,
+    image_path TEXT,
+    remark TEXT,
+    created_at TEXT
+  )`,
+  stock_records: `stock_records (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    product_id INTEGER NOT NULL,
+    change_type TEXT NOT NULL,
+    quantity INTEGER,
+    before_stock INTEGER,
+    after_stock INTEGER,
+    unit_price REAL,
+    total_price REAL,
+    operator TEXT,
+    remark TEXT,
+    created_at TEXT
+  )`,
+  suppliers: `suppliers (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    contact TEXT,
+    phone TEXT,
+    address TEXT,
+    remark TEXT,
+    created_at TEXT
+  )`,
+  service_products: `service_products (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    service_id INTEGER NOT NULL,
+    product_id INTEGER NOT NULL,
+    quantity REAL DEFAULT 1,
+    created_at TEXT
+  )`,
+  stations: `stations (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    type TEXT DEFAULT '美容床',
+    status TEXT DEFAULT '可用',
+    staff_id INTEGER,
+    remark TEXT,
+    sort_order INTEGER DEFAULT 0,
+    created_at TEXT
+  )`,
+  settings: `settings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    key TEXT UNIQUE NOT NULL,
+    value TEXT,
+    updated_at TEXT
+  )`,
+  staff_schedules: `staff_schedules (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    staff_id INTEGER NOT NULL,
+    schedule_date TEXT NOT NULL,
+    start_time TEXT,
+    end_time TEXT,
+    is_off INTEGER DEFAULT 0,
+    remark TEXT,
+    created_at TEXT
+  )`,
+  backups: `backups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    file_name TEXT NOT NULL,
+    file_size INTEGER DEFAULT 0,
+    record_count INTEGER DEFAULT 0,
+    tables TEXT,
+    status TEXT DEFAULT 'success',
+    created_at TEXT
+  )`,
+  promotions: `promotions (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    description TEXT,
+    type TEXT DEFAULT 'recharge',
+    recharge_amount REAL DEFAULT 0,
+    gift_amount REAL DEFAULT 0,
+    gift_rate REAL DEFAULT 0,
+    package_name TEXT,
+    package_price REAL DEFAULT 0,
+    original_price REAL DEFAULT 0,
+    start_date TEXT,
+    end_date TEXT,
+    is_active INTEGER DEFAULT 1,
+    created_at TEXT
+  )`,
+  coupons: `coupons (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    type TEXT DEFAULT 'fixed',
+    discount_value REAL DEFAULT 0,
+    min_amount REAL DEFAULT 0,
+    total_count INTEGER DEFAULT 0,
+    used_count INTEGER DEFAULT 0,
+    start_date TEXT,
+    end_date TEXT,
+    is_active INTEGER DEFAULT 1,
+    created_at TEXT
+  )`,
+  member_coupons: `member_coupons (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    coupon_id INTEGER NOT NULL,
+    coupon_name TEXT,
+    discount_value REAL DEFAULT 0,
+    min_amount REAL DEFAULT 0,
+    status TEXT DEFAULT 'unused',
+    used_at TEXT,
+    expire_date TEXT,
+    created_at TEXT
+  )`,
+  stores: `stores (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    address TEXT,
+    phone TEXT,
+    manager TEXT,
+    status TEXT DEFAULT 'active',
+    created_at TEXT
+  )`,
+  audit_log: `audit_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER,
+    username TEXT,
+    action TEXT NOT NULL,
+    module TEXT,
+    detail TEXT,
+    ip_address TEXT,
+    status TEXT DEFAULT 'success',
+    created_at TEXT
+  )`,
+  member_photos: `member_photos (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER,
+    file_path TEXT NOT NULL,
+    type TEXT DEFAULT 'before',
+    category TEXT DEFAULT '面部',
+    note TEXT,
+    created_at TEXT
+  )`,
+  points_rewards: `points_rewards (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    name TEXT NOT NULL,
+    description TEXT,
+    category TEXT DEFAULT '美容服务',
+    points INTEGER DEFAULT 0,
+    stock INTEGER DEFAULT 0,
+    image_url TEXT,
+    is_active INTEGER DEFAULT 1,
+    created_at TEXT
+  )`,
+  points_exchange: `points_exchange (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    reward_id INTEGER NOT NULL,
+    points INTEGER DEFAULT 0,
+    quantity INTEGER DEFAULT 1,
+    created_at TEXT
+  )`,
+  sms_logs_new: `sms_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT,
+    content TEXT,
+    type TEXT,
+    status TEXT DEFAULT 'sent',
+    provider TEXT,
+    created_at TEXT
+  )`,
+  sms_logs_upgrade: `sms_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    phone TEXT NOT NULL,
+    content TEXT,
+    status TEXT DEFAULT 'pending',
+    error_message TEXT,
+    created_at TEXT
+  )`,
+} as const;
+
+type TableKey = keyof typeof T;
+
+/** The 33 tables of a version-7 database, in creating order. */
+export const TABLE_NAMES = [
+  'users', 'staff', 'service_categories', 'services', 'service_packages', 'package_items',
+  'staff_services', 'members', 'member_cards', 'recharge_records', 'appointments', 'orders',
+  'order_items', 'commission_rules', 'commission_records', 'attendance', 'products',
+  'stock_records', 'suppliers', 'service_products', 'stations', 'settings', 'staff_schedules',
+  'backups', 'promotions', 'coupons', 'member_coupons', 'stores', 'audit_log', 'member_photos',
+  'points_rewards', 'points_exchange', 'sms_logs',
+] as const;
+
+export type TableName = (typeof TABLE_NAMES)[number];
+
+export function isTableName(name: string): name is TableName {
+  return (TABLE_NAMES as readonly string[]).includes(name);
+}
+
+const create = (t: TableKey) => `CREATE TABLE ${T[t]}`;
+const createIfMissing = (t: TableKey) => `CREATE TABLE IF NOT EXISTS ${T[t]}`;
+const index = (name: string, on: string) => `CREATE INDEX IF NOT EXISTS ${name} ON ${on}`;
+
+/** The fourteen indexes that the upgrade to version 7 creates, in that step's order. */
+export const UPGRADE_V7_INDEXES: readonly [string, string][] = [
+  ['idx_sms_phone', 'sms_logs(phone)'],
+  ['idx_sms_created', 'sms_logs(created_at)'],
+  ['idx_orders_created_at', 'orders(created_at)'],
+  ['idx_orders_status', 'orders(status)'],
+  ['idx_orders_member_id', 'orders(member_id)'],
+  ['idx_appointments_date', 'appointments(appointment_date)'],
+  ['idx_appointments_staff', 'appointments(staff_id)'],
+  ['idx_appointments_status', 'appointments(status)'],
+  ['idx_members_phone', 'members(phone)'],
+  ['idx_members_name', 'members(name)'],
+  ['idx_commission_staff', 'commission_records(staff_id)'],
+  ['idx_commission_created', 'commission_records(created_at)'],
+  ['idx_stock_product', 'stock_records(product_id)'],
+  ['idx_recharge_member', 'recharge_records(member_id)'],
+];
+
+/**
+ * Indexes the period queries need at a shop's real size (a million orders). Every file gets them
+ * whichever way it reached version 7; they change no row.
+ */
+export const QUERY_INDEXES: readonly [string, string][] = [
+  ['idx_commission_staff_created', 'commission_records(staff_id, created_at)'],
+  ['idx_members_created_at', 'members(created_at)'],
+  ['idx_recharge_created_at', 'recharge_records(created_at)'],
+  ['idx_order_items_order', 'order_items(order_id)'],
+  ['idx_commission_order', 'commission_records(order_id)'],
+  ['idx_schedules_date', 'staff_schedules(schedule_date, staff_id)'],
+];
+
+export function _createTables(db: Database.Database): void {
+  const stmts: string[] = [
+    ...(
+      [
+        'users', 'staff', 'service_categories', 'services', 'service_packages', 'package_items',
+        'staff_services', 'members', 'member_cards', 'recharge_records', 'appointments', 'orders',
+        'order_items', 'commission_rules', 'commission_records', 'attendance', 'products',
+        'stock_records', 'suppliers', 'service_products', 'stations', 'settings',
+        'staff_schedules', 'backups',
+      ] as const
+    ).map(create),
+    createIfMissing('promotions'),
+    createIfMissing('coupons'),
+    createIfMissing('member_coupons'),
+    create('stores'),
+    createIfMissing('audit_log'),
+    index('idx_audit_created', 'audit_log(created_at)'),
+    index('idx_audit_user', 'audit_log(user_id)'),
+    createIfMissing('member_photos'),
+    index('idx_photo_member', 'member_photos(member_id)'),
+    createIfMissing('points_rewards'),
+    createIfMissing('points_exchange'),
+    index('idx_exchange_member', 'points_exchange(member_id)'),
+    createIfMissing('sms_logs_new'),
+    // A new file gets the upgrade's indexes as well, so every version-7 file has the same schema.
+    ...UPGRADE_V7_INDEXES.map(([n, on]) => index(n, on)),
+  ];
+  for (const sql of stmts) db.exec(sql);
+}
+
+export function _onCreate(db: Database.Database, _version: number, seed: SeedOptions): void {
+  _createTables(db);
+  _seedData(db, seed);
+}
+
+export function _onUpgrade(db: Database.Database, oldVersion: number, _newVersion: number): void {
+  if (oldVersion < 3) {
+    db.exec(createIfMissing('promotions'));
+    db.exec(createIfMissing('coupons'));
+    db.exec(createIfMissing('member_coupons'));
+  }
+  if (oldVersion < 2) {
+    db.exec(createIfMissing('staff_schedules'));
+    db.exec(createIfMissing('backups'));
+    db.exec(createIfMissing('stores'));
+    try {
+      db.exec('ALTER TABLE orders ADD COLUMN store_id INTEGER DEFAULT 1');
+    } catch {
+      // Some version-1 files already have the column; the upgrade goes on.
+    }
+  }
+  if (oldVersion < 4) {
+    db.exec(createIfMissing('audit_log'));
+    db.exec(index('idx_audit_created', 'audit_log(created_at)'));
+    db.exec(index('idx_audit_user', 'audit_log(user_id)'));
+  }
+  if (oldVersion < 5) {
+    db.exec(createIfMissing('member_photos'));
+    db.exec(index('idx_photo_member', 'member_photos(member_id)'));
+  }
+  if (oldVersion < 6) {
+    db.exec(createIfMissing('points_rewards'));
+    db.exec(createIfMissing('points_exchange'));
+    db.exec(index('idx_exchange_member', 'points_exchange(member_id)'));
+  }
+  if (oldVersion < 7) {
+    db.exec(createIfMissing('sms_logs_upgrade'));
+    for (const [n, on] of UPGRADE_V7_INDEXES) db.exec(index(n, on));
+  }
+}
+
+/**
+ * Brings an open file to version 7: create (with the seed) or upgrade inside one exclusive
+ * transaction; a failure rolls everything back so the stored version stays and the next start
+ * tries again. A file newer than 7 is left as it is, apart from its stored version.
+ */
+export function migrate(db: Database.Database, seed: SeedOptions): void {
+  const version = Number(db.pragma('user_version', { simple: true }));
+  if (version !== SCHEMA_VERSION) {
+    db.exec('BEGIN EXCLUSIVE');
+    try {
+      if (version === 0) _onCreate(db, SCHEMA_VERSION, seed);
+      else if (version >= 1 && version < SCHEMA_VERSION) _onUpgrade(db, version, SCHEMA_VERSION);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+      db.exec('COMMIT');
+    } catch (err) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      throw err;
+    }
+  }
+  // Versions above 7 are someone else's schema: add nothing to them.
+  if (version <= SCHEMA_VERSION) {
+    for (const [n, on] of QUERY_INDEXES) db.exec(index(n, on));
+  }
+}
+
+/** Creating statements by table, for tests that build files as older versions had them. */
+export const TABLE_SQL = T;

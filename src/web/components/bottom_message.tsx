@@ -1,0 +1,81 @@
+/**
+ * The floating message at the bottom of the screen, one for the whole UI: 4 seconds, coloured by
+ * kind (green success, blue under way, amber warning or validation, red failure).
+ */
+
+import { useEffect, useState } from 'react';
+import { COLORS } from '../config/theme';
+
+export type MessageKind = 'success' | 'info' | 'warning' | 'error';
+
+interface Shown {
+  id: number;
+  text: string;
+  kind: MessageKind;
+}
+
+const KIND_COLOR: Record<MessageKind, string> = {
+  success: COLORS.success,
+  info: COLORS.info,
+  warning: COLORS.warning,
+  error: COLORS.error,
+};
+
+export const MESSAGE_MS = 4000;
+
+let nextId = 1;
+let push: ((m: Shown) => void) | null = null;
+
+/** Shows a bottom message; a newer one replaces the one on screen. */
+export function showMessage(text: string, kind: MessageKind = 'info'): void {
+  push?.({ id: nextId++, text, kind });
+}
+
+export const toast = {
+  success: (t: string) => showMessage(t, 'success'),
+  info: (t: string) => showMessage(t, 'info'),
+  warning: (t: string) => showMessage(t, 'warning'),
+  error: (t: string) => showMessage(t, 'error'),
+};
+
+export function BottomMessageHost() {
+  const [msg, setMsg] = useState<Shown | null>(null);
+  useEffect(() => {
+    push = setMsg;
+    return () => {
+      push = null;
+    };
+  }, []);
+  useEffect(() => {
+    if (!msg) return;
+    const t = setTimeout(() => setMsg((m) => (m?.id === msg.id ? null : m)), MESSAGE_MS);
+    return () => clearTimeout(t);
+  }, [msg]);
+  if (!msg) return null;
+  return (
+    <div
+      role="status"
+      aria-live="polite"
+      data-kind={msg.kind}
+      className="bottom-message"
+      style={{
+        position: 'fixed',
+        left: '50%',
+        bottom: 'calc(24px + env(safe-area-inset-bottom))',
+        transform: 'translateX(-50%)',
+        zIndex: 3000,
+        maxWidth: 'min(560px, calc(100vw - 32px))',
+        width: 'max-content',
+        background: KIND_COLOR[msg.kind],
+        color: '#fff',
+        padding: '12px 20px',
+        borderRadius: 12,
+        boxShadow: '0 6px 20px rgba(0,0,0,0.18)',
+        fontSize: 15,
+        lineHeight: 1.4,
+      }}
+    >
+      {msg.text}
+    </div>
+  );
+}

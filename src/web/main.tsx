@@ -1,0 +1,18 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import dayjs from 'dayjs';
+import 'dayjs/locale/zh-cn';
+import './screens/index';
+import { VelmoraBeautyApp } from './app';
+import './styles.css';
+
+dayjs.locale('zh-cn');
+
+const root = document.getElementById('root');
+if (root) {
+  createRoot(root).render(
+    <StrictMode>
+      <VelmoraBeautyApp />
+    </StrictMode>,
+  );
+}

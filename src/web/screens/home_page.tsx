@@ -1,0 +1,364 @@
+/**
+ * The home frame after login: the navigation rail (a bottom bar on phones), the dashboard with
+ * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
+ */
+
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Button, Grid, Table, Tooltip } from 'antd';
+import {
+  AppstoreOutlined,
+  CalendarOutlined,
+  HomeOutlined,
+  LogoutOutlined,
+  ReloadOutlined,
+  RightOutlined,
+  SettingOutlined,
+  ShoppingCartOutlined,
+  TeamOutlined,
+  CalendarFilled,
+  DollarCircleFilled,
+  FileTextFilled,
+  CrownFilled,
+} from '@ant-design/icons';
+import { greetingOfHour, shortOrderTime, yuanWhole } from '../../shared/format';
+import { mayUse, roleName, type ModuleKey } from '../../shared/roles';
+import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '../../shared/rows';
+import { now } from '../../shared/clock';
+import { api } from '../api';
+import { BrandTile } from '../components/brand_tile';
+import { StatCard } from '../components/stat_card';
+import { StatusChip } from '../components/status_chip';
+import { ScreenFrame } from '../components/screen_frame';
+import { cardStyle, COLORS } from '../config/theme';
+import { useHashRoute, type Route } from '../route';
+import {
+  MENU_ENTRIES,
+  MENU_SECTION_TITLES,
+  QUICK_ACTIONS,
+  SCREENS,
+  TAB_SCREENS,
+  type QuickAction,
+  type ScreenProps,
+  type TabKey,
+} from './registry';
+
+const EMPTY_FIGURES: DashboardFigures = {
+  todayOrders: 0,
+  todayRevenue: 0,
+  todayAppointments: 0,
+  totalMembers: 0,
+  todayNewMembers: 0,
+};
+
+interface Destination {
+  tab: TabKey;
+  label: string;
+  icon: ReactNode;
+  module: ModuleKey | null;
+}
+
+function destinations(): Destination[] {
+  const list: Destination[] = [{ tab: 'dashboard', label: '首页', icon: <HomeOutlined />, module: 'dashboard' }];
+  const icons = { appointment: <CalendarOutlined />, pos: <ShoppingCartOutlined />, member: <TeamOutlined /> };
+  for (const tab of ['appointment', 'pos', 'member'] as const) {
+    const s = TAB_SCREENS[tab];
+    if (s) list.push({ tab, label: s.label, icon: icons[tab], module: s.module });
+  }
+  list.push({ tab: 'more', label: '更多', icon: <AppstoreOutlined />, module: null });
+  return list;
+}
+
+export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () => void }) {
+  const [route, navigate] = useHashRoute();
+  const screens = Grid.useBreakpoint();
+  const narrow = !screens.sm; // below 576 px the rail becomes a bottom bar
+  const role = user.role;
+  const allowed = useCallback((m: ModuleKey | null) => m === null || mayUse(role, m), [role]);
+  const dests = useMemo(() => destinations().filter((d) => allowed(d.module)), [allowed]);
+
+  const selectTab = useCallback((tab: TabKey) => navigate({ kind: 'tab', tab }), [navigate]);
+  const open = useCallback(
+    (screen: string, params: Record<string, string> = {}) => navigate({ kind: 'screen', screen, params }),
+    [navigate],
+  );
+  const onBack = useCallback(() => {
+    if (window.history.length > 1) window.history.back();
+    else navigate({ kind: 'tab', tab: 'more' });
+  }, [navigate]);
+
+  // A route the role may not use (an old link, a shared tablet) falls back to the first tab.
+  let current: Route = route;
+  if (current.kind === 'screen') {
+    const s = SCREENS[current.screen];
+    if (!s || !allowed(s.module)) current = { kind: 'tab', tab: dests[0]?.tab ?? 'more' };
+  }
+  if (current.kind === 'tab' && !dests.some((d) => d.tab === (current as { tab: TabKey }).tab)) {
+    current = { kind: 'tab', tab: dests[0]?.tab ?? 'more' };
+  }
+
+  const props: Omit<ScreenProps, 'embedded' | 'params'> = { user, onBack, open, selectTab };
+
+  if (current.kind === 'screen') {
+    const s = SCREENS[current.screen];
+    if (s) {
+      const C = s.component;
+      return (
+        <div className="pushed-screen">
+          <C {...props} params={current.params} embedded={false} />
+        </div>
+      );
+    }
+  }
+
+  const tab = current.kind === 'tab' ? current.tab : 'dashboard';
+  let body: ReactNode;
+  if (tab === 'dashboard') body = <Dashboard {...props} />;
+  else if (tab === 'more') body = <MenuTab {...props} onLogout={onLogout} />;
+  else {
+    const s = TAB_SCREENS[tab];
+    const C = s?.component;
+    body = C ? <C {...props} params={{}} embedded /> : null;
+  }
+
+  return (
+    <div className={'home-frame' + (narrow ? ' narrow' : '')}>
+      {!narrow && (
+        <nav className="nav-rail" aria-label="主导航">
+          <div className="rail-brand">
+            <BrandTile size={44} />
+            <span>青禾美业</span>
+          </div>
+          {dests.map((d) => (
+            <button
+              key={d.tab}
+              type="button"
+              className={'rail-item' + (d.tab === tab ? ' selected' : '')}
+              aria-current={d.tab === tab ? 'page' : undefined}
+              onClick={() => selectTab(d.tab)}
+            >
+              <span className="rail-icon">{d.icon}</span>
+              <span className="rail-label">{d.label}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+      <div className="home-content" data-tab={tab}>
+        {body}
+      </div>
+      {narrow && (
+        <nav className="bottom-nav" aria-label="主导航">
+          {dests.map((d) => (
+            <button
+              key={d.tab}
+              type="button"
+              className={'rail-item' + (d.tab === tab ? ' selected' : '')}
+              aria-current={d.tab === tab ? 'page' : undefined}
+              onClick={() => selectTab(d.tab)}
+            >
+              <span className="rail-icon">{d.icon}</span>
+              <span className="rail-label">{d.label}</span>
+            </button>
+          ))}
+        </nav>
+      )}
+    </div>
+  );
+}
+
+function visibleQuickActions(role: string | null): QuickAction[] {
+  return QUICK_ACTIONS.filter((q) => {
+    if (!mayUse(role, q.module)) return false;
+    if ('tab' in q.target) return q.target.tab === 'dashboard' || q.target.tab === 'more' || !!TAB_SCREENS[q.target.tab as 'pos'];
+    return !!SCREENS[q.target.screen];
+  });
+}
+
+function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'params'>) {
+  const [figures, setFigures] = useState<DashboardFigures>(EMPTY_FIGURES);
+  const [orders, setOrders] = useState<OrderRow[]>([]);
+  const [loading, setLoading] = useState(false);
+
+  const _loadData = useCallback(async () => {
+    setLoading(true);
+    try {
+      const res = await api.get<DashboardSummary>('/dashboard/summary');
+      setFigures(res.figures);
+      setOrders(res.recentOrders);
+    } catch {
+      // The previous figures stay; nothing is reported.
+    } finally {
+      setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  const hour = now().getHours();
+  const quick = visibleQuickActions(user.role);
+  const canSettings = mayUse(user.role, 'settings') && !!SCREENS.settings;
+  const canReport = mayUse(user.role, 'report') && !!SCREENS.report;
+
+  return (
+    <div className="dashboard page-pad">
+      <header className="dash-header">
+        <div style={{ minWidth: 0 }}>
+          <h1 className="dash-hello">你好，{user.name || '管理员'}</h1>
+          <div className="dash-greeting">{greetingOfHour(hour)}</div>
+        </div>
+        <div style={{ display: 'flex', gap: 8 }}>
+          <Tooltip title="刷新">
+            <Button shape="circle" aria-label="刷新" icon={<ReloadOutlined spin={loading} />} onClick={() => void _loadData()} />
+          </Tooltip>
+          {canSettings && (
+            <Tooltip title="系统设置">
+              <Button shape="circle" aria-label="系统设置" icon={<SettingOutlined />} onClick={() => open('settings')} />
+            </Tooltip>
+          )}
+        </div>
+      </header>
+
+      <section className="stat-grid" aria-label="今日数据">
+        <StatCard label="今日收入" value={yuanWhole(figures.todayRevenue)} color={COLORS.success} icon={<DollarCircleFilled />} />
+        <StatCard label="今日订单" value={figures.todayOrders} color={COLORS.info} icon={<FileTextFilled />} />
+        <StatCard label="今日预约" value={figures.todayAppointments} color={COLORS.brand} icon={<CalendarFilled />} />
+        <StatCard label="会员总数" value={figures.totalMembers} color={COLORS.warning} icon={<CrownFilled />} />
+      </section>
+
+      {quick.length > 0 && (
+        <section className="dash-section">
+          <h2 className="section-title">快捷操作</h2>
+          <div className="quick-grid">
+            {quick.map((q) => (
+              <button
+                type="button"
+                key={q.label}
+                className="quick-tile"
+                onClick={() => ('tab' in q.target ? selectTab(q.target.tab) : open(q.target.screen))}
+              >
+                <span className="quick-icon" style={{ background: q.color + '1A', color: q.color }}>
+                  {q.icon}
+                </span>
+                <span>{q.label}</span>
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
+
+      <section className="dash-section" style={{ ...cardStyle, background: '#fff', padding: 16 }}>
+        <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
+          <h2 className="section-title" style={{ margin: 0 }}>
+            最近订单
+          </h2>
+          {canReport && (
+            <Button type="link" onClick={() => open('report')}>
+              查看全部
+            </Button>
+          )}
+        </div>
+        {orders.length === 0 ? (
+          <div className="empty-orders">暂无订单</div>
+        ) : (
+          <RecentOrders orders={orders} />
+        )}
+      </section>
+    </div>
+  );
+}
+
+function RecentOrders({ orders }: { orders: OrderRow[] }) {
+  const screens = Grid.useBreakpoint();
+  if (!screens.md) {
+    return (
+      <ul className="order-list">
+        {orders.map((o) => (
+          <li key={o.id} className="order-list-item">
+            <div style={{ minWidth: 0, flex: 1 }}>
+              <div className="order-no">{o.order_no}</div>
+              <div className="order-sub">
+                {o.customer_name || '-'} · {shortOrderTime(o.created_at)}
+              </div>
+            </div>
+            <div style={{ textAlign: 'right' }}>
+              <div className="order-amount">{yuanWhole(o.pay_amount)}</div>
+              <StatusChip status={o.status} />
+            </div>
+          </li>
+        ))}
+      </ul>
+    );
+  }
+  return (
+    <Table<OrderRow>
+      className="recent-orders"
+      rowKey="id"
+      size="middle"
+      pagination={false}
+      dataSource={orders}
+      columns={[
+        { title: '订单号', dataIndex: 'order_no' },
+        { title: '顾客', dataIndex: 'customer_name', render: (v: string | null) => v || '-' },
+        { title: '金额', dataIndex: 'pay_amount', render: (v: number | null) => yuanWhole(v) },
+        { title: '状态', dataIndex: 'status', render: (v: string | null) => <StatusChip status={v} /> },
+        { title: '时间', dataIndex: 'created_at', render: (v: string | null) => shortOrderTime(v) },
+      ]}
+    />
+  );
+}
+
+function MenuTab({ user, open, onLogout }: Omit<ScreenProps, 'embedded' | 'params'> & { onLogout: () => void }) {
+  const assistant = SCREENS.assistant;
+  const sections = MENU_SECTION_TITLES.map((title) => ({
+    title,
+    entries: (MENU_ENTRIES[title] ?? []).filter((e) => {
+      const s = SCREENS[e.screen];
+      return !!s && mayUse(user.role, s.module);
+    }),
+  })).filter((s) => s.entries.length > 0);
+
+  return (
+    <div className="menu-tab page-pad">
+      <h1 className="page-title">全部功能</h1>
+      {assistant && mayUse(user.role, assistant.module) && (
+        <button type="button" className="assistant-card" onClick={() => open('assistant')}>
+          <div>
+            <div className="assistant-title">AI 小助手</div>
+            <div className="assistant-line">不会用就问我 · 一键直达 · 对接排障</div>
+          </div>
+          <RightOutlined />
+        </button>
+      )}
+      {sections.map((s) => (
+        <section key={s.title} className="menu-section" style={{ ...cardStyle, background: '#fff' }}>
+          <h2 className="section-title">{s.title}</h2>
+          <div className="menu-grid">
+            {s.entries.map((e) => (
+              <button type="button" key={e.screen} className="menu-tile" onClick={() => open(e.screen)}>
+                <span className="quick-icon" style={{ background: e.color + '1A', color: e.color }}>
+                  {e.icon}
+                </span>
+                <span>{e.label}</span>
+              </button>
+            ))}
+          </div>
+        </section>
+      ))}
+      <section className="menu-section account-card" style={{ ...cardStyle, background: '#fff' }}>
+        <div style={{ minWidth: 0 }}>
+          <div style={{ fontWeight: 600 }}>{user.name || user.username}</div>
+          <div style={{ color: '#666', fontSize: 13 }}>
+            {user.username} · {roleName(user.role) || '未知角色'}
+          </div>
+        </div>
+        <Button icon={<LogoutOutlined />} onClick={onLogout}>
+          退出登录
+        </Button>
+      </section>
+    </div>
+  );
+}
+
+/** A pushed screen with no content of its own yet is never offered; this is the frame they use. */
+export { ScreenFrame };

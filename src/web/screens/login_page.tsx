@@ -1,0 +1,92 @@
+/** The login screen: name and password against `users`, three messages, one login at a time. */
+
+import { useRef, useState } from 'react';
+import { Button, Input } from 'antd';
+import { ExclamationCircleFilled, LockOutlined, UserOutlined } from '@ant-design/icons';
+import type { PublicUser } from '../../shared/rows';
+import { api, errorText, ApiError } from '../api';
+import { BrandTile } from '../components/brand_tile';
+
+export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => void }) {
+  const [username, setUsername] = useState('admin');
+  const [password, setPassword] = useState('');
+  const [loggingIn, setLoggingIn] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const [leaving, setLeaving] = useState(false);
+  // The button is disabled while a login runs; the ref also stops a second Enter in the same tick.
+  const busy = useRef(false);
+
+  const _login = async () => {
+    if (busy.current) return;
+    busy.current = true;
+    setLoggingIn(true);
+    setError(null);
+    try {
+      const res = await api.post<{ user: PublicUser }>('/auth/login', { username, password });
+      setLeaving(true);
+      setTimeout(() => onLoggedIn(res.user), 500);
+    } catch (err) {
+      const msg = err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
+        ? '登录失败: ' + errorText(err)
+        : errorText(err);
+      setError(msg);
+      setLoggingIn(false);
+      busy.current = false;
+    }
+  };
+
+  return (
+    <div className={'login-page' + (leaving ? ' login-leaving' : '')}>
+      <div className="login-circle c1" />
+      <div className="login-circle c2" />
+      <div className="login-circle c3" />
+      <div className="login-card">
+        <div className="login-logo">
+          <BrandTile size={72} />
+        </div>
+        <h1 className="login-title">青禾美业管理系统</h1>
+        <div className="login-subtitle">专业美业解决方案</div>
+        <label className="login-label" htmlFor="login-username">
+          用户名
+        </label>
+        <Input
+          id="login-username"
+          size="large"
+          prefix={<UserOutlined />}
+          value={username}
+          autoComplete="username"
+          onChange={(e) => setUsername(e.target.value)}
+        />
+        <label className="login-label" htmlFor="login-password">
+          密码
+        </label>
+        <Input.Password
+          id="login-password"
+          size="large"
+          prefix={<LockOutlined />}
+          value={password}
+          autoComplete="current-password"
+          onChange={(e) => setPassword(e.target.value)}
+          onPressEnter={() => void _login()}
+        />
+        {error && (
+          <div className="login-error" role="alert">
+            <ExclamationCircleFilled /> <span>{error}</span>
+          </div>
+        )}
+        <Button
+          type="primary"
+          size="large"
+          block
+          className="login-button"
+          disabled={loggingIn}
+          loading={loggingIn}
+          onClick={() => void _login()}
+        >
+          {loggingIn ? null : '登 录'}
+        </Button>
+        <div className="login-hint">默认账号: admin</div>
+      </div>
+    </div>
+  );
+}

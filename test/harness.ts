@@ -1,0 +1,96 @@
+/**
+ * Route tests run the real app in-process (`app.request`) on a freshly created database in a
+ * temporary folder, signed in through the real login.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createApp } from '../src/server/app';
+import { setConfig } from '../src/server/config';
+import { DBHelper } from '../src/server/services/db_helper';
+import { DebugLogger } from '../src/server/services/debug_logger';
+import { LoginGuard } from '../src/server/services/login_guard';
+import { SessionService } from '../src/server/services/session_service';
+
+export const ADMIN = { username: 'admin', password: 'owner579' };
+export const FRONT = { username: 'front', password: '864209' };
+
+export function tempDir(prefix = 'qh-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface TestShop {
+  app: ReturnType<typeof createApp>;
+  dir: string;
+  /** Signs in and returns the Cookie header value of the session. */
+  login: (who?: { username: string; password: string }) => Promise<string>;
+  /** A JSON request; `cookie` from `login`. Returns the status and the parsed body. */
+  call: <T = unknown>(method: string, url: string, opts?: { cookie?: string; body?: unknown }) => Promise<{ status: number; body: T }>;
+  close: () => void;
+}
+
+/** A new shop: fresh data folder and database (seeded), fresh sessions. */
+export async function freshShop(): Promise<TestShop> {
+  const dir = tempDir();
+  DBHelper.close();
+  setConfig({ dataDir: dir });
+  DebugLogger.setPath(path.join(dir, 'velmora_debug.log'));
+  SessionService.clear();
+  LoginGuard.clear();
+  await DBHelper.init();
+  const app = createApp({ dbReady: true });
+
+  const call: TestShop['call'] = async (method, url, opts = {}) => {
+    const headers: Record<string, string> = {};
+    if (opts.cookie) headers.Cookie = opts.cookie;
+    let body: BodyInit | undefined;
+    if (opts.body instanceof FormData) body = opts.body;
+    else if (opts.body !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(opts.body);
+    }
+    const res = await app.request(url, { method, headers, body });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : null;
+    } catch {
+      // not JSON: keep the text
+    }
+    return { status: res.status, body: parsed as never };
+  };
+
+  const login: TestShop['login'] = async (who = ADMIN) => {
+    const res = await app.request('/api/auth/login', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(who),
+    });
+    if (res.status !== 200) throw new Error(`login failed: ${res.status} ${await res.text()}`);
+    const set = res.headers.get('set-cookie') ?? '';
+    return set.split(';')[0] ?? '';
+  };
+
+  return {
+    app,
+    dir,
+    call,
+    login,
+    close: () => {
+      DBHelper.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds a user row directly (tests of roles need a technician or a manager account). */
+export async function addUser(username: string, password: string, role: string, status = 'active'): Promise<number> {
+  return DBHelper.insert('users', {
+    username,
+    password_hash: DBHelper.hashPassword(password),
+    name: username,
+    role,
+    status,
+    created_at: '2025-01-01T00:00:00.000',
+  });
+}
