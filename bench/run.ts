@@ -1,0 +1,17 @@
+/**
+ * `npm run bench`: speed and memory figures on realistic data sizes, each module printing its own.
+ * Run one with `npm run bench -- <name>`.
+ */
+
+const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>][] = [
+  ['dashboard', () => import('./dashboard_bench')],
+];
+
+const only = process.argv.slice(2);
+for (const [name, load] of modules) {
+  if (only.length > 0 && !only.includes(name)) continue;
+  console.log(`\n## ${name}`);
+  const m = await load();
+  await m.run();
+}
+export {};
