@@ -104,6 +104,20 @@ export class DbOps {
     return rows;
   }
 
+  /**
+   * Rows one at a time, for exports of large tables that must not sit whole in memory. The
+   * statement holds the handle until the iteration ends: finish it before the next statement.
+   */
+  *rawIterate<R = Row>(sql: string, args: readonly SqlValue[] = []): Generator<R> {
+    log(`DB.rawQuery: sql=${sql.slice(0, 100)}`);
+    let n = 0;
+    for (const row of this.handle.prepare(sql).iterate(...args)) {
+      n += 1;
+      yield row as R;
+    }
+    log(`DB.rawQuery: -> ${n} rows`);
+  }
+
   /** A write statement of server code (counter updates, bulk deletes by a fixed condition). */
   rawExecute(sql: string, args: readonly SqlValue[] = []): number {
     log(`DB.rawExecute: sql=${sql.slice(0, 100)}`);
@@ -223,6 +237,11 @@ export class DBHelper {
 
   static rawQuery<R = Row>(sql: string, args: readonly SqlValue[] = []): Promise<R[]> {
     return Promise.resolve(DBHelper.ops().rawQuery<R>(sql, args));
+  }
+
+  /** Rows one at a time (see `DbOps.rawIterate`). */
+  static rawIterate<R = Row>(sql: string, args: readonly SqlValue[] = []): Generator<R> {
+    return DBHelper.ops().rawIterate<R>(sql, args);
   }
 
   static getSetting(key: string): Promise<string> {
