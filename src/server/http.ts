@@ -42,7 +42,15 @@ export function requireModule(module: ModuleKey): MiddlewareHandler<AppEnv> {
 export function moduleRoutes(module: ModuleKey): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
   app.use('*', requireSession, requireModule(module));
+  declared.set(app, module);
   return app;
+}
+
+const declared = new WeakMap<object, ModuleKey>();
+
+/** The module a sub-app made by `moduleRoutes` declared (for the access tests). */
+export function moduleOf(app: object): ModuleKey | undefined {
+  return declared.get(app);
 }
 
 /** Parses a positive integer path parameter, or answers 400. */

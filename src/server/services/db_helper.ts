@@ -151,8 +151,8 @@ export class DBHelper {
     await DebugLogger.log('DBHelper.init() complete');
   }
 
-  static db(): Promise<Database.Database> {
-    return Promise.resolve(DBHelper.handle());
+  static async db(): Promise<Database.Database> {
+    return DBHelper.handle();
   }
 
   /** Path of the database file in the data folder. */
@@ -214,29 +214,29 @@ export class DBHelper {
     return db.transaction(() => fn(tx)).immediate();
   }
 
-  static query<R = Row>(table: string, opts: QueryOptions = {}): Promise<R[]> {
-    return Promise.resolve(DBHelper.ops().query<R>(table, opts));
+  static async query<R = Row>(table: string, opts: QueryOptions = {}): Promise<R[]> {
+    return DBHelper.ops().query<R>(table, opts);
   }
 
-  static insert(table: string, values: Record<string, SqlValue | undefined>): Promise<number> {
-    return Promise.resolve(DBHelper.ops().insert(table, values));
+  static async insert(table: string, values: Record<string, SqlValue | undefined>): Promise<number> {
+    return DBHelper.ops().insert(table, values);
   }
 
-  static update(
+  static async update(
     table: string,
     values: Record<string, SqlValue | undefined>,
     where: string,
     whereArgs: readonly SqlValue[] = [],
   ): Promise<number> {
-    return Promise.resolve(DBHelper.ops().update(table, values, where, whereArgs));
+    return DBHelper.ops().update(table, values, where, whereArgs);
   }
 
-  static delete(table: string, whereArgs: readonly SqlValue[]): Promise<number> {
-    return Promise.resolve(DBHelper.ops().delete(table, whereArgs));
+  static async delete(table: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    return DBHelper.ops().delete(table, whereArgs);
   }
 
-  static rawQuery<R = Row>(sql: string, args: readonly SqlValue[] = []): Promise<R[]> {
-    return Promise.resolve(DBHelper.ops().rawQuery<R>(sql, args));
+  static async rawQuery<R = Row>(sql: string, args: readonly SqlValue[] = []): Promise<R[]> {
+    return DBHelper.ops().rawQuery<R>(sql, args);
   }
 
   /** Rows one at a time (see `DbOps.rawIterate`). */
@@ -244,8 +244,8 @@ export class DBHelper {
     return DBHelper.ops().rawIterate<R>(sql, args);
   }
 
-  static getSetting(key: string): Promise<string> {
-    return Promise.resolve(DBHelper.ops().getSetting(key));
+  static async getSetting(key: string): Promise<string> {
+    return DBHelper.ops().getSetting(key);
   }
 
   /** Writes one audit row; never fails. */
@@ -298,7 +298,7 @@ export class DBHelper {
     );
   }
 
-  static checkMemberBalance(memberId: number, amount: number): Promise<boolean> {
-    return Promise.resolve(DBHelper.ops().checkMemberBalance(memberId, amount));
+  static async checkMemberBalance(memberId: number, amount: number): Promise<boolean> {
+    return DBHelper.ops().checkMemberBalance(memberId, amount);
   }
 }

@@ -548,7 +548,13 @@ export function migrate(db: Database.Database, seed: SeedOptions): void {
   }
   // Versions above 7 are someone else's schema: add nothing to them.
   if (version <= SCHEMA_VERSION) {
-    for (const [n, on] of QUERY_INDEXES) db.exec(index(n, on));
+    for (const [n, on] of QUERY_INDEXES) {
+      try {
+        db.exec(index(n, on));
+      } catch {
+        // Only speed depends on these; a file without the table (a newer schema once) still opens.
+      }
+    }
   }
 }
 

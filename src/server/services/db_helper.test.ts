@@ -1,0 +1,176 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { freshShop, type TestShop } from '../../../test/harness';
+import { setClock } from '../../shared/clock';
+import { DBHelper } from './db_helper';
+import { DebugLogger } from './debug_logger';
+
+let shop: TestShop;
+beforeAll(async () => {
+  shop = await freshShop();
+});
+afterAll(() => shop.close());
+afterEach(() => setClock(null));
+
+/** Lines the debug log gained while `fn` ran, without their time stamps. */
+async function logLines(fn: () => Promise<unknown>): Promise<string[]> {
+  const file = DebugLogger.path;
+  const before = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  await fn().catch(() => undefined);
+  return fs
+    .readFileSync(file)
+    .subarray(before)
+    .toString('utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => l.replace(/^\[[^\]]+\] /, ''));
+}
+
+describe('getSetting', () => {
+  it.each([
+    ['store_name', '青禾美容'],
+    ['no_such_key', ''],
+    ['null_value', ''],
+  ])('%s → %j', async (key, expected) => {
+    await DBHelper.insert('settings', { key: 'null_value', value: null }).catch(() => 0);
+    expect(await DBHelper.getSetting(key)).toBe(expected);
+  });
+});
+
+describe('checkMemberBalance', () => {
+  it.each([
+    [{ balance: 100 }, 100, true],
+    [{ balance: 100 }, 100.01, false],
+    [{ balance: null }, 0, true],
+    [{ balance: null }, 0.01, false],
+  ])('member %j paying %d → %s', async (row, amount, expected) => {
+    const id = await DBHelper.insert('members', { name: '余额测试', phone: null, ...row });
+    expect(await DBHelper.checkMemberBalance(id, amount)).toBe(expected);
+  });
+
+  it('is false for a member that does not exist', async () => {
+    expect(await DBHelper.checkMemberBalance(999_999, 0)).toBe(false);
+  });
+});
+
+describe('order numbers and passwords', () => {
+  it('builds "B" + local date and time + 8 hex digits', () => {
+    setClock(new Date(2025, 0, 3, 9, 5, 7));
+    const no = DBHelper.generateOrderNo();
+    expect(no).toMatch(/^B20250103090507[0-9a-f]{8}$/);
+    expect(no).toHaveLength(23);
+    const many = new Set(Array.from({ length: 200 }, () => DBHelper.generateOrderNo()));
+    expect(many.size).toBe(200);
+  });
+
+  it('hashes with unsalted SHA-256 and compares case-sensitively', () => {
+    const empty = createHash('sha256').update('').digest('hex');
+    expect(DBHelper.hashPassword('')).toBe(empty);
+    expect(DBHelper.hashPassword('owner579')).toMatch(/^[0-9a-f]{64}$/);
+    expect(DBHelper.verifyPassword('', empty)).toBe(true);
+    expect(DBHelper.verifyPassword('', empty.toUpperCase())).toBe(false);
+    expect(DBHelper.verifyPassword('x', 'short')).toBe(false);
+  });
+
+  it.each([
+    [0, '00'],
+    [7, '07'],
+    [12, '12'],
+    [123, '123'],
+  ])('_pad(%i) = %s', (n, s) => expect(DBHelper._pad(n)).toBe(s));
+});
+
+describe('debug lines', () => {
+  it('writes a line before and after each table operation, with no values', async () => {
+    const lines = await logLines(async () => {
+      const id = await DBHelper.insert('members', { name: '日志', phone: '13700000001', remark: 'password=hunter2' });
+      await DBHelper.query('members', { where: 'id = ?', whereArgs: [id], limit: 1 });
+      await DBHelper.update('members', { remark: 'x' }, 'id = ?', [id]);
+      await DBHelper.delete('members', [id]);
+      await DBHelper.delete('members', [987_654]);
+    });
+    expect(lines).toEqual([
+      'DB.insert: table=members, data=[name, phone, remark]',
+      expect.stringMatching(/^DB\.insert: table=members -> id=\d+$/),
+      'DB.query: table=members, where=id = ?, limit=1',
+      'DB.query: table=members -> 1 rows',
+      'DB.update: table=members, where=id = ?',
+      'DB.update: table=members -> affected=1',
+      'DB.delete: table=members, where=id = ?',
+      'DB.delete: table=members -> affected=1',
+      'DB.delete: table=members, where=id = ?',
+      'DB.delete: table=members -> affected=0',
+    ]);
+    expect(lines.join('\n')).not.toContain('13700000001');
+    expect(lines.join('\n')).not.toContain('hunter2');
+  });
+
+  it('keeps the first 100 characters of raw SQL', async () => {
+    const long = 'SELECT 1 AS a' + ' '.repeat(230) + ', 2 AS b';
+    const short = 'SELECT COUNT(*) AS c FROM members';
+    const lines = await logLines(async () => {
+      await DBHelper.rawQuery(long);
+      await DBHelper.rawQuery(short);
+    });
+    expect(lines).toEqual([`DB.rawQuery: sql=${long.slice(0, 100)}`, 'DB.rawQuery: -> 1 rows', `DB.rawQuery: sql=${short}`, 'DB.rawQuery: -> 1 rows']);
+  });
+
+  it('writes no second line when the operation fails, and passes the error on', async () => {
+    const lines = await logLines(() => DBHelper.query('members', { where: 'no_such_column = 1' }));
+    expect(lines).toEqual(['DB.query: table=members, where=no_such_column = 1, limit=null']);
+    await expect(DBHelper.query('members', { where: 'no_such_column = 1' })).rejects.toThrow(/no such column/);
+  });
+
+  it('refuses a table outside the schema before it reaches SQL', async () => {
+    await expect(DBHelper.query('members; DROP TABLE users')).rejects.toThrow(/no such table/);
+    await expect(DBHelper.insert('members', { 'name) VALUES (1); --': 'x' })).rejects.toThrow(/bad column/);
+  });
+});
+
+describe('audit log', () => {
+  it('returns the 50 newest of 60 rows, newest first', async () => {
+    for (let i = 0; i < 60; i++) {
+      await DBHelper.insert('audit_log', { action: 'backup_data', module: 'backup', created_at: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000` });
+    }
+    const rows = await DBHelper.getAuditLogs();
+    expect(rows).toHaveLength(50);
+    expect(rows[0]?.created_at).toBe('2025-01-01T00:00:59.000');
+    expect(rows[49]?.created_at).toBe('2025-01-01T00:00:10.000');
+  });
+
+  it('logAction writes its row and swallows failures', async () => {
+    setClock(new Date(2025, 5, 1, 8, 0, 0));
+    await DBHelper.logAction('backup_data', 'backup', 'backup_x.db');
+    const [row] = await DBHelper.rawQuery("SELECT * FROM audit_log WHERE detail = 'backup_x.db'");
+    expect(row).toMatchObject({ action: 'backup_data', module: 'backup', status: 'success', user_id: null, created_at: '2025-06-01T08:00:00.000' });
+    // action is NOT NULL: the insert fails, the call still completes
+    await expect(DBHelper.logAction(null as unknown as string, 'backup', 'x')).resolves.toBeUndefined();
+  });
+});
+
+describe('transaction', () => {
+  it('writes all or nothing', async () => {
+    const count = async () => (await DBHelper.rawQuery<{ c: number }>("SELECT COUNT(*) c FROM members WHERE name = '事务'"))[0]?.c;
+    expect(() =>
+      DBHelper.transaction((tx) => {
+        tx.insert('members', { name: '事务', phone: '13600000001' });
+        tx.insert('members', { name: '事务', phone: '13600000001' });
+      }),
+    ).toThrow(/UNIQUE/);
+    expect(await count()).toBe(0);
+    DBHelper.transaction((tx) => {
+      tx.insert('members', { name: '事务', phone: '13600000002' });
+      tx.insert('members', { name: '事务', phone: '13600000003' });
+    });
+    expect(await count()).toBe(2);
+  });
+
+  it('runs the database in WAL mode with synchronous FULL', async () => {
+    const db = await DBHelper.db();
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(path.basename(DBHelper.dbPath)).toBe('velmora_beauty.db');
+  });
+});

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tempDir } from '../../../test/harness';
+import { setClock } from '../../shared/clock';
+import { DebugLogger, ROTATE_LIMIT_BYTES } from './debug_logger';
+
+describe('DebugLogger._sanitize', () => {
+  it.each([
+    ['token=abc123 and more words', 'token=***REDACTED*** and more words'],
+    ['Password: hunter2 next', 'Password: ***REDACTED*** next'],
+    ['client secret=s3cr3t', 'client secret=***REDACTED***'],
+    ['API-KEY=k1', 'API-KEY=***REDACTED***'],
+    ['apikey abc def', 'apikey ***REDACTED*** def'],
+    ['api_key:zz', 'api_key:***REDACTED***'],
+    // two words: rule 4 does not apply
+    ['api key=zz', 'api key=zz'],
+    ['Authorization: Bearer eyJhbGciOi.x.y rest', 'Authorization: Bearer ***REDACTED*** rest'],
+    ['authorization: Basic dXNlcjpwYXNz', 'authorization: Basic dXNlcjpwYXNz'],
+    ['DB.query: table=users, where=username = ?, limit=null', 'DB.query: table=users, where=username = ?, limit=null'],
+    ['TOKEN==::x y', 'TOKEN==::***REDACTED*** y'],
+  ])('%s', (input, expected) => {
+    expect(DebugLogger._sanitize(input)).toBe(expected);
+  });
+
+  it('masks every match, not only the first', () => {
+    expect(DebugLogger._sanitize('token=a token=b')).toBe('token=***REDACTED*** token=***REDACTED***');
+  });
+});
+
+describe('DebugLogger.log', () => {
+  let dir: string;
+  let file: string;
+  beforeEach(() => {
+    dir = tempDir();
+    file = path.join(dir, 'velmora_debug.log');
+    DebugLogger.setPath(file);
+  });
+  afterEach(() => {
+    setClock(null);
+    DebugLogger.setPath(null);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('writes "[local ISO time] masked message" lines', async () => {
+    setClock(new Date(2025, 0, 3, 9, 5, 7, 12));
+    await DebugLogger.log('password=x ok');
+    await DebugLogger.log('second');
+    expect(fs.readFileSync(file, 'utf8')).toBe(
+      '[2025-01-03T09:05:07.012] password=***REDACTED*** ok\n[2025-01-03T09:05:07.012] second\n',
+    );
+  });
+
+  it.each([
+    [ROTATE_LIMIT_BYTES, false],
+    [ROTATE_LIMIT_BYTES + 1, true],
+  ])('a log of %i bytes rotates: %s', async (size, rotates) => {
+    fs.writeFileSync(file, Buffer.alloc(size, 0x61));
+    fs.writeFileSync(file + '.bak', 'older generation');
+    await DebugLogger.log('next');
+    const bak = fs.readFileSync(file + '.bak');
+    if (rotates) {
+      expect(bak.length).toBe(size);
+      expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[.*\] next\n$/);
+    } else {
+      expect(bak.toString()).toBe('older generation');
+      expect(fs.statSync(file).size).toBeGreaterThan(size);
+    }
+  });
+
+  it('never fails when the log cannot be written', async () => {
+    DebugLogger.setPath(path.join(dir, 'missing-folder', 'deeper', 'velmora_debug.log'));
+    await expect(DebugLogger.log('lost')).resolves.toBeUndefined();
+    expect(fs.existsSync(path.join(dir, 'missing-folder'))).toBe(false);
+  });
+});
