@@ -51,7 +51,20 @@ const log = (m: string) => DebugLogger.logSync(m);
  * must write several rows atomically gets them inside `DBHelper.transaction`.
  */
 export class DbOps {
+  // Prepared statements are kept per SQL text: preparing costs more than running a small query.
+  private readonly statements = new Map<string, Database.Statement>();
+
   constructor(private readonly handle: Database.Database) {}
+
+  private prepare(sql: string): Database.Statement {
+    let st = this.statements.get(sql);
+    if (!st) {
+      st = this.handle.prepare(sql);
+      if (this.statements.size >= 500) this.statements.clear();
+      this.statements.set(sql, st);
+    }
+    return st;
+  }
 
   query<R = Row>(table: string, opts: QueryOptions = {}): R[] {
     log(`DB.query: table=${table}, where=${opts.where ?? 'null'}, limit=${opts.limit ?? 'null'}`);
@@ -59,7 +72,7 @@ export class DbOps {
     if (opts.where) sql += ` WHERE ${opts.where}`;
     if (opts.orderBy) sql += ` ORDER BY ${opts.orderBy}`;
     if (opts.limit !== undefined) sql += ` LIMIT ${Math.trunc(opts.limit)}`;
-    const rows = this.handle.prepare(sql).all(...(opts.whereArgs ?? [])) as R[];
+    const rows = this.prepare(sql).all(...(opts.whereArgs ?? [])) as R[];
     log(`DB.query: table=${table} -> ${rows.length} rows`);
     return rows;
   }
@@ -71,7 +84,7 @@ export class DbOps {
       cols.length === 0
         ? `INSERT INTO ${checkTable(table)} DEFAULT VALUES`
         : `INSERT INTO ${checkTable(table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const id = Number(this.handle.prepare(sql).run(...argList(values, cols)).lastInsertRowid);
+    const id = Number(this.prepare(sql).run(...argList(values, cols)).lastInsertRowid);
     log(`DB.insert: table=${table} -> id=${id}`);
     return id;
   }
@@ -85,21 +98,21 @@ export class DbOps {
     const cols = checkColumns(values);
     log(`DB.update: table=${table}, where=${where}`);
     const sql = `UPDATE ${checkTable(table)} SET ${cols.map((c) => `${c} = ?`).join(', ')} WHERE ${where}`;
-    const n = this.handle.prepare(sql).run(...argList(values, cols), ...whereArgs).changes;
+    const n = this.prepare(sql).run(...argList(values, cols), ...whereArgs).changes;
     log(`DB.update: table=${table} -> affected=${n}`);
     return n;
   }
 
   delete(table: string, whereArgs: readonly SqlValue[]): number {
     log(`DB.delete: table=${table}, where=id = ?`);
-    const n = this.handle.prepare(`DELETE FROM ${checkTable(table)} WHERE id = ?`).run(...whereArgs).changes;
+    const n = this.prepare(`DELETE FROM ${checkTable(table)} WHERE id = ?`).run(...whereArgs).changes;
     log(`DB.delete: table=${table} -> affected=${n}`);
     return n;
   }
 
   rawQuery<R = Row>(sql: string, args: readonly SqlValue[] = []): R[] {
     log(`DB.rawQuery: sql=${sql.slice(0, 100)}`);
-    const rows = this.handle.prepare(sql).all(...args) as R[];
+    const rows = this.prepare(sql).all(...args) as R[];
     log(`DB.rawQuery: -> ${rows.length} rows`);
     return rows;
   }
@@ -121,7 +134,7 @@ export class DbOps {
   /** A write statement of server code (counter updates, bulk deletes by a fixed condition). */
   rawExecute(sql: string, args: readonly SqlValue[] = []): number {
     log(`DB.rawExecute: sql=${sql.slice(0, 100)}`);
-    const n = this.handle.prepare(sql).run(...args).changes;
+    const n = this.prepare(sql).run(...args).changes;
     log(`DB.rawExecute: -> affected=${n}`);
     return n;
   }

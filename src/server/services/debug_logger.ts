@@ -29,6 +29,7 @@ export class DebugLogger {
 
   /** Tests point the log elsewhere; `null` goes back to the working directory at the next call. */
   static setPath(p: string | null): void {
+    DebugLogger.closeFd();
     DebugLogger.logPath = p;
   }
 
@@ -51,23 +52,51 @@ export class DebugLogger {
   static logSync(message: string): void {
     try {
       const file = DebugLogger.path;
-      try {
-        const size = fs.statSync(file).size;
-        if (size > ROTATE_LIMIT_BYTES) {
-          const bak = file + '.bak';
-          try {
-            fs.rmSync(bak, { force: true });
-            fs.renameSync(file, bak);
-          } catch {
-            // A failed rotation keeps the old file; the line still goes into it.
-          }
+      const line = `[${localIso()}] ${DebugLogger._sanitize(message)}\n`;
+      let fd = DebugLogger.openFd(file);
+      const st = fs.fstatSync(fd);
+      if (st.nlink === 0) {
+        // Someone removed the file under us: start a new one rather than writing into the void.
+        DebugLogger.closeFd();
+        fd = DebugLogger.openFd(file);
+      } else if (st.size > ROTATE_LIMIT_BYTES) {
+        DebugLogger.closeFd();
+        try {
+          fs.rmSync(file + '.bak', { force: true });
+          fs.renameSync(file, file + '.bak');
+        } catch {
+          // A failed rotation keeps the old file; the line still goes into it.
         }
-      } catch {
-        // No file yet: the append creates it.
+        fd = DebugLogger.openFd(file);
       }
-      fs.appendFileSync(file, `[${localIso()}] ${DebugLogger._sanitize(message)}\n`, 'utf8');
+      fs.writeSync(fd, line);
     } catch {
       // Logging never disturbs the caller.
+      DebugLogger.closeFd();
     }
+  }
+
+  // The file stays open between lines (append mode): a line then costs one size check and one write.
+  private static fd: number | null = null;
+  private static fdPath: string | null = null;
+
+  private static openFd(file: string): number {
+    if (DebugLogger.fd !== null && DebugLogger.fdPath === file) return DebugLogger.fd;
+    DebugLogger.closeFd();
+    DebugLogger.fd = fs.openSync(file, 'a');
+    DebugLogger.fdPath = file;
+    return DebugLogger.fd;
+  }
+
+  private static closeFd(): void {
+    if (DebugLogger.fd !== null) {
+      try {
+        fs.closeSync(DebugLogger.fd);
+      } catch {
+        // already closed
+      }
+    }
+    DebugLogger.fd = null;
+    DebugLogger.fdPath = null;
   }
 }
