@@ -31,7 +31,7 @@ function stats(samples: number[]): { median: number; p95: number } {
 
 const ms = (n: number) => n.toFixed(3) + ' ms';
 
-async function time(fn: () => Promise<unknown> | unknown, runs = RUNS): Promise<number[]> {
+async function time(fn: () => unknown, runs = RUNS): Promise<number[]> {
   for (let i = 0; i < 20; i++) await fn();
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
@@ -45,7 +45,7 @@ async function time(fn: () => Promise<unknown> | unknown, runs = RUNS): Promise<
 async function dashboardLatency(): Promise<void> {
   const shop = await newShop();
   console.log(`building ${ORDERS.toLocaleString()} orders over ${DAYS} days…`);
-  let t = performance.now();
+  const t = performance.now();
   DBHelper.close();
   fillOrders(shop.dbPath, { orders: ORDERS, members: MEMBERS, days: DAYS });
   await DBHelper.init();
