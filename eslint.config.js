@@ -22,6 +22,11 @@ export default tseslint.config(
     },
   },
   {
+    // Asymmetric matchers (expect.any, expect.stringMatching) are typed `any` by vitest.
+    files: ['**/*.test.ts', '**/*.test.tsx', 'e2e/**', 'test/**'],
+    rules: { '@typescript-eslint/no-unsafe-assignment': 'off' },
+  },
+  {
     // Playwright fixtures call `use`, which is not React's hook.
     files: ['e2e/**'],
     rules: { 'react-hooks/rules-of-hooks': 'off' },
