@@ -1,0 +1,36 @@
+/** The marketing screen's API: promotions, coupons and the birthday list. */
+
+import { z } from 'zod';
+import { zValidator } from '@hono/zod-validator';
+import { COUPON_TYPES, PROMO_TYPES } from '../../shared/marketing';
+import { moduleRoutes } from '../http';
+import { MarketingService } from '../services/marketing_service';
+import { validationHook } from './validation';
+
+const typed = z.union([z.string().max(40), z.number()], '请输入有效金额');
+
+const promotionBody = z.object({
+  type: z.enum(PROMO_TYPES, '请选择活动类型'),
+  name: z.string().max(100, '活动名称过长'),
+  first: typed,
+  second: typed,
+});
+
+const couponBody = z.object({
+  type: z.enum(COUPON_TYPES, '请选择优惠券类型'),
+  name: z.string().max(100, '优惠券名称过长'),
+  discount_value: typed,
+  min_amount: typed,
+  total_count: typed,
+});
+
+export const marketingRoutes = moduleRoutes('marketing')
+  .get('/promotions', async (c) => c.json(await MarketingService.promotions()))
+  .post('/promotions', zValidator('json', promotionBody, validationHook), async (c) =>
+    c.json(await MarketingService.createPromotion(c.req.valid('json')), 201),
+  )
+  .get('/coupons', async (c) => c.json(await MarketingService.coupons()))
+  .post('/coupons', zValidator('json', couponBody, validationHook), async (c) =>
+    c.json(await MarketingService.createCoupon(c.req.valid('json')), 201),
+  )
+  .get('/birthdays', async (c) => c.json(await MarketingService.upcomingBirthdays()));

@@ -1,0 +1,323 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addUser, freshShop, FRONT, type TestShop } from '../../../test/harness';
+import { makeMember } from '../../../test/factories';
+import { setClock } from '../../shared/clock';
+import type { MemberPhotoRow, MemberRow, RechargeRecordRow } from '../../shared/rows';
+import { setConfig } from '../config';
+import { DBHelper } from '../services/db_helper';
+
+let shop: TestShop;
+let cookie: string;
+
+beforeEach(async () => {
+  shop = await freshShop();
+  cookie = await shop.login();
+});
+
+afterEach(() => {
+  setClock(null);
+  shop.close();
+});
+
+const members = () => DBHelper.query<MemberRow>('members', { orderBy: 'id' });
+const member = async (id: number) => (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id] }))[0] as MemberRow;
+const recharges = () => DBHelper.query<RechargeRecordRow>('recharge_records');
+
+describe('saving a member', () => {
+  it.each([
+    [{ name: '', phone: '13800000001' }, '请输入姓名'],
+    [{ name: '   ', phone: '13800000001' }, '请输入姓名'],
+    [{ phone: '13800000001' }, '请输入姓名'],
+    [{ name: '王芳', phone: '' }, '请输入手机号'],
+    [{ name: '王芳', phone: '  ' }, '请输入手机号'],
+    [{ name: '王芳', phone: '138', gender: '其他' }, '请选择性别'],
+  ])('refuses %j with %s and writes nothing', async (body, error) => {
+    const before = (await members()).length;
+    const r = await shop.call('POST', '/api/members', { cookie, body });
+    expect(r).toEqual({ status: 400, body: { error } });
+    expect(await members()).toHaveLength(before);
+  });
+
+  it('stores trimmed values, null birthday, empty texts and the remark as typed', async () => {
+    setClock(new Date(2025, 2, 7, 9, 5));
+    const r = await shop.call<MemberRow>('POST', '/api/members', {
+      cookie,
+      body: { name: ' 王芳 ', phone: ' 13800138000 ', birthday: '  ', skin_type: '', remark: ' 怕痒 ' },
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({
+      name: '王芳',
+      phone: '13800138000',
+      gender: '女',
+      birthday: null,
+      skin_type: '',
+      hair_type: '',
+      remark: ' 怕痒 ',
+      level: '普通',
+      balance: 0,
+      created_at: '2025-03-07T09:05:00.000',
+    });
+  });
+
+  it('refuses a phone another member has, also when typed with spaces, and allows keeping its own', async () => {
+    const a = await makeMember({ name: '甲', phone: '13900000001', created_at: '2025-01-01T08:00:00.000' });
+    const b = await makeMember({ name: '乙', phone: '13900000002' });
+
+    const dup = await shop.call('POST', '/api/members', { cookie, body: { name: '丙', phone: ' 13900000001 ' } });
+    expect(dup).toEqual({ status: 409, body: { error: '该手机号已注册' } });
+
+    const own = await shop.call<MemberRow>('PUT', `/api/members/${a}`, { cookie, body: { name: '甲甲', phone: '13900000001', gender: '男' } });
+    expect(own.status).toBe(200);
+    expect(own.body).toMatchObject({ name: '甲甲', gender: '男', created_at: '2025-01-01T08:00:00.000' });
+
+    const steal = await shop.call('PUT', `/api/members/${b}`, { cookie, body: { name: '乙', phone: '13900000001' } });
+    expect(steal).toEqual({ status: 409, body: { error: '该手机号已注册' } });
+    expect((await member(b)).phone).toBe('13900000002');
+  });
+
+  it('answers 404 for editing a member that does not exist', async () => {
+    const r = await shop.call('PUT', '/api/members/9999', { cookie, body: { name: '甲', phone: '1' } });
+    expect(r).toEqual({ status: 404, body: { error: '会员不存在' } });
+  });
+});
+
+describe('the member list', () => {
+  beforeEach(async () => {
+    await makeMember({ name: '张138', phone: '15000000000', created_at: '2025-01-01T00:00:00.000' });
+    await makeMember({ name: '李四', phone: '13812345678', created_at: '2025-02-01T00:00:00.000' });
+    await makeMember({ name: '王五', phone: '15900000000', created_at: '2025-03-01T00:00:00.000' });
+    await makeMember({ name: '满100%送', phone: '15100000000', created_at: '2025-03-02T00:00:00.000' });
+    await makeMember({ name: 'a_b', phone: '15200000000', created_at: '2025-03-03T00:00:00.000' });
+  });
+
+  it.each([
+    ['', ['a_b', '满100%送', '王五', '李四', '张138']],
+    ['138', ['李四', '张138']],
+    ['%', ['满100%送']],
+    ['_', ['a_b']],
+    ['0%送', ['满100%送']],
+    ['\\', []],
+    ['赵', []],
+  ])('search %j lists %j newest first', async (q, names) => {
+    const r = await shop.call<MemberRow[]>('GET', '/api/members?q=' + encodeURIComponent(q), { cookie });
+    expect(r.status).toBe(200);
+    expect(r.body.map((m) => m.name)).toEqual(names);
+  });
+
+  it('is open to the front desk and closed to a technician', async () => {
+    const front = await shop.login(FRONT);
+    expect((await shop.call('GET', '/api/members', { cookie: front })).status).toBe(200);
+    await addUser('tech', 'tech123', 'technician');
+    const tech = await shop.login({ username: 'tech', password: 'tech123' });
+    expect((await shop.call('GET', '/api/members', { cookie: tech })).status).toBe(403);
+    expect((await shop.call('GET', '/api/members')).status).toBe(401);
+  });
+});
+
+describe('recharging', () => {
+  const sql = (text: string, args: (string | null)[] = []) => DBHelper.transaction((tx) => tx.rawExecute(text, args));
+  const setRate = (value: string | null) => sql("INSERT OR REPLACE INTO settings (key, value) VALUES ('recharge_gift_rate', ?)", [value]);
+
+  it.each([
+    ['0', 400, '请输入正确的充值金额'],
+    ['-5', 400, '请输入正确的充值金额'],
+    ['12a', 400, '请输入正确的充值金额'],
+    ['', 400, '请输入正确的充值金额'],
+    ['100000.01', 400, '单次充值不能超过10万元'],
+  ])('refuses %j with %s and changes nothing', async (amount, status, error) => {
+    const id = await makeMember({ balance: 100, total_recharged: 100 });
+    const r = await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount, pay_method: '现金' } });
+    expect(r).toEqual({ status, body: { error } });
+    expect(await member(id)).toMatchObject({ balance: 100, total_recharged: 100 });
+    expect(await recharges()).toHaveLength(0);
+  });
+
+  it('accepts exactly 100000', async () => {
+    const id = await makeMember();
+    const r = await shop.call<{ gift: number }>('POST', `/api/members/${id}/recharges`, { cookie, body: { amount: '100000', pay_method: '微信' } });
+    expect(r.status).toBe(200);
+    expect(r.body.gift).toBe(10000);
+    expect((await member(id)).balance).toBe(110000);
+  });
+
+  it('the worked example: 500 on a balance of 120 at the seeded rate', async () => {
+    setClock(new Date(2025, 2, 7, 15, 0));
+    const id = await makeMember({ balance: 120, total_recharged: 1000 });
+    expect((await shop.call('GET', '/api/members/gift-rate', { cookie })).body).toEqual({ rate: 0.1 });
+    const r = await shop.call<{ amount: number; gift: number; member: MemberRow }>('POST', `/api/members/${id}/recharges`, {
+      cookie,
+      body: { amount: '500', pay_method: '支付宝', gift_rate: 0.1 },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body).toMatchObject({ amount: 500, gift: 50, member: { balance: 670, total_recharged: 1500 } });
+    expect(await recharges()).toEqual([
+      expect.objectContaining({
+        member_id: id,
+        amount: 500,
+        gift_amount: 50,
+        pay_method: '支付宝',
+        card_id: null,
+        staff_id: null,
+        remark: null,
+        created_at: '2025-03-07T15:00:00.000',
+      }),
+    ]);
+  });
+
+  it.each([
+    ['0.2', 1000, 1200, 200],
+    [null, 100, 110, 10],
+    ['abc', 100, 110, 10],
+    ['missing', 100, 110, 10],
+  ])('rate setting %j: %s adds %s to the balance', async (rate, amount, credited, gift) => {
+    if (rate === 'missing') sql("DELETE FROM settings WHERE key = 'recharge_gift_rate'");
+    else setRate(rate);
+    const id = await makeMember({ balance: null, total_recharged: null });
+    const r = await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount, pay_method: '现金' } });
+    expect(r.status).toBe(200);
+    expect(await member(id)).toMatchObject({ balance: credited, total_recharged: amount });
+    expect(await recharges()).toEqual([expect.objectContaining({ amount, gift_amount: gift })]);
+  });
+
+  it('works from the stored balance, not a copy, and refuses a rate the dialog did not show', async () => {
+    const id = await makeMember({ balance: 0 });
+    await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount: 100, pay_method: '现金' } });
+    await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount: 100, pay_method: '现金' } });
+    expect((await member(id)).balance).toBe(220);
+
+    setRate('0.2');
+    const stale = await shop.call<{ error: string }>('POST', `/api/members/${id}/recharges`, {
+      cookie,
+      body: { amount: 100, pay_method: '现金', gift_rate: 0.1 },
+    });
+    expect(stale.status).toBe(409);
+    expect(stale.body.error).toContain('20%');
+    expect((await member(id)).balance).toBe(220);
+  });
+
+  it.each([
+    [{ amount: '100', pay_method: '会员卡' }, 400, '请选择支付方式'],
+    [{ amount: '100' }, 400, '请选择支付方式'],
+  ])('refuses %j', async (body, status, error) => {
+    const id = await makeMember();
+    expect(await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body })).toEqual({ status, body: { error } });
+  });
+
+  it('answers 404 for a member that does not exist', async () => {
+    const r = await shop.call('POST', '/api/members/4242/recharges', { cookie, body: { amount: '100', pay_method: '现金' } });
+    expect(r).toEqual({ status: 404, body: { error: '会员不存在' } });
+  });
+});
+
+describe('photos', () => {
+  const jpeg = fs.readFileSync(new URL('../../../test/fixtures/tiny.jpg', import.meta.url));
+  const photoDir = () => path.join(shop.dir, 'photos');
+  const storedFiles = () => (fs.existsSync(photoDir()) ? fs.readdirSync(photoDir()) : []);
+
+  function form(fields: Record<string, string>, bytes: Buffer = jpeg, fileName = 'IMG_0001.jpg', mime = 'image/jpeg') {
+    const f = new FormData();
+    for (const [k, v] of Object.entries(fields)) f.append(k, v);
+    f.append('file', new File([new Uint8Array(bytes)], fileName, { type: mime }));
+    return f;
+  }
+
+  it('stores a JPEG under a name of its own and serves it back to signed-in users only', async () => {
+    const id = await makeMember();
+    const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', {
+      cookie,
+      body: form({ member_id: String(id), type: 'after', category: '美甲', note: '' }),
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ member_id: id, type: 'after', category: '美甲', note: '' });
+    expect(r.body.file_path).toMatch(/^photos\/[0-9a-f]{32}\.jpg$/);
+    expect(storedFiles()).toEqual([path.basename(r.body.file_path)]);
+
+    const res = await shop.app.request(`/api/members/photos/${r.body.id}/file`, { headers: { Cookie: cookie } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await res.arrayBuffer()).equals(jpeg)).toBe(true);
+
+    expect((await shop.app.request(`/api/members/photos/${r.body.id}/file`)).status).toBe(401);
+  });
+
+  it('ignores a path in the file name', async () => {
+    const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', {
+      cookie,
+      body: form({ category: '面部' }, jpeg, '../../../escape.jpg'),
+    });
+    expect(r.status).toBe(201);
+    expect(r.body.member_id).toBeNull();
+    expect(r.body.file_path).toMatch(/^photos\/[0-9a-f]{32}\.jpg$/);
+    expect(fs.existsSync(path.join(shop.dir, 'escape.jpg'))).toBe(false);
+    expect(fs.existsSync(path.resolve(shop.dir, '../../escape.jpg'))).toBe(false);
+  });
+
+  it.each([
+    ['a text file', Buffer.from('hello, not an image'), 415, '无法识别的图片，请选择照片文件'],
+    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), 415, '无法识别的图片，请选择照片文件'],
+    ['a JPEG header without an image', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]), 415, '无法识别的图片，请选择照片文件'],
+    ['an empty file', Buffer.alloc(0), 400, '请选择照片'],
+  ])('refuses %s and stores nothing', async (_label, bytes, status, error) => {
+    const r = await shop.call('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, bytes, 'x.jpg') });
+    expect(r).toEqual({ status, body: { error } });
+    expect(await DBHelper.query('member_photos')).toHaveLength(0);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  const MiB = 1024 * 1024;
+  it.each([
+    ['just over the limit', MiB + 1],
+    ['far over the limit', 4 * MiB],
+  ])('refuses a file %s and stores nothing', async (_label, size) => {
+    setConfig({ photoMaxBytes: MiB });
+    const bytes = Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
+    try {
+      const r = await shop.call('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, bytes) });
+      expect(r).toEqual({ status: 413, body: { error: '照片太大，不能超过 1 MB' } });
+    } finally {
+      setConfig({ photoMaxBytes: 10 * MiB });
+    }
+    expect(await DBHelper.query('member_photos')).toHaveLength(0);
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('refuses an unknown category or type', async () => {
+    for (const fields of [{ category: '脚部' }, { type: 'during' }, { member_id: '../1' }] as Record<string, string>[]) {
+      const r = await shop.call('POST', '/api/members/photos', { cookie, body: form(fields) });
+      expect(r.status).toBe(400);
+    }
+    expect(storedFiles()).toEqual([]);
+  });
+
+  it('lists by member and category, newest first, and deleting a row removes its file', async () => {
+    const a = await makeMember();
+    const b = await makeMember();
+    const add = async (member: number, category: string, at: Date) => {
+      setClock(at);
+      const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', { cookie, body: form({ member_id: String(member), category }) });
+      return r.body;
+    };
+    const p1 = await add(a, '面部', new Date(2025, 0, 1));
+    const p2 = await add(a, '美甲', new Date(2025, 0, 2));
+    const p3 = await add(b, '面部', new Date(2025, 0, 3));
+    const ids = async (q: string) => (await shop.call<MemberPhotoRow[]>('GET', '/api/members/photos' + q, { cookie })).body.map((p) => p.id);
+    expect(await ids(`?memberId=${a}`)).toEqual([p2.id, p1.id]);
+    expect(await ids(`?memberId=${a}&category=${encodeURIComponent('面部')}`)).toEqual([p1.id]);
+    expect(await ids(`?memberId=${a}&category=${encodeURIComponent('全部')}`)).toEqual([p2.id, p1.id]);
+    expect(await ids('')).toEqual([p3.id, p2.id, p1.id]);
+
+    expect((await shop.call('DELETE', `/api/members/photos/${p2.id}`, { cookie })).status).toBe(200);
+    expect(storedFiles().sort()).toEqual([p1, p3].map((p) => path.basename(p.file_path)).sort());
+    expect((await shop.call('GET', `/api/members/photos/${p2.id}/file`, { cookie })).status).toBe(404);
+  });
+
+  it('never serves a stored path outside the photo folder', async () => {
+    fs.writeFileSync(path.join(shop.dir, 'secret.jpg'), jpeg);
+    for (const file_path of ['secret.jpg', '../secret.jpg', path.join(shop.dir, 'secret.jpg'), 'photos/../secret.jpg']) {
+      const id = await DBHelper.insert('member_photos', { file_path });
+      expect((await shop.call('GET', `/api/members/photos/${id}/file`, { cookie })).status).toBe(404);
+    }
+  });
+});

@@ -1,0 +1,112 @@
+/** The member screen's API: members, recharges and the before-and-after photos. */
+
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { z } from 'zod';
+import { zValidator } from '@hono/zod-validator';
+import { bodyLimit } from 'hono/body-limit';
+import { PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } from '../../shared/members';
+import { config } from '../config';
+import { AppError } from '../errors';
+import { idParam, moduleRoutes } from '../http';
+import { MemberService } from '../services/member_service';
+import { PHOTO_MSG, PhotoService } from '../services/photo_service';
+import { validationHook } from './validation';
+
+const text = (max: number) => z.string().max(max, '输入内容过长').nullish();
+
+const memberBody = z.object({
+  name: text(100),
+  phone: text(40),
+  gender: z.enum(['女', '男'], '请选择性别').nullish(),
+  birthday: text(40),
+  skin_type: text(200),
+  hair_type: text(200),
+  allergy: text(500),
+  tags: text(500),
+  remark: text(2000),
+});
+
+const rechargeBody = z.object({
+  amount: z.union([z.string().max(40), z.number()], '请输入正确的充值金额'),
+  pay_method: z.enum(PAY_METHODS_RECHARGE, '请选择支付方式'),
+  gift_rate: z.number().optional(),
+});
+
+const listQuery = z.object({ q: z.string().max(100, '搜索内容过长').optional() });
+
+const photoQuery = z.object({
+  memberId: z.string().regex(/^\d+$/, '参数错误').optional(),
+  category: z.enum(PHOTO_FILTERS, '请选择分类').optional(),
+});
+
+// The multipart envelope around the image adds a little; the image itself is checked exactly.
+const UPLOAD_SLACK = 256 * 1024;
+
+const formText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
+
+export const memberRoutes = moduleRoutes('member')
+  .get('/', zValidator('query', listQuery, validationHook), async (c) => c.json(await MemberService.list(c.req.valid('query').q ?? '')))
+  .post('/', zValidator('json', memberBody, validationHook), (c) => c.json(MemberService.save(null, c.req.valid('json')), 201))
+  .get('/gift-rate', (c) => c.json({ rate: MemberService.giftRate() }))
+  .get('/photos', zValidator('query', photoQuery, validationHook), async (c) => {
+    const q = c.req.valid('query');
+    return c.json(await PhotoService.list({ memberId: q.memberId ? Number(q.memberId) : null, category: q.category }));
+  })
+  .post(
+    '/photos',
+    (c, next) =>
+      bodyLimit({
+        maxSize: config().photoMaxBytes + UPLOAD_SLACK,
+        onError: (ctx) => ctx.json({ error: PHOTO_MSG.tooLarge(config().photoMaxBytes) }, 413),
+      })(c, next),
+    async (c) => {
+      let form: Record<string, string | File | (string | File)[]>;
+      try {
+        form = await c.req.parseBody();
+      } catch {
+        throw new AppError(400, PHOTO_MSG.empty);
+      }
+      const file = form.file;
+      if (!(file instanceof File)) throw new AppError(400, PHOTO_MSG.empty);
+      const memberText = formText(form.member_id) ?? '';
+      const type = formText(form.type) ?? 'before';
+      const category = formText(form.category) ?? '面部';
+      if (memberText !== '' && !/^\d+$/.test(memberText)) throw new AppError(400, '参数错误');
+      if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new AppError(400, '请选择术前或术后');
+      if (!(PHOTO_CATEGORIES as readonly string[]).includes(category)) throw new AppError(400, '请选择分类');
+      const note = formText(form.note) ?? '';
+      if (note.length > 500) throw new AppError(400, '备注过长');
+      // The client's file name is never used: the server names the stored file itself.
+      const row = await PhotoService.add({
+        memberId: memberText === '' ? null : Number(memberText),
+        type: type as (typeof PHOTO_TYPES)[number],
+        category: category as (typeof PHOTO_CATEGORIES)[number],
+        note,
+        bytes: new Uint8Array(await file.arrayBuffer()),
+      });
+      return c.json(row, 201);
+    },
+  )
+  .get('/photos/:id/file', async (c) => {
+    const f = await PhotoService.file(idParam(c.req.param('id')));
+    const stream = Readable.toWeb(fs.createReadStream(f.path)) as ReadableStream<Uint8Array>;
+    return c.body(stream, 200, {
+      'Content-Type': f.mime,
+      'Content-Length': String(f.size),
+      'X-Content-Type-Options': 'nosniff',
+      // Stored names are random and never reused, so the browser may keep the image.
+      'Cache-Control': 'private, max-age=31536000, immutable',
+    });
+  })
+  .delete('/photos/:id', async (c) => {
+    await PhotoService.remove(idParam(c.req.param('id')));
+    return c.json({ ok: true });
+  })
+  .get('/:id', async (c) => c.json(await MemberService.get(idParam(c.req.param('id')))))
+  .put('/:id', zValidator('json', memberBody, validationHook), (c) =>
+    c.json(MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),
+  )
+  .post('/:id/recharges', zValidator('json', rechargeBody, validationHook), (c) =>
+    c.json(MemberService.recharge(idParam(c.req.param('id')), c.req.valid('json'))),
+  );

@@ -1,0 +1,143 @@
+/** Members: the list with its search, saving with the phone check, and the recharge with its gift. */
+
+import { localIso, toCents } from '../../shared/format';
+import {
+  giftRateOf,
+  likeContains,
+  MSG,
+  rechargeAmountOf,
+  rechargeAmountError,
+  rechargeSplit,
+  type RechargePayMethod,
+} from '../../shared/members';
+import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { DBHelper, type DbOps } from './db_helper';
+
+export interface MemberInput {
+  name?: string | null;
+  phone?: string | null;
+  gender?: string | null;
+  birthday?: string | null;
+  skin_type?: string | null;
+  hair_type?: string | null;
+  allergy?: string | null;
+  tags?: string | null;
+  remark?: string | null;
+}
+
+export interface RechargeInput {
+  /** The amount as typed (text or number); what does not parse counts as 0. */
+  amount: string | number;
+  pay_method: RechargePayMethod;
+  /** The rate the dialog showed; when given and no longer current, the recharge is refused. */
+  gift_rate?: number;
+}
+
+export interface RechargeResult {
+  member: MemberRow;
+  record: RechargeRecordRow;
+  amount: number;
+  gift: number;
+}
+
+const GIFT_RATE_KEY = 'recharge_gift_rate';
+
+function readGiftRate(tx: Pick<DbOps, 'query'>): number {
+  const rows = tx.query<{ value: string | null }>('settings', { where: 'key = ?', whereArgs: [GIFT_RATE_KEY], limit: 1 });
+  const row = rows[0];
+  return giftRateOf(row ? row.value : null);
+}
+
+function memberById(tx: Pick<DbOps, 'query'>, id: number): MemberRow | undefined {
+  return tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 })[0];
+}
+
+const trimmed = (v: string | null | undefined) => (v ?? '').trim();
+
+export class MemberService {
+  /** All members newest first, or those whose name or phone contains `search` literally. */
+  static async list(search = ''): Promise<MemberRow[]> {
+    if (search === '') return DBHelper.query<MemberRow>('members', { orderBy: 'created_at DESC, id DESC' });
+    const pattern = likeContains(search);
+    return DBHelper.query<MemberRow>('members', {
+      where: "name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'",
+      whereArgs: [pattern, pattern],
+      orderBy: 'created_at DESC, id DESC',
+    });
+  }
+
+  static async get(id: number): Promise<MemberRow> {
+    const row = (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+    if (!row) throw new AppError(404, MSG.memberMissing);
+    return row;
+  }
+
+  /**
+   * Adds (`id` null) or edits a member. The phone check and the write share one transaction, so
+   * two desks registering the same phone at once cannot both pass it.
+   */
+  static save(id: number | null, input: MemberInput): MemberRow {
+    const name = trimmed(input.name);
+    const phone = trimmed(input.phone);
+    if (name === '') throw new AppError(400, MSG.nameMissing);
+    if (phone === '') throw new AppError(400, MSG.phoneMissing);
+    const birthday = trimmed(input.birthday);
+    const values = {
+      name,
+      phone,
+      gender: input.gender === '男' ? '男' : '女',
+      birthday: birthday === '' ? null : birthday,
+      skin_type: trimmed(input.skin_type),
+      hair_type: trimmed(input.hair_type),
+      allergy: trimmed(input.allergy),
+      tags: trimmed(input.tags),
+      remark: input.remark ?? '',
+    };
+    return DBHelper.transaction((tx) => {
+      if (id !== null && !memberById(tx, id)) throw new AppError(404, MSG.memberMissing);
+      const clash = tx.query('members', { where: 'phone = ? AND id != ?', whereArgs: [phone, id ?? -1], limit: 1 });
+      if (clash.length > 0) throw new AppError(409, MSG.phoneTaken);
+      let savedId = id;
+      if (savedId === null) savedId = tx.insert('members', { ...values, created_at: localIso() });
+      else tx.update('members', values, 'id = ?', [savedId]);
+      return memberById(tx, savedId) as MemberRow;
+    });
+  }
+
+  /** The gift rate a recharge uses now. */
+  static giftRate(): number {
+    return DBHelper.transaction((tx) => readGiftRate(tx));
+  }
+
+  /**
+   * Tops up a member: balance and total recharged move from the row as stored, and the recharge
+   * record is written with them, all in one transaction.
+   */
+  static recharge(id: number, input: RechargeInput): RechargeResult {
+    const amount = rechargeAmountOf(input.amount);
+    const refusal = rechargeAmountError(amount);
+    if (refusal) throw new AppError(400, refusal);
+    return DBHelper.transaction((tx) => {
+      const member = memberById(tx, id);
+      if (!member) throw new AppError(404, MSG.memberMissing);
+      const rate = readGiftRate(tx);
+      if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
+        throw new AppError(409, `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`);
+      }
+      const split = rechargeSplit(amount, rate);
+      const balance = toCents(Number(member.balance ?? 0) + split.credited);
+      const totalRecharged = toCents(Number(member.total_recharged ?? 0) + split.amount);
+      tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
+      const recordId = tx.insert('recharge_records', {
+        member_id: id,
+        amount: split.amount,
+        gift_amount: split.gift,
+        pay_method: input.pay_method,
+        created_at: localIso(),
+      });
+      const record = tx.query<RechargeRecordRow>('recharge_records', { where: 'id = ?', whereArgs: [recordId] })[0] as RechargeRecordRow;
+      return { member: memberById(tx, id) as MemberRow, record, amount: split.amount, gift: split.gift };
+    });
+  }
+}

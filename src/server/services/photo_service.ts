@@ -1,0 +1,175 @@
+/**
+ * Before-and-after photos. The image files live in `<data folder>/photos/` under random names the
+ * server chooses; `member_photos.file_path` holds the path relative to the data folder
+ * ("photos/<32 hex>.jpg"), so a backup restored into another folder still finds its files.
+ */
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { imageSize } from 'image-size';
+import { localIso } from '../../shared/format';
+import { MSG, PHOTO_CATEGORIES, type PhotoCategory, type PhotoType } from '../../shared/members';
+import type { MemberPhotoRow } from '../../shared/rows';
+import { config } from '../config';
+import { AppError } from '../errors';
+import { DBHelper } from './db_helper';
+import { DebugLogger } from './debug_logger';
+
+export const PHOTO_DIR = 'photos';
+
+/** Formats a browser shows in an <img>; SVG is left out on purpose (it can carry script). */
+const IMAGE_TYPES: Record<string, { ext: string; mime: string }> = {
+  jpg: { ext: 'jpg', mime: 'image/jpeg' },
+  png: { ext: 'png', mime: 'image/png' },
+  gif: { ext: 'gif', mime: 'image/gif' },
+  webp: { ext: 'webp', mime: 'image/webp' },
+  bmp: { ext: 'bmp', mime: 'image/bmp' },
+};
+
+const MIME_OF_EXT: Record<string, string> = Object.fromEntries(Object.values(IMAGE_TYPES).map((t) => [t.ext, t.mime]));
+
+function sizeText(bytes: number): string {
+  if (bytes >= 1024 * 1024) return `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB`;
+  return `${Math.max(1, Math.floor(bytes / 1024))} KB`;
+}
+
+export const PHOTO_MSG = {
+  notImage: '无法识别的图片，请选择照片文件',
+  empty: '请选择照片',
+  missing: '照片不存在',
+  tooLarge: (max: number) => `照片太大，不能超过 ${sizeText(max)}`,
+} as const;
+
+export interface PhotoFilter {
+  memberId?: number | null;
+  /** One of the categories; "全部" or absent means every category. */
+  category?: string | null;
+}
+
+export interface NewPhoto {
+  memberId: number | null;
+  type: PhotoType;
+  category: PhotoCategory;
+  note: string;
+  bytes: Uint8Array;
+}
+
+function photoRoot(): string {
+  return path.join(config().dataDir, PHOTO_DIR);
+}
+
+/** The image format of `bytes`, or null when it is not an image a browser can show. */
+export function detectImage(bytes: Uint8Array): { ext: string; mime: string } | null {
+  try {
+    const info = imageSize(bytes);
+    const t = IMAGE_TYPES[info.type ?? ''];
+    if (!t || !(info.width > 0) || !(info.height > 0)) return null;
+    return t;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Where a stored `file_path` lies on disk, or null when it does not name a file inside the photo
+ * folder (rows from elsewhere may hold a device path; those are never served).
+ */
+export function resolvePhotoPath(filePath: string | null | undefined): string | null {
+  if (!filePath) return null;
+  const root = photoRoot();
+  const abs = path.resolve(config().dataDir, filePath);
+  const rel = path.relative(root, abs);
+  if (rel === '' || rel.startsWith('..') || path.isAbsolute(rel) || rel.includes(path.sep)) return null;
+  return abs;
+}
+
+export class PhotoService {
+  /** A member's photos (all members' when no id is given), newest first, optionally of one category. */
+  static async list(filter: PhotoFilter = {}): Promise<MemberPhotoRow[]> {
+    const where: string[] = [];
+    const args: (string | number)[] = [];
+    if (filter.memberId !== undefined && filter.memberId !== null) {
+      where.push('member_id = ?');
+      args.push(filter.memberId);
+    }
+    if (filter.category && filter.category !== '全部') {
+      where.push('category = ?');
+      args.push(filter.category);
+    }
+    return DBHelper.query<MemberPhotoRow>('member_photos', {
+      where: where.length ? where.join(' AND ') : undefined,
+      whereArgs: args,
+      orderBy: 'created_at DESC, id DESC',
+    });
+  }
+
+  /** Checks the image, stores it under a fresh random name and records it; nothing stays behind on failure. */
+  static async add(photo: NewPhoto): Promise<MemberPhotoRow> {
+    const max = config().photoMaxBytes;
+    if (photo.bytes.byteLength === 0) throw new AppError(400, PHOTO_MSG.empty);
+    if (photo.bytes.byteLength > max) throw new AppError(413, PHOTO_MSG.tooLarge(max));
+    const kind = detectImage(photo.bytes);
+    if (!kind) throw new AppError(415, PHOTO_MSG.notImage);
+    if (!(PHOTO_CATEGORIES as readonly string[]).includes(photo.category)) throw new AppError(400, '请选择分类');
+    if (photo.memberId !== null) {
+      const member = await DBHelper.query('members', { where: 'id = ?', whereArgs: [photo.memberId], limit: 1 });
+      if (member.length === 0) throw new AppError(404, MSG.memberMissing);
+    }
+
+    const root = photoRoot();
+    await fs.promises.mkdir(root, { recursive: true });
+    const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
+    const abs = path.join(root, fileName);
+    // Written under a temporary name first: a half-written file never carries a name a row points to.
+    const tmp = abs + '.part';
+    try {
+      await fs.promises.writeFile(tmp, photo.bytes, { flag: 'wx' });
+      await fs.promises.rename(tmp, abs);
+      const id = await DBHelper.insert('member_photos', {
+        member_id: photo.memberId,
+        file_path: `${PHOTO_DIR}/${fileName}`,
+        type: photo.type,
+        category: photo.category,
+        note: photo.note,
+        created_at: localIso(),
+      });
+      const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id] }))[0];
+      return row as MemberPhotoRow;
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true });
+      await fs.promises.rm(abs, { force: true });
+      throw err;
+    }
+  }
+
+  /** The file of a photo row and its content type; 404 when the row or its file is gone. */
+  static async file(id: number): Promise<{ path: string; mime: string; size: number }> {
+    const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+    const abs = resolvePhotoPath(row?.file_path);
+    if (!abs) throw new AppError(404, PHOTO_MSG.missing);
+    const mime = MIME_OF_EXT[path.extname(abs).slice(1).toLowerCase()];
+    if (!mime) throw new AppError(404, PHOTO_MSG.missing);
+    try {
+      const st = await fs.promises.stat(abs);
+      if (!st.isFile()) throw new Error('not a file');
+      return { path: abs, mime, size: st.size };
+    } catch {
+      throw new AppError(404, PHOTO_MSG.missing);
+    }
+  }
+
+  /** Deletes a photo row and then its file (a file left by a failed unlink is only logged). */
+  static async remove(id: number): Promise<void> {
+    const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+    if (!row) throw new AppError(404, PHOTO_MSG.missing);
+    await DBHelper.delete('member_photos', [id]);
+    const abs = resolvePhotoPath(row.file_path);
+    if (!abs) return;
+    try {
+      await fs.promises.rm(abs, { force: true });
+    } catch (err) {
+      DebugLogger.logSync(`PhotoService.remove: file kept: ${(err as Error).message}`);
+    }
+  }
+}

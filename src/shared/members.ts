@@ -1,0 +1,149 @@
+/** Member rules shared by the member screen and its server: levels, the gift rate, recharge amounts, dates. */
+
+import { toCents } from './format';
+
+export const DEFAULT_GIFT_RATE = 0.1;
+export const MAX_RECHARGE = 100000;
+export const PAY_METHODS_RECHARGE = ['现金', '微信', '支付宝'] as const;
+export type RechargePayMethod = (typeof PAY_METHODS_RECHARGE)[number];
+export const GENDERS = ['女', '男'] as const;
+
+export const MSG = {
+  nameMissing: '请输入姓名',
+  phoneMissing: '请输入手机号',
+  phoneTaken: '该手机号已注册',
+  amountInvalid: '请输入正确的充值金额',
+  amountTooLarge: '单次充值不能超过10万元',
+  memberMissing: '会员不存在',
+} as const;
+
+const LEVEL_COLORS: Record<string, string> = {
+  金卡: '#D4A017',
+  银卡: '#9CA3AF',
+  钻石: '#7DD3FC',
+};
+const LEVEL_GREY = '#9E9E9E';
+
+/** The level text as shown ("普通" for a null level) and its badge colour. */
+export function levelBadge(level: string | null | undefined): { text: string; color: string } {
+  const text = level ?? '普通';
+  return { text, color: LEVEL_COLORS[text] ?? LEVEL_GREY };
+}
+
+const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * A typed number as a real, or null when the text is not one. Surrounding blanks are allowed;
+ * "12a", "" and hexadecimal are not, and neither is anything that is not finite.
+ */
+export function parseReal(text: string | number | null | undefined): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  const t = (text ?? '').trim();
+  if (!REAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A typed whole number, or null ("12.5", "abc" and "" are not). */
+export function parseIntText(text: string | number | null | undefined): number | null {
+  if (typeof text === 'number') return Number.isSafeInteger(text) ? text : null;
+  const t = (text ?? '').trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The gift rate of the setting `recharge_gift_rate`: a missing row or a value that is not a
+ * number gives 0.1 (`stored` is null when the row is missing or its value is null).
+ */
+export function giftRateOf(stored: string | null | undefined): number {
+  return parseReal(stored ?? String(DEFAULT_GIFT_RATE)) ?? DEFAULT_GIFT_RATE;
+}
+
+/** A typed recharge amount in yuan and cents; what does not parse counts as 0. */
+export function rechargeAmountOf(text: string | number | null | undefined): number {
+  return toCents(parseReal(text) ?? 0);
+}
+
+/** The refusal of a recharge amount (already parsed; null counts as 0), or null when it is fine. */
+export function rechargeAmountError(amount: number | null): string | null {
+  const a = amount ?? 0;
+  if (!(a > 0)) return MSG.amountInvalid;
+  if (a > MAX_RECHARGE) return MSG.amountTooLarge;
+  return null;
+}
+
+export interface RechargeSplit {
+  amount: number;
+  gift: number;
+  /** What reaches the balance: amount and gift. */
+  credited: number;
+}
+
+/** Amount, gift and what reaches the balance, in cents so that balances never drift by binary fractions. */
+export function rechargeSplit(amount: number, rate: number): RechargeSplit {
+  const gift = toCents(amount * rate);
+  return { amount, gift, credited: toCents(amount + gift) };
+}
+
+interface DateParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+const ISO =
+  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * The date and time written in an ISO-8601 text, as the clock fields it names (a zone suffix is
+ * accepted and the fields are kept as written). Out-of-range fields roll over as a calendar does
+ * (29 February of a common year is 1 March). Null when the text is not such a date.
+ */
+export function parseIsoParts(text: string | null | undefined): DateParts | null {
+  const m = ISO.exec((text ?? '').trim());
+  if (!m) return null;
+  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
+  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
+  d.setHours(Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0), 0);
+  if (Number.isNaN(d.getTime())) return null;
+  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+}
+
+/** A stored timestamp as 2025/3/7 9:05 (only the minute padded); "-" when absent or not a date. */
+export function memberDateTime(text: string | null | undefined): string {
+  const p = parseIsoParts(text);
+  if (!p) return '-';
+  return `${p.year}/${p.month}/${p.day} ${p.hour}:${String(p.minute).padStart(2, '0')}`;
+}
+
+/** A stored timestamp as 2025/3/7; empty when absent or not a date. */
+export function photoDate(text: string | null | undefined): string {
+  const p = parseIsoParts(text);
+  return p ? `${p.year}/${p.month}/${p.day}` : '';
+}
+
+/** The first character of a name for the avatar ("?" when there is none). */
+export function avatarChar(name: string | null | undefined): string {
+  if (!name) return '?';
+  return Array.from(name)[0] ?? '?';
+}
+
+/** Escapes `%`, `_` and the escape character itself so that LIKE matches the text literally. */
+export function likeContains(text: string): string {
+  return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c) + '%';
+}
+
+export const PHOTO_CATEGORIES = ['面部', '身体', '头发', '美甲', '其他'] as const;
+export type PhotoCategory = (typeof PHOTO_CATEGORIES)[number];
+export const PHOTO_FILTERS = ['全部', ...PHOTO_CATEGORIES] as const;
+export const PHOTO_TYPES = ['before', 'after'] as const;
+export type PhotoType = (typeof PHOTO_TYPES)[number];
+
+/** "术前" (amber) for "before", "术后" (green) for anything else. */
+export function photoTypeBadge(type: string | null | undefined): { text: string; color: string } {
+  return type === 'before' ? { text: '术前', color: '#F59E0B' } : { text: '术后', color: '#10B981' };
+}

@@ -1,0 +1,419 @@
+/**
+ * Marketing tools: recharge and package promotions, the birthday list, the referral scheme and
+ * coupons. What is created here is recorded only; the birthday and referral tabs describe fixed
+ * schemes, so their switches and buttons are shown disabled.
+ */
+
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { Button, Input, Modal, Segmented, Switch, Tabs } from 'antd';
+import {
+  GiftFilled,
+  NotificationOutlined,
+  PlusOutlined,
+  RightOutlined,
+  StarFilled,
+  TagFilled,
+  TagOutlined,
+} from '@ant-design/icons';
+import { realText } from '../../shared/format';
+import {
+  COUPON_TYPE_LABELS,
+  COUPON_TYPES,
+  couponConditionText,
+  couponIssuedText,
+  couponValueText,
+  MARKETING_MSG,
+  packageBadge,
+  PROMO_TYPE_LABELS,
+  PROMO_TYPES,
+  rechargeBadge,
+  type CouponType,
+  type PromoType,
+} from '../../shared/marketing';
+import { parseReal } from '../../shared/members';
+import type { CouponRow, MemberRow, PromotionRow } from '../../shared/rows';
+import { api, ApiError, errorText } from '../api';
+import { toast } from '../components/bottom_message';
+import { ScreenFrame } from '../components/screen_frame';
+import { COLORS } from '../config/theme';
+import { registerScreen, type ScreenProps } from './registry';
+import './marketing_page.css';
+
+const CAKE = '🎂';
+
+function _sectionHeader(title: string, subtitle: string) {
+  return (
+    <div className="mkt-section-header">
+      <h2>{title}</h2>
+      <div>{subtitle}</div>
+    </div>
+  );
+}
+
+function _promoCard(key: number, name: string, description: string, badge: string, active: boolean) {
+  return (
+    <div className="mkt-card mkt-promo" key={key} data-testid="promo-card">
+      <span className="mkt-icon-tile" style={{ background: COLORS.brand + '1A', color: COLORS.brand }}>
+        <TagOutlined />
+      </span>
+      <div className="mkt-main">
+        <div className="mkt-title">{name}</div>
+        <div className="mkt-sub">{description}</div>
+      </div>
+      <span className="mkt-badge" style={{ background: active ? COLORS.success : '#9E9E9E' }}>
+        {badge}
+      </span>
+      <Switch size="small" checked={active} disabled aria-label="活动状态" />
+    </div>
+  );
+}
+
+function _couponCard(key: number, name: string, valueText: string, conditionText: string, total: number, used: number) {
+  const issued = couponIssuedText(total, used);
+  return (
+    <div className="mkt-card mkt-coupon" key={key} data-testid="coupon-card">
+      <div className="mkt-coupon-value">{valueText}</div>
+      <div className="mkt-main">
+        <div className="mkt-title">{name}</div>
+        <div className="mkt-sub">{`条件: ${conditionText} · 有效期: 长期有效`}</div>
+        {issued && <div className="mkt-sub">{issued}</div>}
+      </div>
+      <div className="mkt-coupon-actions">
+        <Button size="small" disabled>
+          发放
+        </Button>
+        <Button size="small" disabled>
+          详情
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function _settingRow(label: string, value: string) {
+  return (
+    <div className="mkt-setting-row" key={label}>
+      <span className="mkt-setting-label">{label}</span>
+      <span className="mkt-setting-value">{value}</span>
+      <RightOutlined className="mkt-chevron" />
+    </div>
+  );
+}
+
+function _referralRule(title: string, text: string, icon: ReactNode, color: string) {
+  return (
+    <div className="mkt-rule" key={title}>
+      <span className="mkt-icon-tile" style={{ background: color + '1A', color }}>
+        {icon}
+      </span>
+      <div className="mkt-main">
+        <div className="mkt-title">{title}</div>
+        <div className="mkt-sub">{text}</div>
+      </div>
+    </div>
+  );
+}
+
+function _rankItem(rank: number, name: string, countText: string, rewardText: string) {
+  return (
+    <div className="mkt-rank" key={rank}>
+      <span className="mkt-rank-no" style={{ background: rank <= 3 ? COLORS.warning : '#BDBDBD' }}>
+        {rank}
+      </span>
+      <span className="mkt-rank-name">{name}</span>
+      <span className="mkt-rank-count">{countText}</span>
+      <span className="mkt-rank-reward">{rewardText}</span>
+    </div>
+  );
+}
+
+function validationMessage(err: unknown, fallback: string): void {
+  if (err instanceof ApiError && err.status === 400) toast.warning(err.message);
+  else toast.error(fallback + errorText(err));
+}
+
+function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (name: string) => void }) {
+  const [type, setType] = useState<PromoType>('recharge');
+  const [name, setName] = useState('');
+  const [first, setFirst] = useState('');
+  const [second, setSecond] = useState('');
+  const [busy, setBusy] = useState(false);
+  const labels = type === 'recharge' ? ['充值金额', '赠送金额'] : ['套餐原价', '套餐售价'];
+
+  const _create = async () => {
+    if (name === '') return toast.warning(MARKETING_MSG.promoNameMissing);
+    if (!((parseReal(first) ?? 0) > 0)) return toast.warning(MARKETING_MSG.promoAmountInvalid);
+    setBusy(true);
+    try {
+      await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second });
+      onCreated(name);
+    } catch (err) {
+      validationMessage(err, '创建失败: ');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      open
+      width={420}
+      title="创建充值活动"
+      onCancel={onClose}
+      maskClosable={false}
+      footer={[
+        <Button key="c" onClick={onClose}>
+          取消
+        </Button>,
+        <Button key="ok" type="primary" loading={busy} onClick={() => void _create()}>
+          创建
+        </Button>,
+      ]}
+    >
+      <div className="mkt-form">
+        <Segmented<PromoType> block value={type} onChange={setType} options={PROMO_TYPES.map((t) => ({ value: t, label: PROMO_TYPE_LABELS[t] }))} />
+        <label className="mkt-field">
+          <span>活动名称</span>
+          <Input aria-label="活动名称" placeholder="如：充500送50" value={name} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <label className="mkt-field">
+          <span>{labels[0]}</span>
+          <Input aria-label={labels[0]} prefix="¥" inputMode="decimal" value={first} onChange={(e) => setFirst(e.target.value)} />
+        </label>
+        <label className="mkt-field">
+          <span>{labels[1]}</span>
+          <Input aria-label={labels[1]} prefix="¥" inputMode="decimal" value={second} onChange={(e) => setSecond(e.target.value)} />
+        </label>
+      </div>
+    </Modal>
+  );
+}
+
+const VALUE_FIELD: Record<CouponType, { label: string; hint?: string; prefix?: string; mode: 'decimal' | 'text' }> = {
+  fixed: { label: '减免金额', prefix: '¥', mode: 'decimal' },
+  percent: { label: '折扣比例', hint: '如0.8表示8折', mode: 'decimal' },
+  free: { label: '免费项目说明', hint: '如：面部护理1次', mode: 'text' },
+};
+
+function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (name: string) => void }) {
+  const [type, setType] = useState<CouponType>('fixed');
+  const [name, setName] = useState('');
+  const [value, setValue] = useState('');
+  const [min, setMin] = useState('');
+  const [count, setCount] = useState('100');
+  const [busy, setBusy] = useState(false);
+  const vf = VALUE_FIELD[type];
+
+  const _create = async () => {
+    if (name === '') return toast.warning(MARKETING_MSG.couponNameMissing);
+    setBusy(true);
+    try {
+      await api.post<CouponRow>('/marketing/coupons', { type, name, discount_value: value, min_amount: min, total_count: count });
+      onCreated(name);
+    } catch (err) {
+      validationMessage(err, '创建失败: ');
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      open
+      width={420}
+      title="创建优惠券"
+      onCancel={onClose}
+      maskClosable={false}
+      footer={[
+        <Button key="c" onClick={onClose}>
+          取消
+        </Button>,
+        <Button key="ok" type="primary" loading={busy} onClick={() => void _create()}>
+          创建
+        </Button>,
+      ]}
+    >
+      <div className="mkt-form">
+        <Segmented<CouponType> block value={type} onChange={setType} options={COUPON_TYPES.map((t) => ({ value: t, label: COUPON_TYPE_LABELS[t] }))} />
+        <label className="mkt-field">
+          <span>优惠券名称</span>
+          <Input aria-label="优惠券名称" placeholder="如：新客体验券" value={name} onChange={(e) => setName(e.target.value)} />
+        </label>
+        <label className="mkt-field">
+          <span>{vf.label}</span>
+          <Input aria-label={vf.label} placeholder={vf.hint} prefix={vf.prefix} inputMode={vf.mode} value={value} onChange={(e) => setValue(e.target.value)} />
+        </label>
+        <label className="mkt-field">
+          <span>最低消费</span>
+          <Input aria-label="最低消费" prefix="¥" placeholder="0表示无门槛" inputMode="decimal" value={min} onChange={(e) => setMin(e.target.value)} />
+        </label>
+        <label className="mkt-field">
+          <span>发放数量</span>
+          <Input aria-label="发放数量" placeholder="0表示不限量" inputMode="numeric" value={count} onChange={(e) => setCount(e.target.value)} />
+        </label>
+      </div>
+    </Modal>
+  );
+}
+
+type TabKey = 'recharge' | 'birthday' | 'referral' | 'coupon';
+
+export function MarketingPage({ onBack }: ScreenProps) {
+  const [promotions, setPromotions] = useState<PromotionRow[]>([]);
+  const [coupons, setCoupons] = useState<CouponRow[]>([]);
+  const [tab, setTab] = useState<TabKey>('recharge');
+  const [birthdays, setBirthdays] = useState<MemberRow[] | null>(null);
+  const [dialog, setDialog] = useState<'promo' | 'coupon' | null>(null);
+
+  const _loadData = useCallback(async () => {
+    try {
+      const [p, c] = await Promise.all([api.get<PromotionRow[]>('/marketing/promotions'), api.get<CouponRow[]>('/marketing/coupons')]);
+      setPromotions(p);
+      setCoupons(c);
+    } catch (err) {
+      toast.error('加载失败: ' + errorText(err));
+    }
+  }, []);
+
+  const _getUpcomingBirthdays = useCallback(async () => {
+    setBirthdays(null);
+    try {
+      setBirthdays(await api.get<MemberRow[]>('/marketing/birthdays'));
+    } catch (err) {
+      setBirthdays([]);
+      toast.error('加载生日会员失败: ' + errorText(err));
+    }
+  }, []);
+
+  useEffect(() => {
+    void _loadData();
+  }, [_loadData]);
+
+  // The birthday list is worked out afresh each time its tab is shown.
+  useEffect(() => {
+    if (tab === 'birthday') void _getUpcomingBirthdays();
+  }, [tab, _getUpcomingBirthdays]);
+
+  const created = (what: '活动' | '优惠券') => (name: string) => {
+    setDialog(null);
+    void _loadData();
+    toast.success(`${what}"${name}"已创建`);
+  };
+
+  const _buildRechargePromo = () => (
+    <div className="mkt-tab">
+      {_sectionHeader('充值赠送规则', '设置充值赠送比例，吸引会员充值')}
+      {promotions
+        .filter((p) => p.type === 'recharge')
+        .map((p) => _promoCard(p.id, p.name ?? '', p.description ?? '', rechargeBadge(p.gift_rate), p.is_active === 1))}
+      {_sectionHeader('次卡促销', '打包服务次数，锁定客户长期消费')}
+      {promotions
+        .filter((p) => p.type === 'package')
+        .map((p) => _promoCard(p.id, p.name ?? '', p.description ?? '', packageBadge(p.original_price, p.package_price), p.is_active === 1))}
+      <Button type="primary" block size="large" icon={<PlusOutlined />} className="mkt-wide-button" onClick={() => setDialog('promo')}>
+        新建充值活动
+      </Button>
+    </div>
+  );
+
+  const _buildBirthdayMarketing = () => (
+    <div className="mkt-tab">
+      {_sectionHeader('生日自动营销', '会员生日自动发送祝福和优惠券')}
+      <div className="mkt-card mkt-birthday-card">
+        <div className="mkt-birthday-head">
+          <span className="mkt-icon-tile mkt-cake" aria-hidden>
+            {CAKE}
+          </span>
+          <div className="mkt-main">
+            <div className="mkt-title">生日自动送券</div>
+            <div className="mkt-sub">会员生日当天自动发放优惠券和祝福</div>
+          </div>
+          <Switch checked disabled aria-label="生日自动送券" />
+        </div>
+        {_settingRow('生日优惠券', '满100减30优惠券')}
+        {_settingRow('发放时间', '生日当天 09:00')}
+        {_settingRow('祝福语', '亲爱的{姓名}，生日快乐！送您一张优惠券🎂')}
+        {_settingRow('额外赠送', '生日当月消费双倍积分')}
+      </div>
+      {_sectionHeader('即将生日的会员', '未来7天内过生日的会员')}
+      {birthdays === null || birthdays.length === 0 ? (
+        <div className="mkt-card mkt-empty">未来7天内没有即将过生日的会员</div>
+      ) : (
+        birthdays.map((m) => (
+          <div className="mkt-card mkt-birthday-member" key={m.id} data-testid="birthday-member">
+            <span className="mkt-avatar" aria-hidden>
+              {CAKE}
+            </span>
+            <div className="mkt-main">
+              <div className="mkt-title">{m.name}</div>
+              <div className="mkt-sub">{`生日: ${m.birthday ?? ''} · 余额: ¥${realText(m.balance)}`}</div>
+            </div>
+            <Button size="small" disabled>
+              发券
+            </Button>
+          </div>
+        ))
+      )}
+    </div>
+  );
+
+  const _buildReferral = () => (
+    <div className="mkt-tab">
+      {_sectionHeader('转介绍奖励', '老客户带新客户，双方都获奖励')}
+      <div className="mkt-card mkt-rules">
+        {_referralRule('推荐人奖励', '每成功推荐1位新客，奖励50元余额', <GiftFilled />, COLORS.success)}
+        {_referralRule('被推荐人优惠', '新客首次消费享8折优惠', <TagFilled />, COLORS.warning)}
+        {_referralRule('额外奖励', '推荐满5人，额外奖励200元', <StarFilled />, COLORS.warning)}
+      </div>
+      {_sectionHeader('推荐排行榜', '本月推荐最多的客户')}
+      <div className="mkt-card mkt-ranks">
+        {_rankItem(1, '王女士', '推荐8人', '奖励¥400')}
+        {_rankItem(2, '李女士', '推荐5人', '奖励¥250')}
+        {_rankItem(3, '张女士', '推荐3人', '奖励¥150')}
+      </div>
+    </div>
+  );
+
+  const _buildCoupons = () => (
+    <div className="mkt-tab">
+      {_sectionHeader('优惠券管理', '创建和管理各类优惠券')}
+      {coupons.length === 0 ? (
+        <div className="mkt-card mkt-empty">暂无优惠券，点击下方按钮创建</div>
+      ) : (
+        coupons.map((c) =>
+          _couponCard(c.id, c.name ?? '', couponValueText(c.type, c.discount_value), couponConditionText(c.min_amount), Number(c.total_count ?? 0), Number(c.used_count ?? 0)),
+        )
+      )}
+      <Button type="primary" block size="large" icon={<PlusOutlined />} className="mkt-wide-button" onClick={() => setDialog('coupon')}>
+        创建优惠券
+      </Button>
+    </div>
+  );
+
+  return (
+    <ScreenFrame title="营销工具" onBack={onBack}>
+      <div className="mkt-page">
+        <Tabs
+          activeKey={tab}
+          onChange={(k) => setTab(k as TabKey)}
+          centered
+          items={[
+            { key: 'recharge', label: '充值活动', children: _buildRechargePromo() },
+            { key: 'birthday', label: '生日营销', children: _buildBirthdayMarketing() },
+            { key: 'referral', label: '老带新', children: _buildReferral() },
+            { key: 'coupon', label: '优惠券', children: _buildCoupons() },
+          ]}
+        />
+      </div>
+      {dialog === 'promo' && <PromoDialog onClose={() => setDialog(null)} onCreated={created('活动')} />}
+      {dialog === 'coupon' && <CouponDialog onClose={() => setDialog(null)} onCreated={created('优惠券')} />}
+    </ScreenFrame>
+  );
+}
+
+registerScreen(
+  'marketing',
+  { title: '营销工具', module: 'marketing', component: MarketingPage },
+  { menu: { section: '营销获客', icon: <NotificationOutlined />, color: '#EC4899' } },
+);
+

@@ -1,0 +1,115 @@
+/** The recharge dialog: amount with a live preview of the gift, and how the customer paid. */
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button, Input, Modal, Select, type InputRef } from 'antd';
+import { yuanWhole } from '../../../shared/format';
+import { PAY_METHODS_RECHARGE, rechargeAmountError, rechargeAmountOf, rechargeSplit, type RechargePayMethod } from '../../../shared/members';
+import type { MemberRow } from '../../../shared/rows';
+import { api, ApiError, errorText } from '../../api';
+import { toast } from '../../components/bottom_message';
+
+interface RechargeAnswer {
+  amount: number;
+  gift: number;
+  member: MemberRow;
+}
+
+export function RechargeDialog({ member, onClose, onDone }: { member: MemberRow; onClose: () => void; onDone: () => void }) {
+  const [amountText, setAmountText] = useState('');
+  const [method, setMethod] = useState<RechargePayMethod>('现金');
+  const [rate, setRate] = useState<number | null>(null);
+  const [busy, setBusy] = useState(false);
+  const input = useRef<InputRef>(null);
+
+  const _loadRate = useCallback(async () => {
+    try {
+      const r = await api.get<{ rate: number }>('/members/gift-rate');
+      setRate(r.rate);
+    } catch (err) {
+      toast.error('读取赠送比例失败: ' + errorText(err));
+    }
+  }, []);
+
+  useEffect(() => {
+    void _loadRate();
+    // antd opens the dialog with an animation; focus once the field is there.
+    const t = setTimeout(() => input.current?.focus(), 50);
+    return () => clearTimeout(t);
+  }, [_loadRate]);
+
+  const amount = rechargeAmountOf(amountText);
+  const preview = amount > 0 && rate !== null ? rechargeSplit(amount, rate) : null;
+
+  const _confirm = async () => {
+    const refusal = rechargeAmountError(amount);
+    if (refusal) return toast.warning(refusal);
+    setBusy(true);
+    try {
+      const r = await api.post<RechargeAnswer>(`/members/${member.id}/recharges`, {
+        amount: amountText,
+        pay_method: method,
+        ...(rate !== null ? { gift_rate: rate } : {}),
+      });
+      toast.success(`充值成功！充${yuanWhole(r.amount)} 送${yuanWhole(r.gift)}`);
+      onDone();
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 409) {
+        // The shop changed the gift rate meanwhile: show the new preview before anything is charged.
+        toast.warning(err.message);
+        void _loadRate();
+      } else if (err instanceof ApiError && err.status === 400) toast.warning(err.message);
+      else toast.error('充值失败: ' + errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Modal
+      open
+      width={420}
+      title={'会员充值 - ' + member.name}
+      onCancel={onClose}
+      maskClosable={false}
+      footer={[
+        <Button key="cancel" onClick={onClose}>
+          取消
+        </Button>,
+        <Button key="ok" type="primary" loading={busy} onClick={() => void _confirm()}>
+          确认充值
+        </Button>,
+      ]}
+    >
+      <div className="recharge-body">
+        <div className="recharge-balance">当前余额: {yuanWhole(member.balance)}</div>
+        <label className="member-field">
+          <span className="member-field-label">充值金额 *</span>
+          <Input
+            ref={input}
+            size="large"
+            prefix="¥"
+            inputMode="decimal"
+            aria-label="充值金额"
+            value={amountText}
+            onChange={(e) => setAmountText(e.target.value)}
+            onPressEnter={() => void _confirm()}
+          />
+        </label>
+        {preview && (
+          <div className="recharge-preview" data-testid="recharge-preview">
+            {`赠送金额: ${yuanWhole(preview.gift)}  实际到账: ${yuanWhole(preview.credited)}`}
+          </div>
+        )}
+        <label className="member-field">
+          <span className="member-field-label">支付方式</span>
+          <Select
+            aria-label="支付方式"
+            value={method}
+            onChange={(v) => setMethod(v)}
+            options={PAY_METHODS_RECHARGE.map((m) => ({ value: m, label: m }))}
+          />
+        </label>
+      </div>
+    </Modal>
+  );
+}

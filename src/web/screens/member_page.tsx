@@ -1,0 +1,188 @@
+/**
+ * The member screen ("会员" tab): the list with its search on every keystroke, the member cards,
+ * the record dialog, the add/edit dialog and the recharge dialog.
+ */
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button, Input, Spin, Tooltip } from 'antd';
+import { SearchOutlined, TeamOutlined, UserAddOutlined } from '@ant-design/icons';
+import { yuanWhole } from '../../shared/format';
+import { avatarChar, levelBadge } from '../../shared/members';
+import type { MemberRow } from '../../shared/rows';
+import { api, errorText } from '../api';
+import { toast } from '../components/bottom_message';
+import { ScreenFrame } from '../components/screen_frame';
+import { COLORS } from '../config/theme';
+import { MemberDetail } from './member/member_detail';
+import { MemberDialog } from './member/member_dialog';
+import { RechargeDialog } from './member/recharge_dialog';
+import { registerQuickAction, TAB_SCREENS, type ScreenProps } from './registry';
+import './member_page.css';
+
+type Dialog =
+  | { kind: 'none' }
+  | { kind: 'detail'; member: MemberRow }
+  | { kind: 'edit'; member: MemberRow | null; key: number }
+  | { kind: 'recharge'; member: MemberRow; key: number };
+
+let dialogKey = 0;
+
+export function LevelBadge({ level }: { level: string | null }) {
+  const b = levelBadge(level);
+  // Pale blue is too light for white text.
+  const ink = b.text === '钻石' ? '#0C4A6E' : '#fff';
+  return (
+    <span className="member-level" data-level={b.text} style={{ background: b.color, color: ink }}>
+      {b.text}
+    </span>
+  );
+}
+
+export function MemberPage({ open, embedded, onBack }: ScreenProps) {
+  const [members, setMembers] = useState<MemberRow[]>([]);
+  const [search, setSearch] = useState('');
+  const [loading, setLoading] = useState(false);
+  const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
+  const searchRef = useRef('');
+  // Each keystroke starts a load; only the answer to the latest one may replace the list.
+  const loadSeq = useRef(0);
+
+  const _loadMembers = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    const text = searchRef.current;
+    setLoading(true);
+    try {
+      const rows = await api.get<MemberRow[]>('/members' + (text === '' ? '' : '?q=' + encodeURIComponent(text)));
+      if (seq === loadSeq.current) setMembers(rows);
+    } catch (err) {
+      if (seq === loadSeq.current) toast.error('加载会员失败: ' + errorText(err));
+    } finally {
+      if (seq === loadSeq.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    void _loadMembers();
+  }, [_loadMembers]);
+
+  const onSearch = (text: string) => {
+    setSearch(text);
+    searchRef.current = text;
+    void _loadMembers();
+  };
+
+  const _showMemberDetail = (member: MemberRow) => setDialog({ kind: 'detail', member });
+  const _showMemberDialog = (member: MemberRow | null) => setDialog({ kind: 'edit', member, key: ++dialogKey });
+  const _showRechargeDialog = (member: MemberRow) => setDialog({ kind: 'recharge', member, key: ++dialogKey });
+  const close = () => setDialog({ kind: 'none' });
+
+  const _memberCard = (m: MemberRow) => (
+    <article className="member-card" key={m.id} data-member-id={m.id}>
+      <div className="member-avatar" aria-hidden>
+        {avatarChar(m.name)}
+      </div>
+      <div className="member-card-main">
+        <div className="member-card-title">
+          <span className="member-name">{m.name}</span>
+          <LevelBadge level={m.level} />
+        </div>
+        <div className="member-card-line">
+          <span>{'手机: ' + (m.phone ?? '-')}</span>
+          {' · '}
+          <span>{'余额: ' + yuanWhole(m.balance)}</span>
+          {' · '}
+          <span>{'积分: ' + String(m.points ?? 0)}</span>
+        </div>
+      </div>
+      <div className="member-card-actions">
+        <Button type="primary" size="small" onClick={() => _showRechargeDialog(m)}>
+          充值
+        </Button>
+        <Button size="small" onClick={() => _showMemberDetail(m)}>
+          详情
+        </Button>
+      </div>
+    </article>
+  );
+
+  const body = (
+    <div className="member-page page-pad">
+      <header className="member-header">
+        <div className="member-heading">
+          <TeamOutlined style={{ fontSize: 22, color: COLORS.brand }} />
+          <h1>会员管理</h1>
+          <span className="member-count" aria-label="会员人数">
+            {members.length}人
+          </span>
+        </div>
+        <div className="member-tools">
+          <Input
+            allowClear
+            className="member-search"
+            prefix={<SearchOutlined style={{ color: '#999' }} />}
+            placeholder="搜索姓名或手机号"
+            aria-label="搜索姓名或手机号"
+            value={search}
+            onChange={(e) => onSearch(e.target.value)}
+          />
+          <Tooltip title="新增会员">
+            <Button type="primary" shape="circle" size="large" aria-label="新增会员" icon={<UserAddOutlined />} onClick={() => _showMemberDialog(null)} />
+          </Tooltip>
+        </div>
+      </header>
+
+      {members.length === 0 ? (
+        <div className="member-empty">{loading ? <Spin /> : '暂无会员'}</div>
+      ) : (
+        <section className="member-list" aria-label="会员列表">
+          {members.map(_memberCard)}
+        </section>
+      )}
+
+      {dialog.kind === 'detail' && (
+        <MemberDetail
+          member={dialog.member}
+          onClose={close}
+          onEdit={() => _showMemberDialog(dialog.member)}
+          onPhotos={() => {
+            close();
+            open('photos', { memberId: String(dialog.member.id), name: dialog.member.name });
+          }}
+        />
+      )}
+      {dialog.kind === 'edit' && (
+        <MemberDialog
+          key={dialog.key}
+          member={dialog.member}
+          onClose={close}
+          onSaved={() => {
+            close();
+            void _loadMembers();
+          }}
+        />
+      )}
+      {dialog.kind === 'recharge' && (
+        <RechargeDialog
+          key={dialog.key}
+          member={dialog.member}
+          onClose={close}
+          onDone={() => {
+            close();
+            void _loadMembers();
+          }}
+        />
+      )}
+    </div>
+  );
+
+  return embedded ? (
+    body
+  ) : (
+    <ScreenFrame title="会员管理" onBack={onBack}>
+      {body}
+    </ScreenFrame>
+  );
+}
+
+TAB_SCREENS.member = { module: 'member', label: '会员', icon: <TeamOutlined />, component: MemberPage };
+registerQuickAction({ label: '新增会员', icon: <UserAddOutlined />, color: COLORS.warning, module: 'member', target: { tab: 'member' } });
