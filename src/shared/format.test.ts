@@ -21,6 +21,7 @@ describe('greeting of the hour', () => {
 describe('display numbers', () => {
   it.each([
     [12.5, 0, 13], [-12.5, 0, -13], [12.49, 0, 12], [1.005, 2, 1.01], [2.675, 2, 2.68], [0, 0, 0],
+    [3500.5, 6, 3500.5], [1000000.004, 2, 1000000], [99999.995, 2, 100000], [-0.001, 2, 0], [1e-7, 2, 0],
   ])('roundHalfAway(%d, %i) = %d', (v, d, r) => expect(roundHalfAway(v, d)).toBe(r));
 
   it.each([

@@ -8,11 +8,15 @@ export function pad2(n: number): string {
 
 /** Rounds halves away from zero (12.5 → 13, -12.5 → -13), as amounts are shown. */
 export function roundHalfAway(value: number, decimals = 0): number {
-  const f = 10 ** decimals;
-  const scaled = Math.abs(value) * f;
-  // The small epsilon keeps 1.005-style binary representations from rounding down.
-  const r = Math.round(scaled + 1e-9 * Math.max(1, scaled)) / f;
-  return value < 0 ? -r : r;
+  if (!Number.isFinite(value)) return value;
+  // Shifting through the decimal text keeps 1.005 at 1.005 (its binary value is 1.00499…), so it
+  // rounds to 1.01 as a person expects, without an epsilon that drifts on large amounts.
+  const abs = Math.abs(value);
+  const text = String(abs);
+  const r = text.includes('e')
+    ? Math.round(abs * 10 ** decimals) / 10 ** decimals
+    : Number(`${Math.round(Number(`${text}e${decimals}`))}e-${decimals}`);
+  return value < 0 && r !== 0 ? -r : r;
 }
 
 /** Money as the stored REAL: rounded to cents, halves away from zero. */
