@@ -1,0 +1,40 @@
+/** The appointment screen's API: the day's list, the lists its dialog offers, status changes and bookings. */
+
+import { z } from 'zod';
+import { zValidator } from '@hono/zod-validator';
+import { APPOINTMENT_STATUSES, MSG, isDayKey, timeSlots } from '../../shared/appointments';
+import { dayKey } from '../../shared/format';
+import { idParam, moduleRoutes } from '../http';
+import { AppointmentService } from '../services/appointment_service';
+import { validationHook } from './validation';
+
+const day = z.string().refine(isDayKey, MSG.badDate);
+const text = (max: number) => z.string().max(max, '输入内容过长').nullish();
+const id = z.number().int().positive();
+
+const bookingBody = z.object({
+  customer_name: z.string(MSG.nameMissing).min(1, MSG.nameMissing).max(50, '顾客姓名过长'),
+  customer_phone: text(30),
+  service_id: z.number(MSG.serviceMissing).int(MSG.serviceMissing).positive(MSG.serviceMissing).nullish(),
+  staff_id: id.nullish(),
+  appointment_date: day,
+  start_time: z.enum(timeSlots() as [string, ...string[]], MSG.badTime),
+  remark: text(500),
+});
+
+const statusBody = z.object({ status: z.enum(APPOINTMENT_STATUSES, MSG.badStatus) });
+const dayQuery = z.object({ date: day.optional() });
+
+export const appointmentRoutes = moduleRoutes('appointment')
+  // Without a date: the shop's today, by the server's clock, so every tablet agrees on "今天".
+  .get('/', zValidator('query', dayQuery, validationHook), async (c) => {
+    const date = c.req.valid('query').date ?? dayKey();
+    return c.json({ date, appointments: await AppointmentService.loadDay(date) });
+  })
+  .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
+  .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
+  .post('/', zValidator('json', bookingBody, validationHook), (c) => c.json(AppointmentService.book(c.req.valid('json')), 201))
+  .put('/:id/status', zValidator('json', statusBody, validationHook), async (c) => {
+    await AppointmentService.updateStatus(idParam(c.req.param('id')), c.req.valid('json').status);
+    return c.json({ ok: true });
+  });

@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { freshShop, type TestShop } from '../../../test/harness';
+import { makeOrder } from '../../../test/factories';
+import { setClock } from '../../shared/clock';
+import type { StaffRow } from '../../shared/rows';
+import type { CommissionSummary } from '../../shared/staff';
+import { DBHelper } from '../services/db_helper';
+
+let shop: TestShop;
+let cookie: string;
+beforeEach(async () => {
+  shop = await freshShop();
+  cookie = await shop.login();
+});
+afterEach(() => {
+  setClock(null);
+  shop.close();
+});
+
+type Err = { error: string };
+const form = { name: '赵小雨', phone: '13800000000', role: '助理', level: '初级', commission_percent: '20', base_salary: '3000' };
+const add = (body: Record<string, unknown>) => shop.call<StaffRow & Err>('POST', '/api/staff', { cookie, body: { ...form, ...body } });
+
+describe('employees', () => {
+  it('lists everyone by sort order and id, whatever the status', async () => {
+    await DBHelper.update('staff', { status: 'inactive', sort_order: 1 }, 'id = ?', [1]);
+    const { body } = await shop.call<StaffRow[]>('GET', '/api/staff', { cookie });
+    expect(body.map((s) => s.id)).toEqual([2, 3, 4, 1]);
+  });
+
+  it.each([
+    [{}, { commission_rate: 0.2, base_salary: 3000, phone: '13800000000' }],
+    [{ commission_percent: 'abc' }, { commission_rate: 0.3 }],
+    [{ base_salary: '' }, { base_salary: 0 }],
+    [{ phone: '' }, { phone: '' }],
+    [{ commission_percent: '-5', base_salary: '-100' }, { commission_rate: -0.05, base_salary: -100 }],
+  ])('%j stores %j with the defaults of the other columns', async (change, expected) => {
+    setClock(new Date(2025, 2, 7, 10, 0));
+    const r = await add(change);
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ name: '赵小雨', role: '助理', level: '初级', status: 'active', gender: '女', sort_order: 0, created_at: '2025-03-07T10:00:00.000', ...expected });
+  });
+
+  it.each([
+    [{ name: '' }, '请输入姓名'],
+    [{ role: '老板' }, '请选择角色'],
+    [{ level: '特级' }, '请选择等级'],
+  ])('refuses %j with 400', async (change, error) => {
+    const r = await add(change);
+    expect([r.status, r.body.error]).toEqual([400, error]);
+    expect(await DBHelper.query('staff')).toHaveLength(4);
+  });
+
+  it('edits without touching status or created_at; 0.35 saved unchanged stays 0.35', async () => {
+    await DBHelper.update('staff', { status: 'inactive' }, 'id = ?', [1]);
+    const before = (await DBHelper.query<StaffRow>('staff', { where: 'id = 1' }))[0]!;
+    const r = await shop.call<StaffRow>('PUT', '/api/staff/1', { cookie, body: { ...form, name: '张美丽', role: '技师', level: '高级', commission_percent: '35', base_salary: '0' } });
+    expect(r.body).toMatchObject({ name: '张美丽', commission_rate: 0.35, status: 'inactive', created_at: before.created_at });
+    expect((await shop.call('PUT', '/api/staff/99', { cookie, body: form })).status).toBe(404);
+  });
+});
+
+describe('the commission detail', () => {
+  it('sums and counts only the 20 newest of 25 records', async () => {
+    const order = await makeOrder();
+    for (let i = 1; i <= 25; i++) {
+      await DBHelper.insert('commission_records', {
+        staff_id: 2,
+        order_id: order,
+        service_name: `服务${i}`,
+        commission_amount: i,
+        created_at: `2025-03-${String(i).padStart(2, '0')}T10:00:00.000`,
+      });
+    }
+    await DBHelper.insert('commission_records', { staff_id: 1, order_id: order, commission_amount: 1000, created_at: '2025-03-30T10:00:00.000' });
+    const { body } = await shop.call<CommissionSummary>('GET', '/api/staff/2/commissions', { cookie });
+    expect(body.count).toBe(20);
+    expect(body.records[0]?.service_name).toBe('服务25');
+    expect(body.records[19]?.service_name).toBe('服务6');
+    expect(body.total).toBe((6 + 25) * 10); // 6 + 7 + … + 25
+  });
+
+  it('is empty for an employee without records and 404 for an unknown one', async () => {
+    expect((await shop.call<CommissionSummary>('GET', '/api/staff/3/commissions', { cookie })).body).toEqual({ records: [], total: 0, count: 0 });
+    expect((await shop.call('GET', '/api/staff/99/commissions', { cookie })).status).toBe(404);
+  });
+});

@@ -1,0 +1,25 @@
+/** The staff screen's API: employees, the employee dialog's saves and the commission detail. */
+
+import { z } from 'zod';
+import { zValidator } from '@hono/zod-validator';
+import { MSG, STAFF_LEVELS, STAFF_ROLES } from '../../shared/staff';
+import { idParam, moduleRoutes } from '../http';
+import { StaffService } from '../services/staff_service';
+import { validationHook } from './validation';
+
+const typed = z.union([z.string().max(40, '输入内容过长'), z.number()]).nullish().transform((v) => v ?? '');
+
+const staffBody = z.object({
+  name: z.string(MSG.nameMissing).min(1, MSG.nameMissing).max(50, '姓名过长'),
+  phone: z.string().max(30, '手机号过长').nullish().transform((v) => v ?? ''),
+  role: z.enum(STAFF_ROLES, '请选择角色'),
+  level: z.enum(STAFF_LEVELS, '请选择等级'),
+  commission_percent: typed,
+  base_salary: typed,
+});
+
+export const staffRoutes = moduleRoutes('staff')
+  .get('/', async (c) => c.json(await StaffService.list()))
+  .post('/', zValidator('json', staffBody, validationHook), (c) => c.json(StaffService.create(c.req.valid('json')), 201))
+  .put('/:id', zValidator('json', staffBody, validationHook), (c) => c.json(StaffService.update(idParam(c.req.param('id')), c.req.valid('json'))))
+  .get('/:id/commissions', async (c) => c.json(await StaffService.commissions(idParam(c.req.param('id')))));

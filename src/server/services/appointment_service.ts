@@ -1,0 +1,99 @@
+/** The appointments of a day, their status changes and bookings with the technician clash check. */
+
+import {
+  CANCELLED,
+  DEFAULT_DURATION,
+  MSG,
+  NEW_STATUS,
+  WALKIN,
+  endTimeOf,
+  findClash,
+  type AppointmentDayRow,
+  type AppointmentStatus,
+  type BookingInput,
+} from '../../shared/appointments';
+import { localIso } from '../../shared/format';
+import type { AppointmentRow, ServiceRow, StaffRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { DBHelper } from './db_helper';
+
+const DAY_SQL = `
+  SELECT a.*, s.name as staff_name, sv.name as service_name_resolved,
+         sv.price as service_price, sv.duration as service_duration
+  FROM appointments a
+  LEFT JOIN staff s ON a.staff_id = s.id
+  LEFT JOIN services sv ON a.service_id = sv.id
+  WHERE a.appointment_date = ?
+  ORDER BY a.start_time`;
+
+export class AppointmentService {
+  /** The day's appointments by start time, with technician and service from the joins. */
+  static loadDay(day: string): Promise<AppointmentDayRow[]> {
+    return DBHelper.rawQuery<AppointmentDayRow>(DAY_SQL, [day]);
+  }
+
+  /** Active technicians the booking dialog offers. */
+  static activeStaff(): Promise<StaffRow[]> {
+    return DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'] });
+  }
+
+  /** Services the booking dialog offers. */
+  static availableServices(): Promise<ServiceRow[]> {
+    return DBHelper.query<ServiceRow>('services', { where: 'is_available = ?', whereArgs: [1] });
+  }
+
+  /** Sets the status (choosing the current one again only refreshes `updated_at`). */
+  static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
+    const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
+    if (n === 0) throw new AppError(404, MSG.notFound);
+  }
+
+  /**
+   * Books one appointment. The service, the technician and the technician's other bookings of the
+   * day are read inside the same transaction as the insert, so two devices booking the same
+   * technician for overlapping times at once cannot both succeed.
+   */
+  static book(input: BookingInput): AppointmentRow {
+    if (input.customer_name === '') throw new AppError(400, MSG.nameMissing);
+    if (input.service_id === null || input.service_id === undefined) throw new AppError(400, MSG.serviceMissing);
+    const serviceId = input.service_id;
+    const staffId = input.staff_id ?? null;
+    return DBHelper.transaction((tx) => {
+      const [service] = tx.query<ServiceRow>('services', { where: 'id = ? AND is_available = ?', whereArgs: [serviceId, 1], limit: 1 });
+      if (!service) throw new AppError(409, MSG.serviceGone);
+      if (staffId !== null) {
+        const [staff] = tx.query<StaffRow>('staff', { where: 'id = ? AND status = ?', whereArgs: [staffId, 'active'], limit: 1 });
+        if (!staff) throw new AppError(409, MSG.staffGone);
+      }
+      const duration = service.duration ?? DEFAULT_DURATION;
+      const start = input.start_time;
+      const end = endTimeOf(start, duration);
+      if (staffId !== null) {
+        // The day's rows, narrowed to the technician by `findClash`: selected by date alone, SQLite
+        // takes the date index (a day's bookings); with the technician in the condition it picks the
+        // staff index instead and reads every booking the technician ever had (30 ms at 300,000 rows).
+        const sameDay = tx.query<AppointmentRow>('appointments', {
+          where: 'appointment_date = ? AND status != ?',
+          whereArgs: [input.appointment_date, CANCELLED],
+        });
+        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, MSG.clash);
+      }
+      const row = {
+        customer_name: input.customer_name,
+        customer_phone: input.customer_phone ? input.customer_phone : null,
+        staff_id: staffId,
+        service_id: serviceId,
+        appointment_date: input.appointment_date,
+        start_time: start,
+        end_time: end,
+        status: NEW_STATUS,
+        remark: input.remark ? input.remark : null,
+        source: WALKIN,
+        created_at: localIso(),
+        updated_at: localIso(),
+      };
+      const id = tx.insert('appointments', row);
+      return { id, member_id: null, order_id: null, ...row };
+    });
+  }
+}

@@ -1,0 +1,50 @@
+/** The service catalogue: categories (seeded, read only) and the services with their prices and rates. */
+
+import { MSG, serviceValues, type ServiceForm } from '../../shared/catalog';
+import { localIso } from '../../shared/format';
+import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { DBHelper, type DbOps } from './db_helper';
+
+export interface Catalog {
+  categories: ServiceCategoryRow[];
+  services: ServiceRow[];
+}
+
+function checkCategory(tx: DbOps, id: number | null): void {
+  if (id === null) return;
+  if (tx.query('service_categories', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
+    throw new AppError(400, MSG.categoryMissing);
+  }
+}
+
+export class ServiceCatalogService {
+  /** Categories and every service, available or not, both by `sort_order`. */
+  static async load(): Promise<Catalog> {
+    const categories = await DBHelper.query<ServiceCategoryRow>('service_categories', { orderBy: 'sort_order' });
+    const services = await DBHelper.query<ServiceRow>('services', { orderBy: 'sort_order' });
+    return { categories, services };
+  }
+
+  /** Adds a service from the dialog's texts; `is_available` and the other columns keep their defaults. */
+  static create(form: ServiceForm): ServiceRow {
+    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    const values = serviceValues(form);
+    return DBHelper.transaction((tx) => {
+      checkCategory(tx, values.category_id);
+      const id = tx.insert('services', { ...values, created_at: localIso() });
+      return tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] })[0] as ServiceRow;
+    });
+  }
+
+  /** Rewrites the dialog's six columns of a service; the others stay as they are. */
+  static update(id: number, form: ServiceForm): ServiceRow {
+    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    const values = serviceValues(form);
+    return DBHelper.transaction((tx) => {
+      checkCategory(tx, values.category_id);
+      if (tx.update('services', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, MSG.notFound);
+      return tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] })[0] as ServiceRow;
+    });
+  }
+}

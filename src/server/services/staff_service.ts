@@ -1,0 +1,47 @@
+/** The shop's employees and their most recent commission records. */
+
+import { localIso } from '../../shared/format';
+import type { CommissionRecordRow, StaffRow } from '../../shared/rows';
+import { COMMISSION_DETAIL_LIMIT, MSG, staffValues, summarizeCommissions, type CommissionSummary, type StaffForm } from '../../shared/staff';
+import { AppError } from '../errors';
+import { DBHelper } from './db_helper';
+
+export class StaffService {
+  /** Every employee, whatever the status, by `sort_order` then id. */
+  static list(): Promise<StaffRow[]> {
+    return DBHelper.query<StaffRow>('staff', { orderBy: 'sort_order, id' });
+  }
+
+  /** Adds an employee from the dialog's texts; status, sort order and the rest keep their defaults. */
+  static create(form: StaffForm): StaffRow {
+    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    const values = staffValues(form);
+    return DBHelper.transaction((tx) => {
+      const id = tx.insert('staff', { ...values, created_at: localIso() });
+      return tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] })[0] as StaffRow;
+    });
+  }
+
+  /** Rewrites the dialog's six columns; `created_at` and `status` stay. */
+  static update(id: number, form: StaffForm): StaffRow {
+    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    const values = staffValues(form);
+    return DBHelper.transaction((tx) => {
+      if (tx.update('staff', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, MSG.notFound);
+      return tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] })[0] as StaffRow;
+    });
+  }
+
+  /** The 20 newest commission records of an employee; the total and count cover only those. */
+  static async commissions(staffId: number): Promise<CommissionSummary> {
+    const [staff] = await DBHelper.query('staff', { where: 'id = ?', whereArgs: [staffId], limit: 1 });
+    if (!staff) throw new AppError(404, MSG.notFound);
+    const records = await DBHelper.query<CommissionRecordRow>('commission_records', {
+      where: 'staff_id = ?',
+      whereArgs: [staffId],
+      orderBy: 'created_at DESC',
+      limit: COMMISSION_DETAIL_LIMIT,
+    });
+    return summarizeCommissions(records);
+  }
+}

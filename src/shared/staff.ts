@@ -1,0 +1,149 @@
+/**
+ * Staff rules shared by the staff screen and its server: roles and levels, the typed-number
+ * fallbacks of the dialogs, rates as percentages, the commission summary and its date form.
+ */
+
+import type { CommissionRecordRow } from './rows';
+
+export const STAFF_ROLES = ['店长', '前台', '技师', '助理'] as const;
+export const STAFF_LEVELS = ['初级', '中级', '高级', '总监'] as const;
+export const DEFAULT_ROLE = '技师';
+export const DEFAULT_LEVEL = '中级';
+export const DEFAULT_PERCENT = 30;
+export const COMMISSION_DETAIL_LIMIT = 20;
+
+export const MSG = {
+  nameMissing: '请输入姓名',
+  notFound: '员工不存在',
+} as const;
+
+const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** A typed real number, or null when the text is not one (blanks around it are allowed; NaN and Infinity are not). */
+export function parseRealText(text: string | number | null | undefined): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  const t = (text ?? '').trim();
+  if (!REAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A typed whole number, or null ("45.5", "abc" and "" are not). */
+export function parseWholeText(text: string | number | null | undefined): number | null {
+  if (typeof text === 'number') return Number.isSafeInteger(text) ? text : null;
+  const t = (text ?? '').trim();
+  if (!/^[+-]?\d+$/.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
+
+/** A typed percentage as the stored fraction; text that is not a number counts as 30 %. */
+export function percentTextToRate(text: string | number | null | undefined): number {
+  return (parseRealText(text) ?? DEFAULT_PERCENT) / 100;
+}
+
+/** Drops the binary noise of a product: 0.29 × 100 is 28.999999999999996 and must count as 29. */
+function clean(n: number): number {
+  return Number(n.toPrecision(12));
+}
+
+/** A stored rate as the whole percentage of a card (0.35 → 35; null → 30), truncated toward zero. */
+export function ratePercent(rate: number | null | undefined): number {
+  if (rate === null || rate === undefined) return DEFAULT_PERCENT;
+  return Math.trunc(clean(rate * 100));
+}
+
+/** A number as a dialog's text: shortest form, no ".0" (35, 35.5, 3500). */
+export function numberText(n: number): string {
+  return String(clean(n));
+}
+
+/**
+ * A stored rate as the dialog's percentage text. Unlike the card it keeps a fractional percent
+ * (0.355 → "35.5"), so that saving a dialog unchanged writes the stored rate back.
+ */
+export function rateEditText(rate: number | null | undefined): string {
+  if (rate === null || rate === undefined) return String(DEFAULT_PERCENT);
+  return numberText(rate * 100);
+}
+
+export interface StaffForm {
+  name: string;
+  phone: string;
+  role: string;
+  level: string;
+  commission_percent: string | number;
+  base_salary: string | number;
+}
+
+export interface StaffValues {
+  name: string;
+  phone: string;
+  role: string;
+  level: string;
+  commission_rate: number;
+  base_salary: number;
+}
+
+/** The stored values of a staff dialog: an unparsable rate is 30 %, an unparsable salary 0; the phone stays as typed. */
+export function staffValues(f: StaffForm): StaffValues {
+  return {
+    name: f.name,
+    phone: f.phone,
+    role: f.role,
+    level: f.level,
+    commission_rate: percentTextToRate(f.commission_percent),
+    base_salary: parseRealText(f.base_salary) ?? 0,
+  };
+}
+
+/** The dialog's texts for a stored row (or a new employee). */
+export function staffForm(row: {
+  name: string | null;
+  phone: string | null;
+  role: string | null;
+  level: string | null;
+  commission_rate: number | null;
+  base_salary: number | null;
+} | null): StaffForm {
+  if (!row) return { name: '', phone: '', role: DEFAULT_ROLE, level: DEFAULT_LEVEL, commission_percent: String(DEFAULT_PERCENT), base_salary: '0' };
+  return {
+    name: row.name ?? '',
+    phone: row.phone ?? '',
+    role: row.role ?? DEFAULT_ROLE,
+    level: row.level ?? DEFAULT_LEVEL,
+    commission_percent: rateEditText(row.commission_rate),
+    base_salary: row.base_salary === null ? '0' : numberText(row.base_salary),
+  };
+}
+
+/** The card line: phone, commission percentage and base salary, both whole. */
+export function staffCardLine(row: { phone: string | null; commission_rate: number | null; base_salary: number | null }): string {
+  return `手机: ${row.phone || '-'} · 提成: ${ratePercent(row.commission_rate)}% · 底薪: ¥${Math.trunc(row.base_salary ?? 0)}`;
+}
+
+export interface CommissionSummary {
+  records: CommissionRecordRow[];
+  /** Sum over the returned records only (a missing amount counts as 0). */
+  total: number;
+  count: number;
+}
+
+export function summarizeCommissions(records: CommissionRecordRow[]): CommissionSummary {
+  let total = 0.0;
+  for (const r of records) total += Number(r.commission_amount ?? 0) || 0;
+  return { records, total, count: records.length };
+}
+
+const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/** A stored timestamp as month/day hour:minute, only the minute padded (3/7 9:05); empty when it is not a date-time. */
+export function formatDate(text: string | null | undefined): string {
+  const m = ISO.exec((text ?? '').trim());
+  if (!m) return '';
+  const [mo, d, h, mi] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0)];
+  const y = Number(m[1]);
+  const dt = new Date(y, mo - 1, d, 12);
+  if (dt.getMonth() !== mo - 1 || dt.getDate() !== d || h > 23 || mi > 59) return '';
+  return `${mo}/${d} ${h}:${String(mi).padStart(2, '0')}`;
+}
