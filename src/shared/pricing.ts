@@ -1,0 +1,154 @@
+/**
+ * The cart of the point of sale and how it is priced. The screen uses these to show the cart and
+ * the server uses the same member-price rule to charge it, so both always agree on an amount.
+ */
+
+import type { MemberRow, ServiceRow } from './rows';
+import { roundHalfAway, toCents } from './format';
+
+export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const;
+export type PayMethod = (typeof PAY_METHODS)[number];
+
+export const WALK_IN_NAME = '散客';
+export const DEFAULT_COMMISSION_RATE = 0.3;
+export const DEFAULT_PAY_SUBJECT = '美业服务-消费';
+
+/** Refusal of a sale whose prices changed since the screen loaded them; the screen reloads on it. */
+export const PRICE_CHANGED_MESSAGE = '服务项目或价格已变更，已为您刷新，请核对后重新结算';
+
+export interface CartLine {
+  service_id: number;
+  service_name: string;
+  price: number;
+  member_price: number | null;
+  quantity: number;
+  staff_id: number | null;
+  commission_rate: number;
+}
+
+type PricedService = Pick<ServiceRow, 'id' | 'name' | 'price' | 'member_price' | 'commission_rate'>;
+
+/** A new line for a service, carrying the technician selected at this moment. */
+export function makeCartLine(service: PricedService, staffId: number | null): CartLine {
+  return {
+    service_id: service.id,
+    service_name: service.name,
+    price: Number(service.price),
+    member_price: service.member_price === null || service.member_price === undefined ? null : Number(service.member_price),
+    quantity: 1,
+    staff_id: staffId,
+    // Only a missing rate takes the default: a rate of 0 is a real choice.
+    commission_rate: service.commission_rate === null || service.commission_rate === undefined ? DEFAULT_COMMISSION_RATE : Number(service.commission_rate),
+  };
+}
+
+/** The cart after tapping a service: one more of its line, or a new line at the end. */
+export function addToCart(cart: readonly CartLine[], service: PricedService, staffId: number | null): CartLine[] {
+  const i = cart.findIndex((l) => l.service_id === service.id);
+  if (i < 0) return [...cart, makeCartLine(service, staffId)];
+  return cart.map((l, j) => (j === i ? { ...l, quantity: l.quantity + 1 } : l));
+}
+
+/** The cart after a +1/-1 on a line; a line that would reach 0 is removed. */
+export function updateQty(cart: readonly CartLine[], index: number, delta: number): CartLine[] {
+  const line = cart[index];
+  if (!line) return [...cart];
+  const q = line.quantity + delta;
+  if (q > 0) return cart.map((l, j) => (j === index ? { ...l, quantity: q } : l));
+  return cart.filter((_, j) => j !== index);
+}
+
+export function removeLine(cart: readonly CartLine[], index: number): CartLine[] {
+  return cart.filter((_, j) => j !== index);
+}
+
+/** The member-price rule: the member price when a member is selected and the line has one. */
+export function itemPrice(line: Pick<CartLine, 'price' | 'member_price'>, hasMember: boolean): number {
+  return hasMember && line.member_price !== null ? line.member_price : line.price;
+}
+
+/** Sum of unit price × quantity over the cart, in real arithmetic, unrounded. */
+export function calcTotal(cart: readonly Pick<CartLine, 'price' | 'member_price' | 'quantity'>[], hasMember: boolean): number {
+  let total = 0;
+  for (const l of cart) total += itemPrice(l, hasMember) * l.quantity;
+  return total;
+}
+
+/**
+ * Points for an order: one per whole yuan. Prices are whole cents, so the total is first brought
+ * back to cents: a float sum such as 33.35 + 66.65 = 99.99999999999999 still earns 100.
+ */
+export function pointsFor(total: number): number {
+  return Math.trunc(toCents(total));
+}
+
+/** The gateway description: each line's service name once, in cart order. */
+export function describeCart(cart: readonly Pick<CartLine, 'service_name'>[]): string {
+  return cart.map((l) => l.service_name).join('、');
+}
+
+/** Services of the selected category chip (all of them for "全部"). */
+export function filteredServices<S extends Pick<ServiceRow, 'category_id'>>(services: readonly S[], categoryId: number | null): S[] {
+  return categoryId === null ? [...services] : services.filter((s) => s.category_id === categoryId);
+}
+
+export type PosLayout = 'mobile' | 'tablet' | 'desktop';
+
+export function layoutOf(width: number): PosLayout {
+  if (width < 600) return 'mobile';
+  return width >= 1024 ? 'desktop' : 'tablet';
+}
+
+/** What the screen sends to charge a cart: the lines with the unit price the cashier saw. */
+export interface CheckoutLineInput {
+  service_id: number;
+  quantity: number;
+  staff_id: number | null;
+  unit_price: number;
+}
+
+export interface CheckoutInput {
+  method: PayMethod;
+  member_id: number | null;
+  staff_id: number | null;
+  lines: CheckoutLineInput[];
+  /** The number of the gateway order already paid (微信/支付宝 only). */
+  order_no?: string | null;
+}
+
+export function checkoutLines(cart: readonly CartLine[], hasMember: boolean): CheckoutLineInput[] {
+  return cart.map((l) => ({ service_id: l.service_id, quantity: l.quantity, staff_id: l.staff_id, unit_price: itemPrice(l, hasMember) }));
+}
+
+/** The refusal text of a member card that does not cover the total. */
+export function insufficientBalanceMessage(balance: number | null | undefined): string {
+  return '会员余额不足！余额:¥' + String(roundHalfAway(Number(balance ?? 0)));
+}
+
+export const INSUFFICIENT_BALANCE_PREFIX = '会员余额不足！';
+
+/** The answer of a committed sale. */
+export interface CheckoutResult {
+  order_id: number;
+  order_no: string;
+  total: number;
+  member: MemberRow | null;
+}
+
+/** The answer of creating a gateway order for a cart. */
+export interface PaymentStart {
+  configured: boolean;
+  succeeded: boolean;
+  message: string | null;
+  order_no: string | null;
+  total: number;
+  qr_code: string | null;
+  /** The QR code as a PNG data URL, drawn by the server. */
+  qr_image: string | null;
+}
+
+export interface PaymentPoll {
+  succeeded: boolean;
+  status: 'pending' | 'success';
+  message: string | null;
+}

@@ -1,0 +1,243 @@
+/** The cart as the wide layouts show it (a pane) and as the phone shows it (a draggable sheet). */
+
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, Select } from 'antd';
+import { CloseOutlined, DeleteOutlined, MinusOutlined, PlusOutlined, ShoppingCartOutlined, UserAddOutlined } from '@ant-design/icons';
+import { money2, yuanWhole } from '../../../shared/format';
+import { itemPrice, PAY_METHODS, type CartLine, type PayMethod } from '../../../shared/pricing';
+import type { MemberRow, StaffRow } from '../../../shared/rows';
+
+export const PAY_COLORS: Record<PayMethod, string> = {
+  现金: '#10B981',
+  微信: '#07C160',
+  支付宝: '#1677FF',
+  会员卡: '#EF4444',
+};
+
+export interface CartProps {
+  cart: CartLine[];
+  member: MemberRow | null;
+  total: number;
+  staff: StaffRow[];
+  technician: number | null;
+  onTechnician: (id: number) => void;
+  onQty: (index: number, delta: number) => void;
+  onClearMember: () => void;
+}
+
+export function TechnicianSelect({ staff, value, onChange, compact }: { staff: StaffRow[]; value: number | null; onChange: (id: number) => void; compact?: boolean }) {
+  return (
+    <Select<number>
+      className="pos-tech-select"
+      aria-label={compact ? '技师' : '服务技师'}
+      placeholder={compact ? '选择技师' : '请选择服务技师'}
+      value={value ?? undefined}
+      onChange={onChange}
+      options={staff.map((s) => ({ value: s.id, label: s.name }))}
+      style={{ width: compact ? 130 : '100%' }}
+      size={compact ? 'middle' : 'large'}
+      popupMatchSelectWidth={false}
+    />
+  );
+}
+
+export function MemberBanner({ member, onClear }: { member: MemberRow; onClear: () => void }) {
+  return (
+    <div className="pos-member-banner" role="note">
+      <span className="pos-member-text">
+        <strong>{member.name}</strong> 余额:{yuanWhole(member.balance)}
+      </span>
+      <Button autoInsertSpace={false} type="text" size="small" aria-label="取消会员" icon={<CloseOutlined />} onClick={onClear} className="pos-member-clear" />
+    </div>
+  );
+}
+
+export function _qtyBtn(icon: ReactNode, action: () => void, label: string) {
+  return (
+    <button type="button" className="pos-qty-btn" aria-label={label} onClick={action}>
+      {icon}
+    </button>
+  );
+}
+
+function CartLineView({ line, index, hasMember, onQty, onRemove }: { line: CartLine; index: number; hasMember: boolean; onQty: CartProps['onQty']; onRemove?: (i: number) => void }) {
+  const unit = itemPrice(line, hasMember);
+  return (
+    <li className="pos-line" data-service-id={line.service_id}>
+      <div className="pos-line-info">
+        <div className="pos-line-name">{line.service_name}</div>
+        <div className="pos-line-unit">{yuanWhole(unit)}/次</div>
+      </div>
+      <div className="pos-line-qty">
+        {_qtyBtn(<MinusOutlined />, () => onQty(index, -1), '减少')}
+        <span className="pos-line-count" aria-label="数量">
+          {line.quantity}
+        </span>
+        {_qtyBtn(<PlusOutlined />, () => onQty(index, 1), '增加')}
+      </div>
+      <div className="pos-line-sum">{yuanWhole(unit * line.quantity)}</div>
+      {onRemove && <Button autoInsertSpace={false} type="text" danger aria-label="删除" icon={<DeleteOutlined />} onClick={() => onRemove(index)} />}
+    </li>
+  );
+}
+
+/** The wide layouts' right-hand pane, from the technician down to the payment buttons. */
+export function CartPane(props: CartProps & { onRemove: (i: number) => void; onMemberSearch: () => void; onPay: (m: PayMethod) => void; paying: PayMethod | null }) {
+  const { cart, member, total } = props;
+  return (
+    <section className="pos-cart-pane" aria-label="购物车">
+      <div className="pos-cart-top">
+        <label className="pos-field-label">服务技师</label>
+        <TechnicianSelect staff={props.staff} value={props.technician} onChange={props.onTechnician} />
+        <Button autoInsertSpace={false} block size="large" icon={<UserAddOutlined />} onClick={props.onMemberSearch} className="pos-member-btn">
+          选择会员
+        </Button>
+        {member && <MemberBanner member={member} onClear={props.onClearMember} />}
+      </div>
+      <div className="pos-cart-list">
+        {cart.length === 0 ? (
+          <div className="pos-cart-empty">
+            <ShoppingCartOutlined className="pos-cart-empty-icon" />
+            <div>点击左侧服务添加</div>
+          </div>
+        ) : (
+          <ul>
+            {cart.map((l, i) => (
+              <CartLineView key={l.service_id} line={l} index={i} hasMember={member !== null} onQty={props.onQty} onRemove={props.onRemove} />
+            ))}
+          </ul>
+        )}
+      </div>
+      <div className="pos-totals">
+        <span>合计: </span>
+        <span className="pos-total-amount">¥{money2(total)}</span>
+      </div>
+      <div className="pos-pay-row">
+        {PAY_METHODS.map((m) => (
+          <Button autoInsertSpace={false}
+            key={m}
+            type="primary"
+            size="large"
+            className="pos-pay-btn"
+            style={{ background: PAY_COLORS[m] }}
+            loading={props.paying === m}
+            onClick={() => props.onPay(m)}
+          >
+            {m}
+          </Button>
+        ))}
+      </div>
+    </section>
+  );
+}
+
+const SHEET_OPEN = 70;
+const SHEET_MIN = 40;
+const SHEET_MAX = 95;
+
+/**
+ * The phone's cart: rises to 70 % of the screen; the handle drags it between 40 % and 95 %, and a
+ * drag well below 40 % puts it away.
+ */
+export function CartSheet(props: CartProps & { open: boolean; onClose: () => void; onMember: () => void; onSettle: () => void }) {
+  const { cart, member, total, open, onClose } = props;
+  const [height, setHeight] = useState(SHEET_OPEN);
+  const drag = useRef<{ y: number; h: number; last: number } | null>(null);
+  const [dragging, setDragging] = useState(false);
+
+  useEffect(() => {
+    if (open) setHeight(SHEET_OPEN);
+  }, [open]);
+
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [open, onClose]);
+
+  if (!open) return null;
+
+  const onPointerDown = (e: React.PointerEvent) => {
+    (e.target as HTMLElement).setPointerCapture?.(e.pointerId);
+    drag.current = { y: e.clientY, h: height, last: height };
+    setDragging(true);
+  };
+  const onPointerMove = (e: React.PointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const raw = d.h - ((e.clientY - d.y) / window.innerHeight) * 100;
+    d.last = raw;
+    setHeight(Math.min(SHEET_MAX, Math.max(SHEET_MIN, raw)));
+  };
+  const onPointerUp = () => {
+    const d = drag.current;
+    drag.current = null;
+    setDragging(false);
+    if (d && d.last < SHEET_MIN - 12) onClose();
+  };
+
+  return (
+    <div className="pos-sheet-root">
+      <div className="pos-sheet-mask" onClick={onClose} />
+      <div
+        className={'pos-sheet' + (dragging ? ' dragging' : '')}
+        role="dialog"
+        aria-modal="true"
+        aria-label="购物车"
+        style={{ height: `${height}dvh` }}
+        data-height={Math.round(height)}
+      >
+        <div className="pos-sheet-handle-area" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
+          <div className="pos-sheet-handle" aria-label="拖动调整高度" />
+        </div>
+        <div className="pos-sheet-header">
+          <h2>购物车</h2>
+          <div className="pos-sheet-tech">
+            <span>技师</span>
+            <TechnicianSelect compact staff={props.staff} value={props.technician} onChange={props.onTechnician} />
+          </div>
+        </div>
+        <div className="pos-sheet-list">
+          {cart.length === 0 ? (
+            <div className="pos-cart-empty">
+              <ShoppingCartOutlined className="pos-cart-empty-icon" />
+              <div>购物车为空</div>
+            </div>
+          ) : (
+            <ul>
+              {cart.map((l, i) => (
+                <CartLineView key={l.service_id} line={l} index={i} hasMember={member !== null} onQty={props.onQty} />
+              ))}
+            </ul>
+          )}
+        </div>
+        {member && (
+          <div className="pos-sheet-member">
+            <MemberBanner
+              member={member}
+              onClear={() => {
+                onClose();
+                props.onClearMember();
+              }}
+            />
+          </div>
+        )}
+        <div className="pos-sheet-footer">
+          <div className="pos-sheet-total">
+            <span className="pos-sheet-total-label">合计</span>
+            <span className="pos-total-amount">¥{money2(total)}</span>
+          </div>
+          <Button autoInsertSpace={false} size="large" icon={<UserAddOutlined />} onClick={props.onMember}>
+            会员
+          </Button>
+          <Button autoInsertSpace={false} size="large" type="primary" danger onClick={props.onSettle} className="pos-settle-btn">
+            结算
+          </Button>
+        </div>
+      </div>
+    </div>
+  );
+}

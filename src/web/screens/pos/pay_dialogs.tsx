@@ -1,0 +1,167 @@
+/** The point of sale's dialogs: member search, the phone's payment-method sheet and the QR payment. */
+
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button, Drawer, Input, Modal, Spin, type InputRef } from 'antd';
+import { CreditCardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
+import { money2 } from '../../../shared/format';
+import { PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
+import { api } from '../../api';
+import { toast } from '../../components/bottom_message';
+import { PAY_COLORS } from './cart_views';
+import { _startPaymentPolling } from './payment_polling';
+
+export function MemberSearchDialog({ open, onCancel, onSearch }: { open: boolean; onCancel: () => void; onSearch: (phone: string) => void }) {
+  const [phone, setPhone] = useState('');
+  const input = useRef<InputRef>(null);
+  useEffect(() => {
+    if (open) setPhone('');
+  }, [open]);
+  const search = () => onSearch(phone);
+  return (
+    <Modal
+      title="搜索会员"
+      open={open}
+      onCancel={onCancel}
+      destroyOnHidden
+      width={400}
+      afterOpenChange={(o) => o && input.current?.focus()}
+      footer={[
+        <Button autoInsertSpace={false} key="cancel" onClick={onCancel}>
+          取消
+        </Button>,
+        <Button autoInsertSpace={false} key="search" type="primary" onClick={search}>
+          搜索
+        </Button>,
+      ]}
+    >
+      <label className="pos-field-label pos-dialog-label" htmlFor="pos-member-phone">
+        手机号
+      </label>
+      <Input
+        id="pos-member-phone"
+        ref={input}
+        autoFocus
+        size="large"
+        prefix={<PhoneOutlined />}
+        inputMode="tel"
+        type="tel"
+        autoComplete="off"
+        placeholder="请输入会员手机号"
+        value={phone}
+        onChange={(e) => setPhone(e.target.value)}
+        onPressEnter={search}
+      />
+    </Modal>
+  );
+}
+
+const PAY_ICONS: Record<PayMethod, React.ReactNode> = {
+  现金: <MoneyCollectOutlined />,
+  微信: <WechatOutlined />,
+  支付宝: <WalletOutlined />,
+  会员卡: <CreditCardOutlined />,
+};
+
+// The sheet's card tile is amber, unlike the red button of the wide layouts.
+const SHEET_COLORS: Record<PayMethod, string> = { ...PAY_COLORS, 会员卡: '#F59E0B' };
+
+export function PaymentMethodSheet({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (m: PayMethod) => void }) {
+  const _payMethodBtn = (m: PayMethod) => (
+    <button key={m} type="button" className="pos-method-tile" onClick={() => onPick(m)} style={{ color: SHEET_COLORS[m] }}>
+      <span className="pos-method-icon" style={{ background: SHEET_COLORS[m] + '1A' }}>
+        {PAY_ICONS[m]}
+      </span>
+      <span className="pos-method-label">{m}</span>
+    </button>
+  );
+  return (
+    <Drawer
+      open={open}
+      onClose={onClose}
+      placement="bottom"
+      size="auto"
+      title="选择支付方式"
+      rootClassName="pos-method-sheet"
+      closable={false}
+    >
+      <div className="pos-method-row">{PAY_METHODS.map(_payMethodBtn)}</div>
+    </Drawer>
+  );
+}
+
+export interface QrRequest {
+  qrImage: string;
+  orderNo: string;
+  method: PayMethod;
+  total: number;
+}
+
+/**
+ * The QR dialog: the code, the order and the amount, polling the server until the gateway says
+ * paid. Esc counts as cancelling; a tap outside does nothing.
+ */
+export function QrPaymentDialog({ request, onClose }: { request: QrRequest; onClose: (paid: boolean) => void }) {
+  const closed = useRef(false);
+  const closeRef = useRef(onClose);
+  useEffect(() => {
+    closeRef.current = onClose;
+  });
+  // The dialog answers once: a seen payment and a button pressed at the same moment close it once.
+  const finish = useCallback((paid: boolean) => {
+    if (closed.current) return;
+    closed.current = true;
+    closeRef.current(paid);
+  }, []);
+
+  const { orderNo } = request;
+  useEffect(() => {
+    closed.current = false;
+    const stop = _startPaymentPolling({
+      query: () => api.get<PaymentPoll>(`/pos/payments/${encodeURIComponent(orderNo)}`),
+      onPaid: () => finish(true),
+      onTimeout: () => toast.warning('支付超时，请确认是否已支付'),
+    });
+    return () => {
+      closed.current = true;
+      stop();
+    };
+  }, [orderNo, finish]);
+
+  const wechat = request.method === '微信';
+  return (
+    <Modal
+      open
+      width={348}
+      centered
+      mask={{ closable: false }}
+      keyboard
+      closable={false}
+      onCancel={() => finish(false)}
+      title={
+        <span className="pos-qr-title">
+          {wechat ? <WechatOutlined style={{ color: '#07C160' }} /> : <WalletOutlined style={{ color: '#1677FF' }} />}
+          {request.method}扫码支付
+        </span>
+      }
+      footer={[
+        <Button autoInsertSpace={false} key="cancel" onClick={() => finish(false)}>
+          取消支付
+        </Button>,
+        <Button autoInsertSpace={false} key="done" type="primary" onClick={() => finish(true)}>
+          已完成支付
+        </Button>,
+      ]}
+    >
+      <div className="pos-qr-body">
+        <div className="pos-qr-frame">
+          <img src={request.qrImage} width={200} height={200} alt="支付二维码" />
+        </div>
+        <div className="pos-qr-order">订单号: {request.orderNo}</div>
+        <div className="pos-qr-amount">¥{money2(request.total)}</div>
+        <div className="pos-qr-hint">请使用手机扫描二维码完成支付</div>
+        <Spin size="small" />
+        <div className="pos-qr-wait">等待支付中...</div>
+      </div>
+    </Modal>
+  );
+}

@@ -1,0 +1,318 @@
+/**
+ * 收银开单: services into a cart, a technician and a member, then payment in cash, from the
+ * member card or by WeChat Pay / Alipay QR code. The cart lives here, above the layout choice, so
+ * rotating a tablet or resizing a window keeps it.
+ */
+
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Badge, Button } from 'antd';
+import { ShoppingCartOutlined } from '@ant-design/icons';
+import { yuanWhole } from '../../shared/format';
+import {
+  addToCart,
+  calcTotal,
+  checkoutLines,
+  filteredServices,
+  INSUFFICIENT_BALANCE_PREFIX,
+  layoutOf,
+  makeCartLine,
+  PRICE_CHANGED_MESSAGE,
+  removeLine,
+  updateQty,
+  type CartLine,
+  type CheckoutInput,
+  type CheckoutResult,
+  type PaymentStart,
+  type PayMethod,
+} from '../../shared/pricing';
+import type { MemberRow, ServiceCategoryRow, ServiceRow, StaffRow } from '../../shared/rows';
+import { api, errorText } from '../api';
+import { MESSAGE_MS, toast } from '../components/bottom_message';
+import { ScreenFrame } from '../components/screen_frame';
+import { COLORS } from '../config/theme';
+import { registerQuickAction, registerScreen, TAB_SCREENS, type ScreenProps } from './registry';
+import { CartPane, CartSheet } from './pos/cart_views';
+import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
+import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
+import './pos_page.css';
+
+interface PosData {
+  categories: ServiceCategoryRow[];
+  services: ServiceRow[];
+  staff: StaffRow[];
+}
+
+const DESKTOP_GRID: GridShape = { maxCell: 280, gap: 12, ratio: 2.2 };
+const TABLET_GRID: GridShape = { maxCell: 250, gap: 10, ratio: 2.0 };
+const MOBILE_GRID: GridShape = { columns: 2, gap: 10, ratio: 1.8 };
+
+function useWindowWidth(): number {
+  const [w, setW] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const on = () => setW(window.innerWidth);
+    window.addEventListener('resize', on);
+    return () => window.removeEventListener('resize', on);
+  }, []);
+  return w;
+}
+
+/** Lines brought up to date with reloaded services; a line whose service is gone is dropped. */
+function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
+  const out: CartLine[] = [];
+  for (const l of cart) {
+    const s = services.find((x) => x.id === l.service_id);
+    if (s) out.push({ ...makeCartLine(s, l.staff_id), quantity: l.quantity });
+  }
+  return out;
+}
+
+export function PosPage({ onBack, embedded }: ScreenProps) {
+  const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
+  const [services, setServices] = useState<ServiceRow[]>([]);
+  const [staff, setStaff] = useState<StaffRow[]>([]);
+  const [cart, setCart] = useState<CartLine[]>([]);
+  const [member, setMember] = useState<MemberRow | null>(null);
+  const [technician, setTechnician] = useState<number | null>(null);
+  const [category, setCategory] = useState<number | null>(null);
+  const [loaded, setLoaded] = useState(false);
+
+  const [memberDialog, setMemberDialog] = useState(false);
+  const [cartSheet, setCartSheet] = useState(false);
+  const [methodSheet, setMethodSheet] = useState(false);
+  const [qr, setQr] = useState<QrRequest | null>(null);
+  const [paying, setPaying] = useState<PayMethod | null>(null);
+
+  const qrResolve = useRef<((paid: boolean) => void) | null>(null);
+  const busy = useRef(false);
+  const mounted = useRef(true);
+  const pendingMessage = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const width = useWindowWidth();
+  const layout = layoutOf(width);
+
+  // The total is always the sum of the lines as shown: derived, never stored apart from them.
+  const total = useMemo(() => calcTotal(cart, member !== null), [cart, member]);
+  const _calcTotal = () => total;
+
+  const _loadData = useCallback(async () => {
+    const d = await api.get<PosData>('/pos/data');
+    if (!mounted.current) return d;
+    setCategories(d.categories);
+    setServices(d.services);
+    setStaff(d.staff);
+    return d;
+  }, []);
+
+  useEffect(() => {
+    mounted.current = true;
+    _loadData()
+      .catch((err: unknown) => toast.error('加载失败: ' + errorText(err)))
+      .finally(() => mounted.current && setLoaded(true));
+    return () => {
+      mounted.current = false;
+      if (pendingMessage.current) clearTimeout(pendingMessage.current);
+      qrResolve.current?.(false);
+    };
+  }, [_loadData]);
+
+  const _filteredServices = () => filteredServices(services, category);
+  const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
+
+  const _addToCart = (s: ServiceRow) => setCart((c) => addToCart(c, s, technician));
+  const _updateQty = (index: number, delta: number) => setCart((c) => updateQty(c, index, delta));
+  const _removeLine = (index: number) => setCart((c) => removeLine(c, index));
+  const _clearMember = () => setMember(null);
+
+  const _showMemberSearch = () => setMemberDialog(true);
+  const _searchMember = async (phone: string) => {
+    setMemberDialog(false);
+    try {
+      const r = await api.get<{ member: MemberRow | null }>(`/pos/members?phone=${encodeURIComponent(phone.trim())}`);
+      if (!mounted.current) return;
+      if (r.member) {
+        setMember(r.member);
+        toast.success('已选择会员: ' + r.member.name);
+      } else toast.warning('未找到会员');
+    } catch (err) {
+      toast.error('查询会员失败: ' + errorText(err));
+    }
+  };
+
+  const _showPaymentQRCode = (qrImage: string, orderNo: string, method: PayMethod, amount: number) =>
+    new Promise<boolean>((resolve) => {
+      qrResolve.current = resolve;
+      setQr({ qrImage, orderNo, method, total: amount });
+    });
+
+  const _closeQr = (paid: boolean) => {
+    setQr(null);
+    const r = qrResolve.current;
+    qrResolve.current = null;
+    r?.(paid);
+  };
+
+  const _checkout = async (method: PayMethod) => {
+    // A second press while a sale is on its way must not make a second order.
+    if (busy.current) return;
+    if (cart.length === 0) {
+      toast.warning('请先添加服务项目');
+      return;
+    }
+    if (method === '会员卡' && !member) {
+      toast.warning('请先选择会员');
+      return;
+    }
+    busy.current = true;
+    setPaying(method);
+    if (pendingMessage.current) clearTimeout(pendingMessage.current);
+    const body: CheckoutInput = {
+      method,
+      member_id: member?.id ?? null,
+      staff_id: technician,
+      lines: checkoutLines(cart, member !== null),
+    };
+    let hinted = false;
+    try {
+      if (method === '微信' || method === '支付宝') {
+        const start = await api.post<PaymentStart>('/pos/payments', body);
+        if (!start.configured) {
+          toast.warning(`提示：${method}支付未配置商户号，订单已记录但未实际收款`);
+          hinted = true;
+        } else if (!start.succeeded) {
+          toast.error('支付失败: ' + (start.message ?? ''));
+          return;
+        } else {
+          if (!mounted.current) return;
+          if (start.qr_image && start.order_no) {
+            const paid = await _showPaymentQRCode(start.qr_image, start.order_no, method, start.total);
+            if (!paid) {
+              if (mounted.current) toast.warning('支付已取消');
+              return;
+            }
+          }
+          body.order_no = start.order_no;
+        }
+      }
+      const done = await api.post<CheckoutResult>('/pos/checkout', body);
+      if (!mounted.current) return;
+      setCart([]);
+      setMember(null);
+      const text = `订单${done.order_no}结算成功！`;
+      // The hint that no money was collected must stay readable; the success follows it.
+      if (hinted) pendingMessage.current = setTimeout(() => toast.success(text), MESSAGE_MS);
+      else toast.success(text);
+    } catch (err) {
+      if (!mounted.current) return;
+      const msg = errorText(err);
+      if (msg.startsWith(INSUFFICIENT_BALANCE_PREFIX)) toast.error(msg);
+      else {
+        toast.error('结算失败:' + msg);
+        if (msg === PRICE_CHANGED_MESSAGE) {
+          const d = await _loadData().catch(() => null);
+          if (d && mounted.current) setCart((c) => repriced(c, d.services));
+        }
+      }
+    } finally {
+      busy.current = false;
+      if (mounted.current) setPaying(null);
+    }
+  };
+
+  const cartProps = {
+    cart,
+    member,
+    total: _calcTotal(),
+    staff,
+    technician,
+    onTechnician: setTechnician,
+    onQty: _updateQty,
+    onClearMember: _clearMember,
+  };
+
+  const emptyGrid = loaded && _filteredServices().length === 0 && <div className="pos-grid-empty">暂无服务项目</div>;
+
+  const _servicesPane = (shape: GridShape, large: boolean) => (
+    <div className="pos-services-pane">
+      <CategoryChips categories={categories} selected={category} onSelect={setCategory} />
+      <div className="pos-grid-scroll">
+        <ServiceGrid services={_filteredServices()} inCart={inCart} onAdd={_addToCart} shape={shape} large={large} />
+        {emptyGrid}
+      </div>
+    </div>
+  );
+
+  const _wideLayout = (variant: 'desktop' | 'tablet') => (
+    <div className={`pos-wide pos-${variant}`}>
+      {_servicesPane(variant === 'desktop' ? DESKTOP_GRID : TABLET_GRID, variant === 'desktop')}
+      <CartPane {...cartProps} onRemove={_removeLine} onMemberSearch={_showMemberSearch} onPay={(m) => void _checkout(m)} paying={paying} />
+    </div>
+  );
+  const _desktopLayout = () => _wideLayout('desktop');
+  const _tabletLayout = () => _wideLayout('tablet');
+
+  const _showCartSheet = () => setCartSheet(true);
+  const _showPaymentMethodDialog = () => setMethodSheet(true);
+
+  // On a phone inside the home frame the bottom navigation bar sits under the floating button.
+  const overBottomNav = embedded && width < 576;
+  const _mobileLayout = () => (
+    <div className="pos-mobile">
+      {_servicesPane(MOBILE_GRID, false)}
+      {cart.length > 0 && (
+        <Button autoInsertSpace={false}
+          type="primary"
+          danger
+          size="large"
+          className={'pos-fab' + (overBottomNav ? ' over-nav' : '')}
+          onClick={_showCartSheet}
+          aria-label="购物车"
+        >
+          <Badge count={cart.length} size="small" offset={[2, -2]} color={COLORS.secondary}>
+            <ShoppingCartOutlined className="pos-fab-icon" />
+          </Badge>
+          <span className="pos-fab-total">{yuanWhole(total)}</span>
+        </Button>
+      )}
+      <CartSheet
+        {...cartProps}
+        open={cartSheet}
+        onClose={() => setCartSheet(false)}
+        onMember={() => {
+          setCartSheet(false);
+          _showMemberSearch();
+        }}
+        onSettle={() => {
+          setCartSheet(false);
+          _showPaymentMethodDialog();
+        }}
+      />
+      <PaymentMethodSheet
+        open={methodSheet}
+        onClose={() => setMethodSheet(false)}
+        onPick={(m) => {
+          setMethodSheet(false);
+          void _checkout(m);
+        }}
+      />
+    </div>
+  );
+
+  let body: React.ReactNode;
+  if (layout === 'mobile') body = _mobileLayout();
+  else if (layout === 'desktop') body = _desktopLayout();
+  else body = _tabletLayout();
+
+  return (
+    <div className={'pos-page' + (layout === 'mobile' ? ' is-mobile' : ' is-wide')} data-layout={layout}>
+      <ScreenFrame title="收银开单" onBack={embedded ? undefined : onBack}>
+        {body}
+      </ScreenFrame>
+      <MemberSearchDialog open={memberDialog} onCancel={() => setMemberDialog(false)} onSearch={(p) => void _searchMember(p)} />
+      {qr && <QrPaymentDialog request={qr} onClose={_closeQr} />}
+    </div>
+  );
+}
+
+TAB_SCREENS.pos = { module: 'pos', label: '收银', icon: <ShoppingCartOutlined />, component: PosPage };
+registerScreen('pos', { title: '收银开单', module: 'pos', component: PosPage });
+registerQuickAction({ label: '开单收银', module: 'pos', target: { tab: 'pos' }, icon: <ShoppingCartOutlined />, color: COLORS.error });
