@@ -5,6 +5,9 @@
 
 const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>][] = [
   ['dashboard', () => import('./dashboard_bench')],
+  ['checkout', () => import('./checkout_bench')],
+  ['appointments', () => import('./appointments_bench')],
+  ['export', () => import('./export_bench')],
 ];
 
 const only = process.argv.slice(2);

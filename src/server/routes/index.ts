@@ -6,7 +6,23 @@
 import type { Hono } from 'hono';
 import type { AppEnv } from '../http';
 import { dashboardRoutes } from './dashboard';
+import { posRoutes } from './pos';
+import { appointmentRoutes } from './appointments';
+import { catalogRoutes } from './catalog';
+import { staffRoutes } from './staff';
+import { scheduleRoutes } from './schedule';
+import { memberRoutes } from './members';
+import { marketingRoutes } from './marketing';
+import { inventoryRoutes } from './inventory';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
+  ['/pos', posRoutes],
+  ['/appointments', appointmentRoutes],
+  ['/services', catalogRoutes],
+  ['/staff', staffRoutes],
+  ['/schedule', scheduleRoutes],
+  ['/members', memberRoutes],
+  ['/marketing', marketingRoutes],
+  ['/inventory', inventoryRoutes],
 ];

@@ -1,0 +1,94 @@
+/** The inventory screen's API: products, stock bookings and the inventory workbook. */
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { zValidator } from '@hono/zod-validator';
+import { z } from 'zod';
+import { INVENTORY_MSG, MAX_BOOKING_QUANTITY } from '../../shared/inventory';
+import { AppError } from '../errors';
+import { idParam, moduleRoutes } from '../http';
+import { ExportService } from '../services/export_service';
+import { InventoryService } from '../services/inventory_service';
+import { validationHook } from './validation';
+
+const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+const number = z.number({ error: INVENTORY_MSG.numberInvalid }).finite(INVENTORY_MSG.numberInvalid);
+const wholeNumber = z.number({ error: INVENTORY_MSG.numberInvalid }).int(INVENTORY_MSG.numberInvalid).refine(Number.isSafeInteger, INVENTORY_MSG.numberInvalid);
+const textField = z.string({ error: '输入有误，请检查后重试' });
+
+const productBody = z.object({
+  name: z.string({ error: INVENTORY_MSG.nameMissing }).min(1, INVENTORY_MSG.nameMissing),
+  category: textField,
+  brand: textField,
+  specification: textField,
+  unit: textField,
+  cost_price: number,
+  sell_price: number,
+  stock: wholeNumber,
+  min_stock: wholeNumber,
+});
+
+const bookingBody = z.object({
+  type: z.enum(['in', 'out'], { error: '输入有误，请检查后重试' }),
+  quantity: z
+    .number({ error: INVENTORY_MSG.quantityInvalid })
+    .int(INVENTORY_MSG.quantityInvalid)
+    .positive(INVENTORY_MSG.quantityInvalid)
+    .max(MAX_BOOKING_QUANTITY, INVENTORY_MSG.quantityTooLarge),
+  remark: z.string({ error: '输入有误，请检查后重试' }).default(''),
+});
+
+/** A file error of the export in words the shop can act on; anything else stays a 500 that is logged. */
+function exportFailure(err: unknown): never {
+  const code = (err as { code?: unknown } | null)?.code;
+  const text =
+    code === 'ENOSPC'
+      ? '磁盘空间不足'
+      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
+        ? '数据文件夹无法写入'
+        : code === 'ENOENT'
+          ? '数据文件夹不存在'
+          : null;
+  if (!text) throw err;
+  console.error('[HTTP] inventory export', err);
+  throw new AppError(500, text);
+}
+
+/** `attachment` with an ASCII fallback name and the real (Chinese) one for browsers that read it. */
+function attachment(fileName: string): string {
+  return `attachment; filename="inventory.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
+}
+
+export const inventoryRoutes = moduleRoutes('inventory')
+  .get('/products', async (c) => c.json(await InventoryService.listProducts()))
+  .post('/products', zValidator('json', productBody, validationHook), async (c) => {
+    const id = await InventoryService.addProduct(c.req.valid('json'));
+    return c.json({ id });
+  })
+  .put('/products/:id', zValidator('json', productBody, validationHook), async (c) => {
+    await InventoryService.updateProduct(idParam(c.req.param('id')), c.req.valid('json'));
+    return c.json({ ok: true });
+  })
+  .delete('/products/:id', async (c) => {
+    await InventoryService.deleteProduct(idParam(c.req.param('id')));
+    return c.json({ ok: true });
+  })
+  .post('/products/:id/stock', zValidator('json', bookingBody, validationHook), async (c) => {
+    const id = idParam(c.req.param('id'));
+    return c.json(InventoryService.bookStock(id, c.req.valid('json')));
+  })
+  // Writes "库存数据_<day>.xlsx" into the data folder, then sends that file as a download.
+  .post('/export', async (c) => {
+    const file = await ExportService.exportInventory().catch(exportFailure);
+    // Opened before measuring, so a second export renaming its file into place cannot change what is sent.
+    const handle = await fs.promises.open(file, 'r');
+    const { size } = await handle.stat();
+    const body = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
+    return c.body(body, 200, {
+      'Content-Type': XLSX_TYPE,
+      'Content-Length': String(size),
+      'Content-Disposition': attachment(path.basename(file)),
+    });
+  });

@@ -1,0 +1,62 @@
+/** Products and their stock movements: the inventory screen's reads and writes. */
+
+import { localIso } from '../../shared/format';
+import { bookStockAmounts, INVENTORY_MSG, type ProductInput, type StockChange } from '../../shared/inventory';
+import type { ProductRow, StockRecordRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { DBHelper } from './db_helper';
+
+export interface StockBooking {
+  type: StockChange;
+  quantity: number;
+  remark: string;
+}
+
+export class InventoryService {
+  /** Every product, in the load order of the screen ("category, name"). */
+  static listProducts(): Promise<ProductRow[]> {
+    return DBHelper.query<ProductRow>('products', { orderBy: 'category, name' });
+  }
+
+  static async addProduct(input: ProductInput): Promise<number> {
+    return DBHelper.insert('products', { ...input, created_at: localIso() });
+  }
+
+  /** Sets the fields of the dialog, stock included; a stock set here is a correction, not a movement. */
+  static async updateProduct(id: number, input: ProductInput): Promise<void> {
+    const n = await DBHelper.update('products', { ...input }, 'id = ?', [id]);
+    if (n === 0) throw new AppError(404, INVENTORY_MSG.productMissing);
+  }
+
+  /** Deletes the product; its stock records stay as the history of what moved. */
+  static async deleteProduct(id: number): Promise<void> {
+    const n = await DBHelper.delete('products', [id]);
+    if (n === 0) throw new AppError(404, INVENTORY_MSG.productMissing);
+  }
+
+  /**
+   * Books stock in or out. Before and after come from the stored stock inside the transaction, not
+   * from what a screen loaded, so two devices booking at once never lose a movement or go below 0.
+   */
+  static bookStock(productId: number, booking: StockBooking): { product: ProductRow; record: StockRecordRow } {
+    return DBHelper.transaction((tx) => {
+      const [product] = tx.query<ProductRow>('products', { where: 'id = ?', whereArgs: [productId], limit: 1 });
+      if (!product) throw new AppError(404, INVENTORY_MSG.productMissing);
+      const amounts = bookStockAmounts(product.stock, booking.type, booking.quantity);
+      if (!amounts.ok) throw new AppError(amounts.error === INVENTORY_MSG.insufficient ? 409 : 400, amounts.error);
+      tx.update('products', { stock: amounts.after }, 'id = ?', [productId]);
+      const record = {
+        product_id: productId,
+        change_type: booking.type,
+        quantity: booking.quantity,
+        before_stock: amounts.before,
+        after_stock: amounts.after,
+        remark: booking.remark,
+        created_at: localIso(),
+      };
+      const id = tx.insert('stock_records', record);
+      const saved: StockRecordRow = { id, unit_price: null, total_price: null, operator: null, ...record };
+      return { product: { ...product, stock: amounts.after }, record: saved };
+    });
+  }
+}
