@@ -3,6 +3,7 @@
  * figures, filtering, the dialog's number parsing and the stock booking arithmetic.
  */
 
+import { parseRealText, parseWholeText } from './numbers';
 import { pad2, roundHalfAway } from './format';
 import type { ProductRow } from './rows';
 
@@ -92,23 +93,14 @@ export function productLine(p: Pick<ProductRow, 'category' | 'brand' | 'specific
   return [p.category, p.brand, p.specification].map((t) => (t === null || t === '' ? '-' : t)).join(' · ');
 }
 
-const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-const WHOLE = /^[+-]?\d+$/;
-
 /** A typed real, 0 when the text is not a finite number (blanks around it are allowed). */
 export function parseRealOr0(text: string): number {
-  const t = text.trim();
-  if (!REAL.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return parseRealText(text) ?? 0;
 }
 
 /** A typed whole number, 0 when the text is not one ("12.5", "abc", "" and overflowing digits). */
 export function parseWholeOr0(text: string): number {
-  const t = text.trim();
-  if (!WHOLE.test(t)) return 0;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : 0;
+  return parseWholeText(text) ?? 0;
 }
 
 /** What the product dialog writes (the server stamps `created_at` on insert). */

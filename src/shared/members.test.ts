@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { parseRealText } from './numbers';
 import {
   avatarChar,
   giftRateOf,
   levelBadge,
   likeContains,
   memberDateTime,
-  parseReal,
   photoDate,
   rechargeAmountError,
   rechargeSplit,
@@ -26,7 +26,7 @@ describe('recharge amounts', () => {
     [' 500 ', null],
     ['.5', null],
   ])('%j → %s', (text, expected) => {
-    expect(rechargeAmountError(parseReal(text))).toBe(expected);
+    expect(rechargeAmountError(parseRealText(text))).toBe(expected);
   });
 
   it('the worked example: 500 at 0.1 gives 50 and credits 550', () => {

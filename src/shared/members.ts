@@ -1,5 +1,6 @@
 /** Member rules shared by the member screen and its server: levels, the gift rate, recharge amounts, dates. */
 
+import { parseRealText } from './numbers';
 import { toCents } from './format';
 
 export const DEFAULT_GIFT_RATE = 0.1;
@@ -30,40 +31,17 @@ export function levelBadge(level: string | null | undefined): { text: string; co
   return { text, color: LEVEL_COLORS[text] ?? LEVEL_GREY };
 }
 
-const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/**
- * A typed number as a real, or null when the text is not one. Surrounding blanks are allowed;
- * "12a", "" and hexadecimal are not, and neither is anything that is not finite.
- */
-export function parseReal(text: string | number | null | undefined): number | null {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
-  const t = (text ?? '').trim();
-  if (!REAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A typed whole number, or null ("12.5", "abc" and "" are not). */
-export function parseIntText(text: string | number | null | undefined): number | null {
-  if (typeof text === 'number') return Number.isSafeInteger(text) ? text : null;
-  const t = (text ?? '').trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
-
 /**
  * The gift rate of the setting `recharge_gift_rate`: a missing row or a value that is not a
  * number gives 0.1 (`stored` is null when the row is missing or its value is null).
  */
 export function giftRateOf(stored: string | null | undefined): number {
-  return parseReal(stored ?? String(DEFAULT_GIFT_RATE)) ?? DEFAULT_GIFT_RATE;
+  return parseRealText(stored ?? String(DEFAULT_GIFT_RATE)) ?? DEFAULT_GIFT_RATE;
 }
 
 /** A typed recharge amount in yuan and cents; what does not parse counts as 0. */
 export function rechargeAmountOf(text: string | number | null | undefined): number {
-  return toCents(parseReal(text) ?? 0);
+  return toCents(parseRealText(text) ?? 0);
 }
 
 /** The refusal of a recharge amount (already parsed; null counts as 0), or null when it is fine. */

@@ -3,6 +3,9 @@
  * fallbacks of the dialogs, rates as percentages, the commission summary and its date form.
  */
 
+import { parseRealText, parseWholeText } from './numbers';
+
+export { parseRealText, parseWholeText };
 import type { CommissionRecordRow } from './rows';
 
 export const STAFF_ROLES = ['店长', '前台', '技师', '助理'] as const;
@@ -16,26 +19,6 @@ export const MSG = {
   nameMissing: '请输入姓名',
   notFound: '员工不存在',
 } as const;
-
-const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
-
-/** A typed real number, or null when the text is not one (blanks around it are allowed; NaN and Infinity are not). */
-export function parseRealText(text: string | number | null | undefined): number | null {
-  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
-  const t = (text ?? '').trim();
-  if (!REAL.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
-
-/** A typed whole number, or null ("45.5", "abc" and "" are not). */
-export function parseWholeText(text: string | number | null | undefined): number | null {
-  if (typeof text === 'number') return Number.isSafeInteger(text) ? text : null;
-  const t = (text ?? '').trim();
-  if (!/^[+-]?\d+$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : null;
-}
 
 /** A typed percentage as the stored fraction; text that is not a number counts as 30 %. */
 export function percentTextToRate(text: string | number | null | undefined): number {

@@ -2,7 +2,7 @@
 
 import { localIso } from '../../shared/format';
 import { MARKETING_MSG, promoDescription, upcomingBirthdays, type CouponType, type PromoType } from '../../shared/marketing';
-import { parseIntText, parseReal } from '../../shared/members';
+import { parseRealText, parseWholeText } from '../../shared/numbers';
 import type { CouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
@@ -41,8 +41,8 @@ export class MarketingService {
   static async createPromotion(input: PromotionInput): Promise<PromotionRow> {
     // Names are stored as typed, so only a truly empty one is missing.
     if (input.name === '') throw new AppError(400, MARKETING_MSG.promoNameMissing);
-    const first = parseReal(input.first) ?? 0;
-    const second = parseReal(input.second) ?? 0;
+    const first = parseRealText(input.first) ?? 0;
+    const second = parseRealText(input.second) ?? 0;
     if (!(first > 0)) throw new AppError(400, MARKETING_MSG.promoAmountInvalid);
     const common = {
       name: input.name,
@@ -64,9 +64,9 @@ export class MarketingService {
     const id = await DBHelper.insert('coupons', {
       name: input.name,
       type: input.type,
-      discount_value: parseReal(input.discount_value) ?? 0,
-      min_amount: parseReal(input.min_amount) ?? 0,
-      total_count: parseIntText(input.total_count) ?? 0,
+      discount_value: parseRealText(input.discount_value) ?? 0,
+      min_amount: parseRealText(input.min_amount) ?? 0,
+      total_count: parseWholeText(input.total_count) ?? 0,
       used_count: 0,
       is_active: 1,
       created_at: localIso(),

@@ -30,7 +30,7 @@ import {
   type CouponType,
   type PromoType,
 } from '../../shared/marketing';
-import { parseReal } from '../../shared/members';
+import { parseRealText } from '../../shared/numbers';
 import type { CouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
@@ -142,7 +142,7 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
 
   const _create = async () => {
     if (name === '') return toast.warning(MARKETING_MSG.promoNameMissing);
-    if (!((parseReal(first) ?? 0) > 0)) return toast.warning(MARKETING_MSG.promoAmountInvalid);
+    if (!((parseRealText(first) ?? 0) > 0)) return toast.warning(MARKETING_MSG.promoAmountInvalid);
     setBusy(true);
     try {
       await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second });

@@ -1,0 +1,25 @@
+/** Numbers typed into the dialogs, read the same way by every screen and by the server. */
+
+const REAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const WHOLE = /^[+-]?\d+$/;
+
+/**
+ * A typed real, or null when the text is not one. Blanks around it are allowed; "12a", "",
+ * hexadecimal and anything not finite are not.
+ */
+export function parseRealText(text: string | number | null | undefined): number | null {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : null;
+  const t = (text ?? '').trim();
+  if (!REAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** A typed whole number, or null ("12.5", "abc", "" and digits past the safe range are not). */
+export function parseWholeText(text: string | number | null | undefined): number | null {
+  if (typeof text === 'number') return Number.isSafeInteger(text) ? text : null;
+  const t = (text ?? '').trim();
+  if (!WHOLE.test(t)) return null;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : null;
+}
