@@ -1,11 +1,12 @@
 /** The service screen: services by category, and the dialog that adds and edits them. */
 
 import { useCallback, useEffect, useState } from 'react';
-import { Button, Input, Modal, Select, Spin, Tooltip } from 'antd';
+import { Button, Input, Select, Spin, Tooltip } from 'antd';
 import { EditOutlined, PlusOutlined, SkinOutlined } from '@ant-design/icons';
 import { filterServices, serviceCardLine, serviceForm, servicePrices, type ServiceForm } from '../../shared/catalog';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { api, errorText } from '../api';
+import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
@@ -118,15 +119,6 @@ export function ServicePage({ onBack }: ScreenProps) {
   );
 }
 
-function Field({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="service-field">
-      <span className="service-field-label">{label}</span>
-      {children}
-    </div>
-  );
-}
-
 function ServiceDialog({
   row,
   initial,
@@ -141,7 +133,7 @@ function ServiceDialog({
   onSaved: () => void;
 }) {
   const [form, setForm] = useState<ServiceForm>(initial);
-  const [saving, setSaving] = useState(false);
+  const { saving, save } = useRowSave('/services', row?.id ?? null, onSaved);
   const [nameMissing, setNameMissing] = useState(false);
   const set = (patch: Partial<ServiceForm>) => setForm((f) => ({ ...f, ...patch }));
   const text = (v: string | number) => String(v);
@@ -149,43 +141,21 @@ function ServiceDialog({
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
     if (form.name === '') return setNameMissing(true);
-    setSaving(true);
-    try {
-      if (row) await api.put(`/services/${row.id}`, form);
-      else await api.post('/services', form);
-      onSaved();
-    } catch (err) {
-      toast.error('保存失败: ' + errorText(err));
-      setSaving(false);
-    }
+    await save(form);
   };
 
   return (
-    <Modal
-      open
-      title={row ? '编辑服务' : '新增服务'}
-      width={400}
-      onCancel={onClose}
-      maskClosable={false}
-      footer={[
-        <Button key="cancel" onClick={onClose}>
-          取消
-        </Button>,
-        <Button key="ok" type="primary" loading={saving} onClick={() => void _save()}>
-          保存
-        </Button>,
-      ]}
-    >
+    <EditDialog title={row ? '编辑服务' : '新增服务'} saving={saving} onClose={onClose} onSave={() => void _save()}>
       <div className="service-form">
-        <Field label="分类">
+        <FormField label="分类">
           <Select<number>
             id="service-category"
             value={form.category_id ?? undefined}
             onChange={(v) => set({ category_id: v })}
             options={categories.map((c) => ({ value: c.id, label: `${c.icon ?? ''} ${c.name}` }))}
           />
-        </Field>
-        <Field label="服务名称 *">
+        </FormField>
+        <FormField label="服务名称 *">
           <Input
             id="service-name"
             value={form.name}
@@ -193,25 +163,25 @@ function ServiceDialog({
             status={nameMissing && form.name === '' ? 'error' : undefined}
             onChange={(e) => set({ name: e.target.value })}
           />
-        </Field>
+        </FormField>
         <div className="service-pair">
-          <Field label="原价">
+          <FormField label="原价">
             <Input id="service-price" prefix="¥" inputMode="decimal" value={text(form.price)} maxLength={20} onChange={(e) => set({ price: e.target.value })} />
-          </Field>
-          <Field label="会员价">
+          </FormField>
+          <FormField label="会员价">
             <Input id="service-member-price" prefix="¥" inputMode="decimal" value={text(form.member_price)} maxLength={20} onChange={(e) => set({ member_price: e.target.value })} />
-          </Field>
+          </FormField>
         </div>
         <div className="service-pair">
-          <Field label="时长">
+          <FormField label="时长">
             <Input id="service-duration" suffix="分钟" inputMode="numeric" value={text(form.duration)} maxLength={10} onChange={(e) => set({ duration: e.target.value })} />
-          </Field>
-          <Field label="提成">
+          </FormField>
+          <FormField label="提成">
             <Input id="service-commission" suffix="%" inputMode="decimal" value={text(form.commission_percent)} maxLength={10} onChange={(e) => set({ commission_percent: e.target.value })} />
-          </Field>
+          </FormField>
         </div>
       </div>
-    </Modal>
+    </EditDialog>
   );
 }
 

@@ -17,6 +17,7 @@ import {
   type StaffForm,
 } from '../../shared/staff';
 import { api, errorText } from '../api';
+import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
@@ -127,76 +128,45 @@ export function StaffPage({ onBack }: ScreenProps) {
   );
 }
 
-function Field({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <div className="staff-field">
-      <span className="staff-field-label">{label}</span>
-      {children}
-    </div>
-  );
-}
-
 function StaffDialog({ row, onClose, onSaved }: { row: StaffRow | null; onClose: () => void; onSaved: () => void }) {
   const [form, setForm] = useState<StaffForm>(() => staffForm(row));
-  const [saving, setSaving] = useState(false);
+  const { saving, save } = useRowSave('/staff', row?.id ?? null, onSaved);
   const [nameMissing, setNameMissing] = useState(false);
   const set = (patch: Partial<StaffForm>) => setForm((f) => ({ ...f, ...patch }));
 
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
     if (form.name === '') return setNameMissing(true);
-    setSaving(true);
-    try {
-      if (row) await api.put(`/staff/${row.id}`, form);
-      else await api.post('/staff', form);
-      onSaved();
-    } catch (err) {
-      toast.error('保存失败: ' + errorText(err));
-      setSaving(false);
-    }
+    await save(form);
   };
 
   return (
-    <Modal
-      open
-      title={row ? '编辑员工' : '新增员工'}
-      width={400}
-      onCancel={onClose}
-      maskClosable={false}
-      footer={[
-        <Button key="cancel" onClick={onClose}>
-          取消
-        </Button>,
-        <Button key="ok" type="primary" loading={saving} onClick={() => void _save()}>
-          保存
-        </Button>,
-      ]}
-    >
+    <EditDialog title={row ? '编辑员工' : '新增员工'} saving={saving} onClose={onClose} onSave={() => void _save()}>
       <div className="staff-form">
-        <Field label="姓名 *">
+        <FormField label="姓名 *">
           <Input id="staff-name" value={form.name} maxLength={50} status={nameMissing && form.name === '' ? 'error' : undefined} onChange={(e) => set({ name: e.target.value })} />
-        </Field>
-        <Field label="手机号">
+        </FormField>
+        <FormField label="手机号">
           <Input id="staff-phone" type="tel" inputMode="tel" value={form.phone} maxLength={30} onChange={(e) => set({ phone: e.target.value })} />
-        </Field>
+        </FormField>
         <div className="staff-pair">
-          <Field label="角色">
+          <FormField label="角色">
             <Select id="staff-role" value={form.role} onChange={(v: string) => set({ role: v })} options={STAFF_ROLES.map((r) => ({ value: r, label: r }))} virtual={false} />
-          </Field>
-          <Field label="等级">
+          </FormField>
+          <FormField label="等级">
             <Select id="staff-level" value={form.level} onChange={(v: string) => set({ level: v })} options={STAFF_LEVELS.map((l) => ({ value: l, label: l }))} virtual={false} />
-          </Field>
+          </FormField>
         </div>
         <div className="staff-pair">
-          <Field label="提成比例(%)">
+          <FormField label="提成比例(%)">
             <Input id="staff-rate" suffix="%" inputMode="decimal" value={String(form.commission_percent)} maxLength={10} onChange={(e) => set({ commission_percent: e.target.value })} />
-          </Field>
-          <Field label="底薪">
+          </FormField>
+          <FormField label="底薪">
             <Input id="staff-salary" prefix="¥" inputMode="decimal" value={String(form.base_salary)} maxLength={20} onChange={(e) => set({ base_salary: e.target.value })} />
-          </Field>
+          </FormField>
         </div>
       </div>
-    </Modal>
+    </EditDialog>
   );
 }
 

@@ -1,0 +1,73 @@
+/** The add/edit dialog of a list screen: a titled form with 取消 / 保存 that creates or updates one row. */
+
+import { useState, type ReactNode } from 'react';
+import { Button, Modal } from 'antd';
+import { api, errorText } from '../api';
+import { toast } from './bottom_message';
+import './edit_dialog.css';
+
+/**
+ * Saves a form as a new row (POST `path`) or over row `rowId` (PUT `path/rowId`); a refusal shows
+ * "保存失败: " and the server's text and keeps the dialog open with its entries.
+ */
+export function useRowSave(path: string, rowId: number | null, onSaved: () => void) {
+  const [saving, setSaving] = useState(false);
+  const save = async (body: unknown) => {
+    setSaving(true);
+    try {
+      if (rowId !== null) await api.put(`${path}/${rowId}`, body);
+      else await api.post(path, body);
+      onSaved();
+    } catch (err) {
+      toast.error('保存失败: ' + errorText(err));
+      setSaving(false);
+    }
+  };
+  return { saving, save };
+}
+
+export function EditDialog({
+  title,
+  saving,
+  onClose,
+  onSave,
+  children,
+  width = 400,
+}: {
+  title: string;
+  saving: boolean;
+  onClose: () => void;
+  onSave: () => void;
+  children: ReactNode;
+  width?: number;
+}) {
+  return (
+    <Modal
+      open
+      title={title}
+      width={width}
+      onCancel={onClose}
+      maskClosable={false}
+      footer={[
+        <Button key="cancel" onClick={onClose}>
+          取消
+        </Button>,
+        <Button key="ok" type="primary" loading={saving} onClick={onSave}>
+          保存
+        </Button>,
+      ]}
+    >
+      {children}
+    </Modal>
+  );
+}
+
+/** A labelled entry of a dialog form. */
+export function FormField({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <div className="form-field">
+      <span className="form-field-label">{label}</span>
+      {children}
+    </div>
+  );
+}
