@@ -4,25 +4,16 @@
  * Each sale is a member-card sale of two lines with technicians: one order, two items, two
  * commission records and the member update.
  */
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import { createApp } from '../src/server/app';
 import { CheckoutService } from '../src/server/services/checkout_service';
 import { DBHelper } from '../src/server/services/db_helper';
 import type { CheckoutInput } from '../src/shared/pricing';
 import { fillOrders, newShop } from './fixture_db';
+import { listen, ms, stats } from './measure';
 
 const ORDERS = Number(process.env.BENCH_CHECKOUT_ORDERS ?? 200_000);
 const RUNS = Number(process.env.BENCH_CHECKOUT_RUNS ?? 2000);
 const PARALLEL = 8;
 
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-const ms = (n: number) => n.toFixed(3) + ' ms';
 
 export async function run(): Promise<void> {
   const shop = await newShop('qh-bench-checkout-');
@@ -54,16 +45,8 @@ export async function run(): Promise<void> {
     }
     const directRate = RUNS / ((performance.now() - d0) / 1000);
 
-    const app = createApp({ dbReady: true });
-    const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
-    await new Promise((r) => server.once('listening', r));
-    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-    const login = await fetch(base + '/api/auth/login', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ username: 'admin', password: 'owner579' }),
-    });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const server = await listen();
+    const { base, cookie } = server;
     const body = JSON.stringify(input);
     const sale = async () => {
       const r = await fetch(base + '/api/pos/checkout', { method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie }, body });
@@ -93,7 +76,7 @@ export async function run(): Promise<void> {
       }),
     );
     const parRate = RUNS / ((performance.now() - p0) / 1000);
-    await new Promise((r) => server.close(r));
+    server.close();
 
     const n = (await DBHelper.rawQuery<{ n: number }>('SELECT COUNT(*) n FROM orders WHERE member_id = ?', [memberId]))[0]?.n ?? 0;
     const ds = stats(direct);

@@ -6,10 +6,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { serve } from '@hono/node-server';
-import { createApp } from '../src/server/app';
 import { setConfig } from '../src/server/config';
 import { DBHelper } from '../src/server/services/db_helper';
 import { DebugLogger } from '../src/server/services/debug_logger';
@@ -17,19 +14,13 @@ import { DB_FILE_NAME, TABLE_SQL } from '../src/server/services/schema';
 import { dayKey, nextDayKey } from '../src/shared/format';
 import { loadDashboard } from '../src/server/services/dashboard_service';
 import { fillOrders, newShop } from './fixture_db';
+import { listen, ms, stats } from './measure';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
 const MEMBERS = 20_000;
 const DAYS = 3 * 365;
 const RUNS = 300;
 
-function stats(samples: number[]): { median: number; p95: number } {
-  const s = [...samples].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))] ?? 0;
-  return { median: at(0.5), p95: at(0.95) };
-}
-
-const ms = (n: number) => n.toFixed(3) + ' ms';
 
 async function time(fn: () => unknown, runs = RUNS): Promise<number[]> {
   for (let i = 0; i < 20; i++) await fn();
@@ -51,16 +42,8 @@ async function dashboardLatency(): Promise<void> {
   await DBHelper.init();
   console.log(`  built in ${((performance.now() - t) / 1000).toFixed(1)} s`);
 
-  const app = createApp({ dbReady: true });
-  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
-  await new Promise((r) => server.once('listening', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const login = await fetch(base + '/api/auth/login', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username: 'admin', password: 'owner579' }),
-  });
-  const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  const server = await listen();
+  const { base, cookie } = server;
 
   const floor = await time(async () => {
     const r = await fetch(base + '/api/health', { headers: { Cookie: cookie } });
