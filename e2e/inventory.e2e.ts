@@ -68,6 +68,9 @@ test.describe('inventory', () => {
     await expect(page.locator('.inventory-card')).toHaveCount(1);
     await page.getByPlaceholder('搜索产品名称、分类、品牌...').fill('没有这个');
     await expect(page.getByText('未找到匹配的产品')).toBeVisible();
+    // The summary counts every product, whatever the filters show.
+    await expect(page.locator('.inventory-stat', { hasText: '产品总数' })).toContainText('1个');
+    await expect(page.locator('.inventory-stat', { hasText: '库存预警' })).toContainText('1个');
   });
 
   test('a booking made on another device is not lost: the stored stock decides', async ({ page }) => {
@@ -85,6 +88,21 @@ test.describe('inventory', () => {
     await book(page, '卸妆棉', '出库', '3');
     await expect(bottomMessage(page)).toHaveText('库存不足，无法出库');
     await expect(card(page, '卸妆棉')).toContainText('库存: 1 袋');
+    const out = page.getByRole('dialog', { name: '产品出库' });
+    await expect(out).toContainText('卸妆棉 (当前库存: 1)');
+    await out.getByRole('button', { name: /取\s*消/ }).click();
+    await expect(out).toBeHidden();
+
+    // Renaming on this screen while another tablet books in keeps that booking.
+    await card(page, '卸妆棉').getByRole('button', { name: '操作' }).click();
+    await page.getByRole('menuitem', { name: '编辑' }).click();
+    const edit = page.getByRole('dialog', { name: '编辑产品' });
+    await expect(edit.getByLabel('当前库存')).toHaveValue('1');
+    expect((await page.request.post(`/api/inventory/products/${id}/stock`, { data: { type: 'in', quantity: 20, remark: '' } })).ok()).toBe(true);
+    await edit.getByLabel('产品名称 *').fill('卸妆棉（大包）');
+    await edit.getByRole('button', { name: /保\s*存/ }).click();
+    await expect(edit).toBeHidden();
+    await expect(card(page, '卸妆棉（大包）')).toContainText('库存: 21 袋');
   });
 
   test('exports the inventory workbook into the data folder and downloads it', async ({ page, server }) => {

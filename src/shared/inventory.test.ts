@@ -11,6 +11,7 @@ import {
   productFormOf,
   productInputOf,
   productLine,
+  productUpdateOf,
   workbookFileName,
 } from './inventory';
 import type { ProductRow } from './rows';
@@ -108,6 +109,19 @@ describe('typed numbers', () => {
       stock: 0,
       min_stock: 2,
     });
+  });
+
+  it.each([
+    ['10', '10', undefined],
+    ['10', '12', 12],
+    ['10', '', 0],
+    ['0', '0', undefined],
+  ])('an edit opened with stock %j and saved with %j writes the stock %j', (opened, typed, stock) => {
+    const at = { ...emptyProductForm(), name: '精华', stock: opened };
+    const update = productUpdateOf({ ...at, name: '精华2', stock: typed }, at);
+    expect(update).toMatchObject({ name: '精华2', min_stock: 0 });
+    expect('stock' in update).toBe(stock !== undefined);
+    expect(update.stock).toBe(stock);
   });
 
   it('editing pre-fills prices empty when null, stock levels 0 and the unit 个', () => {

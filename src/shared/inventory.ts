@@ -154,6 +154,18 @@ export function productInputOf(f: ProductForm): ProductInput {
   };
 }
 
+/** What an edit writes: the same values, with the stock only when its field was changed. */
+export type ProductUpdate = Omit<ProductInput, 'stock'> & { stock?: number };
+
+/**
+ * The edit of a product opened with `opened`. A stock field left as it was opened is not written:
+ * another device may have booked stock since, and writing the old figure back would undo that.
+ */
+export function productUpdateOf(form: ProductForm, opened: ProductForm): ProductUpdate {
+  const { stock, ...rest } = productInputOf(form);
+  return form.stock === opened.stock ? rest : { ...rest, stock };
+}
+
 export type BookingResult = { ok: true; before: number; after: number } | { ok: false; error: string };
 
 /**

@@ -77,6 +77,17 @@ describe('products', () => {
     expect(await DBHelper.query('products')).toHaveLength(0);
   });
 
+  it('an edit without a stock keeps the stored one, so a booking made meanwhile survives', async () => {
+    const id = await addProduct({ stock: 10 });
+    expect((await book(id, 'out', 4)).status).toBe(200);
+    const { stock: _left, ...rest } = body({ name: '改名', min_stock: 3 });
+    expect((await shop.call('PUT', `/api/inventory/products/${id}`, { cookie, body: rest })).status).toBe(200);
+    expect(await stored(id)).toMatchObject({ name: '改名', min_stock: 3, stock: 6 });
+    expect((await shop.call('PUT', `/api/inventory/products/${id}`, { cookie, body: body({ stock: 8 }) })).status).toBe(200);
+    expect((await stored(id))?.stock).toBe(8);
+    expect(await records(id)).toHaveLength(1);
+  });
+
   it('editing a product that is gone answers 404', async () => {
     const r = await shop.call<{ error: string }>('PUT', '/api/inventory/products/999', { cookie, body: body() });
     expect(r).toEqual({ status: 404, body: { error: '产品不存在' } });

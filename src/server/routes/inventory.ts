@@ -30,6 +30,9 @@ const productBody = z.object({
   min_stock: wholeNumber,
 });
 
+// An edit sends the stock only when its field was changed (a correction); otherwise the stored one stays.
+const productEditBody = productBody.extend({ stock: wholeNumber.optional() });
+
 const bookingBody = z.object({
   type: z.enum(['in', 'out'], { error: '输入有误，请检查后重试' }),
   quantity: z
@@ -67,7 +70,7 @@ export const inventoryRoutes = moduleRoutes('inventory')
     const id = await InventoryService.addProduct(c.req.valid('json'));
     return c.json({ id });
   })
-  .put('/products/:id', zValidator('json', productBody, validationHook), async (c) => {
+  .put('/products/:id', zValidator('json', productEditBody, validationHook), async (c) => {
     await InventoryService.updateProduct(idParam(c.req.param('id')), c.req.valid('json'));
     return c.json({ ok: true });
   })

@@ -1,7 +1,7 @@
 /** Products and their stock movements: the inventory screen's reads and writes. */
 
 import { localIso } from '../../shared/format';
-import { bookStockAmounts, INVENTORY_MSG, type ProductInput, type StockChange } from '../../shared/inventory';
+import { bookStockAmounts, INVENTORY_MSG, type ProductInput, type ProductUpdate, type StockChange } from '../../shared/inventory';
 import type { ProductRow, StockRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
@@ -22,9 +22,14 @@ export class InventoryService {
     return DBHelper.insert('products', { ...input, created_at: localIso() });
   }
 
-  /** Sets the fields of the dialog, stock included; a stock set here is a correction, not a movement. */
-  static async updateProduct(id: number, input: ProductInput): Promise<void> {
-    const n = await DBHelper.update('products', { ...input }, 'id = ?', [id]);
+  /**
+   * Sets the fields of the dialog. A stock given here is a correction, not a movement; without one
+   * the stored stock stays as it is.
+   */
+  static async updateProduct(id: number, input: ProductUpdate): Promise<void> {
+    const { stock, ...rest } = input;
+    const values = stock === undefined ? rest : { ...rest, stock };
+    const n = await DBHelper.update('products', values, 'id = ?', [id]);
     if (n === 0) throw new AppError(404, INVENTORY_MSG.productMissing);
   }
 

@@ -32,6 +32,7 @@ import {
   productFormOf,
   productInputOf,
   productLine,
+  productUpdateOf,
   workbookFileName,
   type ProductForm,
   type StockChange,
@@ -44,8 +45,19 @@ import { COLORS } from '../config/theme';
 import { registerScreen, type ScreenProps } from './registry';
 import './inventory_page.css';
 
-type ProductDialog = { product: ProductRow | null; form: ProductForm };
-type StockDialog = { product: ProductRow; type: StockChange; quantity: string; remark: string };
+// A dialog's state stays until its closing animation ends (`open` false meanwhile), so its title
+// and text do not change while it fades out.
+type ProductDialog = { open: boolean; product: ProductRow | null; form: ProductForm; opened: ProductForm };
+type StockDialog = { open: boolean; product: ProductRow; type: StockChange; quantity: string; remark: string };
+type DeleteDialog = { open: boolean; product: ProductRow };
+
+function closing<T extends { open: boolean }>(d: T | null): T | null {
+  return d ? { ...d, open: false } : d;
+}
+
+function closed<T extends { open: boolean }>(d: T | null): T | null {
+  return d && !d.open ? null : d;
+}
 
 /** The file name a download carries (the server's Chinese one when the header gives it). */
 function downloadName(disposition: string | null): string {
@@ -81,7 +93,7 @@ export function InventoryPage({ onBack }: ScreenProps) {
   const [lowOnly, setLowOnly] = useState(false);
   const [productDialog, setProductDialog] = useState<ProductDialog | null>(null);
   const [stockDialog, setStockDialog] = useState<StockDialog | null>(null);
-  const [deleting, setDeleting] = useState<ProductRow | null>(null);
+  const [deleting, setDeleting] = useState<DeleteDialog | null>(null);
   const [busy, setBusy] = useState(false);
   const [exporting, setExporting] = useState(false);
   const open = useRef(true);
@@ -95,12 +107,15 @@ export function InventoryPage({ onBack }: ScreenProps) {
     };
   }, []);
 
-  const _loadProducts = useCallback(async () => {
+  /** The rows as loaded now, or null when they could not be read. */
+  const _loadProducts = useCallback(async (): Promise<ProductRow[] | null> => {
     try {
       const rows = await api.get<ProductRow[]>('/inventory/products');
       if (open.current) setProducts(rows);
+      return rows;
     } catch (err) {
       if (open.current) toast.error('加载失败: ' + errorText(err));
+      return null;
     } finally {
       if (open.current) setLoaded(true);
     }
@@ -117,39 +132,50 @@ export function InventoryPage({ onBack }: ScreenProps) {
   const summary = useMemo(() => inventorySummary(products), [products]);
 
   const _showProductDialog = (product: ProductRow | null) => {
-    setProductDialog({ product, form: product ? productFormOf(product) : emptyProductForm() });
+    const form = product ? productFormOf(product) : emptyProductForm();
+    setProductDialog({ open: true, product, form, opened: form });
   };
 
   const _showStockDialog = (product: ProductRow, type: StockChange) => {
-    setStockDialog({ product, type, quantity: '', remark: '' });
+    setStockDialog({ open: true, product, type, quantity: '', remark: '' });
   };
 
-  const _deleteProduct = (product: ProductRow) => setDeleting(product);
+  const _deleteProduct = (product: ProductRow) => setDeleting({ open: true, product });
+
+  const closeProductDialog = () => setProductDialog(closing);
+  const closeStockDialog = () => setStockDialog(closing);
+  const closeDeleteDialog = () => setDeleting(closing);
 
   const _saveProduct = async () => {
-    if (!productDialog || busy) return;
+    if (!productDialog?.open || busy) return;
     // An empty name does nothing; the cursor goes back to the field that needs it.
     if (productDialog.form.name === '') {
       nameRef.current?.focus();
       return;
     }
-    const input = productInputOf(productDialog.form);
+    const { product, form, opened } = productDialog;
     setBusy(true);
     try {
-      if (productDialog.product) await api.put(`/inventory/products/${productDialog.product.id}`, input);
-      else await api.post('/inventory/products', input);
+      if (product) await api.put(`/inventory/products/${product.id}`, productUpdateOf(form, opened));
+      else await api.post('/inventory/products', productInputOf(form));
       if (!open.current) return;
-      setProductDialog(null);
+      closeProductDialog();
       await _loadProducts();
     } catch (err) {
-      if (open.current) toast.error('保存失败: ' + errorText(err));
+      if (!open.current) return;
+      toast.error('保存失败: ' + errorText(err));
+      // Deleted on another device meanwhile: nothing left to edit.
+      if (err instanceof ApiError && err.status === 404) {
+        closeProductDialog();
+        void _loadProducts();
+      }
     } finally {
       if (open.current) setBusy(false);
     }
   };
 
   const _bookStock = async () => {
-    if (!stockDialog || busy) return;
+    if (!stockDialog?.open || busy) return;
     const quantity = parseWholeOr0(stockDialog.quantity);
     if (quantity <= 0) {
       quantityRef.current?.focus();
@@ -169,30 +195,38 @@ export function InventoryPage({ onBack }: ScreenProps) {
         remark: stockDialog.remark,
       });
       if (!open.current) return;
-      setStockDialog(null);
+      closeStockDialog();
       await _loadProducts();
     } catch (err) {
       if (!open.current) return;
       if (err instanceof ApiError && err.status === 409) toast.error(err.message);
       else toast.error((stockDialog.type === 'in' ? '入库失败: ' : '出库失败: ') + errorText(err));
-      // Another device may have moved the stock: show what is stored now.
-      if (err instanceof ApiError && (err.status === 409 || err.status === 404)) void _loadProducts();
+      // Another device moved the stock or deleted the product: show what is stored now, in the
+      // list and in the dialog's "当前库存" line, and close the dialog of a product that is gone.
+      if (err instanceof ApiError && (err.status === 409 || err.status === 404)) {
+        const id = stockDialog.product.id;
+        void _loadProducts().then((rows) => {
+          if (!rows || !open.current) return;
+          const fresh = rows.find((r) => r.id === id);
+          setStockDialog((d) => (d?.open && d.product.id === id ? (fresh ? { ...d, product: fresh } : { ...d, open: false }) : d));
+        });
+      }
     } finally {
       if (open.current) setBusy(false);
     }
   };
 
   const _confirmDelete = async () => {
-    if (!deleting || busy) return;
+    if (!deleting?.open || busy) return;
     setBusy(true);
     try {
-      await api.del(`/inventory/products/${deleting.id}`);
+      await api.del(`/inventory/products/${deleting.product.id}`);
     } catch (err) {
       if (open.current && !(err instanceof ApiError && err.status === 404)) toast.error('删除失败: ' + errorText(err));
     } finally {
       if (open.current) {
         setBusy(false);
-        setDeleting(null);
+        closeDeleteDialog();
       }
     }
     if (open.current) await _loadProducts();
@@ -326,15 +360,16 @@ export function InventoryPage({ onBack }: ScreenProps) {
       </div>
 
       <Modal
-        open={productDialog !== null}
+        open={productDialog?.open ?? false}
         title={productDialog?.product ? '编辑产品' : '新增产品'}
         width={400}
         destroyOnHidden
         maskClosable={false}
-        onCancel={() => setProductDialog(null)}
+        onCancel={closeProductDialog}
+        afterClose={() => setProductDialog(closed)}
         styles={{ body: { maxHeight: '65vh', overflowY: 'auto', paddingTop: 8 } }}
         footer={[
-          <Button key="cancel" onClick={() => setProductDialog(null)}>
+          <Button key="cancel" onClick={closeProductDialog}>
             取消
           </Button>,
           <Button key="save" type="primary" loading={busy} onClick={() => void _saveProduct()}>
@@ -356,17 +391,18 @@ export function InventoryPage({ onBack }: ScreenProps) {
       </Modal>
 
       <Modal
-        open={stockDialog !== null}
+        open={stockDialog?.open ?? false}
         title={stockDialog?.type === 'in' ? '产品入库' : '产品出库'}
         width={400}
         destroyOnHidden
         maskClosable={false}
-        onCancel={() => setStockDialog(null)}
+        onCancel={closeStockDialog}
+        afterClose={() => setStockDialog(closed)}
         afterOpenChange={(shown) => {
           if (shown) quantityRef.current?.focus();
         }}
         footer={[
-          <Button key="cancel" onClick={() => setStockDialog(null)}>
+          <Button key="cancel" onClick={closeStockDialog}>
             取消
           </Button>,
           <Button key="ok" type="primary" loading={busy} onClick={() => void _bookStock()}>
@@ -405,12 +441,13 @@ export function InventoryPage({ onBack }: ScreenProps) {
       </Modal>
 
       <Modal
-        open={deleting !== null}
+        open={deleting?.open ?? false}
         title="确认删除"
         width={400}
-        onCancel={() => setDeleting(null)}
+        onCancel={closeDeleteDialog}
+        afterClose={() => setDeleting(closed)}
         footer={[
-          <Button key="no" onClick={() => setDeleting(null)}>
+          <Button key="no" onClick={closeDeleteDialog}>
             取消
           </Button>,
           <Button key="yes" type="primary" danger loading={busy} onClick={() => void _confirmDelete()}>
@@ -418,7 +455,7 @@ export function InventoryPage({ onBack }: ScreenProps) {
           </Button>,
         ]}
       >
-        确定要删除产品 {deleting?.name ?? ''} 吗？
+        确定要删除产品 {deleting?.product.name ?? ''} 吗？
       </Modal>
     </ScreenFrame>
   );
