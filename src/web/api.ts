@@ -19,7 +19,8 @@ export function onSessionLost(fn: Listener): () => void {
   return () => sessionLost.delete(fn);
 }
 
-async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+/** Sends one call; a refusal becomes an ApiError carrying the server's `{ error }` text. */
+async function send(method: string, path: string, body?: unknown): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
   if (body instanceof FormData) init.body = body;
   else if (body !== undefined) {
@@ -32,14 +33,8 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
   } catch {
     throw new ApiError(0, '无法连接服务器，请检查网络');
   }
-  const text = await res.text();
-  let data: unknown = null;
-  try {
-    data = text ? JSON.parse(text) : null;
-  } catch {
-    data = null;
-  }
   if (!res.ok) {
+    const data = parseJson(await res.text());
     const msg =
       data && typeof data === 'object' && 'error' in data && typeof data.error === 'string'
         ? data.error
@@ -47,7 +42,20 @@ async function request<T>(method: string, path: string, body?: unknown): Promise
     if (res.status === 401 && !path.startsWith('/auth/')) for (const fn of sessionLost) fn();
     throw new ApiError(res.status, msg);
   }
-  return data as T;
+  return res;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return text ? JSON.parse(text) : null;
+  } catch {
+    return null;
+  }
+}
+
+async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
+  const res = await send(method, path, body);
+  return parseJson(await res.text()) as T;
 }
 
 export const api = {
@@ -56,6 +64,11 @@ export const api = {
   put: <T>(path: string, body?: unknown) => request<T>('PUT', path, body ?? {}),
   del: <T>(path: string) => request<T>('DELETE', path),
   upload: <T>(path: string, form: FormData) => request<T>('POST', path, form),
+  /** A file the server makes on request (a workbook): its bytes and its Content-Disposition. */
+  download: async (path: string, body?: unknown) => {
+    const res = await send('POST', path, body ?? {});
+    return { blob: await res.blob(), disposition: res.headers.get('Content-Disposition') };
+  },
 };
 
 /** The message text of any thrown value. */

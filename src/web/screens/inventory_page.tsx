@@ -237,18 +237,8 @@ export function InventoryPage({ onBack }: ScreenProps) {
     setExporting(true);
     toast.info('正在导出…');
     try {
-      let res: Response;
-      try {
-        res = await fetch('/api/inventory/export', { method: 'POST', credentials: 'same-origin' });
-      } catch {
-        throw new Error('无法连接服务器，请检查网络');
-      }
-      if (!res.ok) {
-        const data = (await res.json().catch(() => null)) as { error?: unknown } | null;
-        throw new Error(typeof data?.error === 'string' ? data.error : `请求失败 (${res.status})`);
-      }
-      const blob = await res.blob();
-      saveBlob(blob, downloadName(res.headers.get('Content-Disposition')));
+      const { blob, disposition } = await api.download('/inventory/export');
+      saveBlob(blob, downloadName(disposition));
       if (open.current) toast.success(INVENTORY_MSG.exported);
     } catch (err) {
       if (open.current) toast.error(INVENTORY_MSG.exportFailed + errorText(err));
