@@ -22,6 +22,7 @@ test.describe('appointments', () => {
     // The dialog's own checks keep it open with what was typed.
     await page.getByRole('button', { name: '新建预约' }).click();
     const dialog = page.getByRole('dialog');
+    await expect(dialog.locator('.ant-modal-title')).toHaveText('新建预约');
     await dialog.getByRole('button', { name: /确认预约/ }).click();
     await expect(bottomMessage(page)).toHaveText('请输入顾客姓名');
     await page.locator('#booking-name').fill('王女士');
@@ -32,6 +33,8 @@ test.describe('appointments', () => {
     await page.locator('#booking-phone').fill('13812345678');
     await choose(page, 'booking-service', '基础面部护理');
     await choose(page, 'booking-staff', '李小芳');
+    // A chosen technician can be changed but not cleared.
+    await expect(dialog.locator('.ant-select-clear')).toHaveCount(0);
     await choose(page, 'booking-time', '14:00');
     await page.locator('#booking-remark').fill('第一次来');
     await dialog.getByRole('button', { name: /确认预约/ }).click();

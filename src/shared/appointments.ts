@@ -1,7 +1,7 @@
 /** Appointment rules shared by the booking dialog and its server: statuses, start times, end times, clashes. */
 
 import { pad2 } from './format';
-import type { AppointmentRow } from './rows';
+import type { AppointmentRow, StaffRow } from './rows';
 
 export const APPOINTMENT_STATUSES = ['待确认', '已确认', '已到店', '已完成', '已取消'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
@@ -141,6 +141,12 @@ export interface AppointmentDayRow extends AppointmentRow {
   service_price: number | null;
   service_duration: number | null;
 }
+
+/**
+ * A technician as the booking dialog offers them: what it shows and nothing more, since every
+ * role that may book (technicians included) reads this list, and salaries and rates are not theirs to see.
+ */
+export type BookableStaff = Pick<StaffRow, 'id' | 'name' | 'role' | 'level'>;
 
 /** What the booking dialog sends; the server works out the end time and the rest. */
 export interface BookingInput {

@@ -157,8 +157,12 @@ describe('the day list and status changes', () => {
     for (const url of ['/api/appointments?date=2025-03-07', '/api/appointments/staff', '/api/appointments/services']) {
       expect((await shop.call('GET', url, { cookie: tech })).status).toBe(200);
     }
-    const staff = (await shop.call<{ status: string }[]>('GET', '/api/appointments/staff', { cookie: tech })).body;
+    const staff = (await shop.call<Record<string, unknown>[]>('GET', '/api/appointments/staff', { cookie: tech })).body;
     expect(staff).toHaveLength(4);
+    // The booking dialog's list names and ranks the technicians; it does not carry their pay.
+    expect(staff[0]).toEqual({ id: 1, name: '张美丽', role: '技师', level: '高级' });
+    await DBHelper.update('staff', { status: 'inactive' }, 'id = ?', [4]);
+    expect((await shop.call<unknown[]>('GET', '/api/appointments/staff', { cookie: tech })).body).toHaveLength(3);
     expect((await shop.call('GET', '/api/staff', { cookie: tech })).status).toBe(403);
     expect((await shop.call('GET', '/api/services', { cookie: tech })).status).toBe(403);
   });

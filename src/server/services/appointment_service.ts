@@ -10,6 +10,7 @@ import {
   findClash,
   type AppointmentDayRow,
   type AppointmentStatus,
+  type BookableStaff,
   type BookingInput,
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
@@ -32,9 +33,10 @@ export class AppointmentService {
     return DBHelper.rawQuery<AppointmentDayRow>(DAY_SQL, [day]);
   }
 
-  /** Active technicians the booking dialog offers. */
-  static activeStaff(): Promise<StaffRow[]> {
-    return DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'] });
+  /** Active technicians the booking dialog offers, without their pay. */
+  static async activeStaff(): Promise<BookableStaff[]> {
+    const rows = await DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'] });
+    return rows.map(({ id, name, role, level }) => ({ id, name, role, level }));
   }
 
   /** Services the booking dialog offers. */

@@ -31,11 +31,12 @@ import {
   statusLook,
   timeSlots,
   type AppointmentDayRow,
+  type BookableStaff,
   type BookingInput,
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
-import type { ServiceRow, StaffRow } from '../../shared/rows';
+import type { ServiceRow } from '../../shared/rows';
 import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
@@ -74,7 +75,7 @@ interface DayAnswer {
 export function AppointmentPage({ embedded, onBack }: ScreenProps) {
   const [date, setDate] = useState(() => dayKey());
   const [appointments, setAppointments] = useState<AppointmentDayRow[]>([]);
-  const [staff, setStaff] = useState<StaffRow[]>([]);
+  const [staff, setStaff] = useState<BookableStaff[]>([]);
   const [services, setServices] = useState<ServiceRow[]>([]);
   const [loading, setLoading] = useState(false);
   const [dialogKey, setDialogKey] = useState(0);
@@ -90,7 +91,7 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
     try {
       const [res, staffRows, serviceRows] = await Promise.all([
         api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
-        api.get<StaffRow[]>('/appointments/staff'),
+        api.get<BookableStaff[]>('/appointments/staff'),
         api.get<ServiceRow[]>('/appointments/services'),
       ]);
       if (seq !== loadSeq.current) return;
@@ -287,7 +288,7 @@ function BookingDialog({
   onBooked,
 }: {
   date: string;
-  staff: StaffRow[];
+  staff: BookableStaff[];
   services: ServiceRow[];
   appointments: AppointmentDayRow[];
   onClose: () => void;
@@ -306,7 +307,9 @@ function BookingDialog({
     if (serviceId === null) return toast.warning(MSG.serviceMissing);
     // The server checks again inside its transaction; this only answers at once.
     const end = endTimeOf(start, durationOf(services.find((s) => s.id === serviceId)));
-    if (findClash(staffId, start, end, appointments)) return toast.warning(MSG.clash);
+    // Right after a change of day the list may still hold the day before: compare only rows of the booked day.
+    const sameDay = appointments.filter((a) => a.appointment_date === date);
+    if (findClash(staffId, start, end, sameDay)) return toast.warning(MSG.clash);
     const body: BookingInput = {
       customer_name: name,
       customer_phone: phone === '' ? null : phone,
@@ -330,7 +333,7 @@ function BookingDialog({
   return (
     <Modal
       open
-      title={`新建预约 · ${dateLabel(date)}`}
+      title="新建预约"
       width={400}
       onCancel={onClose}
       maskClosable={false}
@@ -368,8 +371,6 @@ function BookingDialog({
             placeholder="不指定"
             value={staffId ?? undefined}
             onChange={setStaffId}
-            allowClear
-            onClear={() => setStaffId(null)}
             virtual={false}
             options={staff.map((s) => ({ value: s.id, label: `${s.name} (${s.level ?? ''})` }))}
           />
