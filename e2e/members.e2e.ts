@@ -31,7 +31,9 @@ test.describe('members and recharge', () => {
     await expect(card(page, '林小雨')).toContainText('手机: 13766668888 · 余额: ¥0 · 积分: 0');
     await expect(page.locator('.member-count')).toHaveText('1人');
 
-    await card(page, '林小雨').getByRole('button', { name: /充\s*值/ }).click();
+    // The labels read exactly as written, without the gap antd puts between two characters.
+    await expect(card(page, '林小雨').getByRole('button')).toHaveText(['充值', '详情']);
+    await card(page, '林小雨').getByRole('button', { name: '充值', exact: true }).click();
     const dialog = page.getByRole('dialog', { name: '会员充值 - 林小雨' });
     await expect(dialog).toContainText('当前余额: ¥0');
     await expect(dialog.getByTestId('recharge-preview')).toHaveCount(0);

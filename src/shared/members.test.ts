@@ -22,6 +22,9 @@ describe('recharge amounts', () => {
     ['0x10', '请输入正确的充值金额'],
     ['100000', null],
     ['100000.01', '单次充值不能超过10万元'],
+    ['100000.001', '单次充值不能超过10万元'],
+    ['0.004', '请输入正确的充值金额'],
+    ['0.005', null],
     ['1e6', '单次充值不能超过10万元'],
     [' 500 ', null],
     ['.5', null],
@@ -33,8 +36,9 @@ describe('recharge amounts', () => {
     expect(rechargeSplit(500, 0.1)).toEqual({ amount: 500, gift: 50, credited: 550 });
   });
 
-  it('keeps gifts in cents', () => {
+  it('keeps amounts and gifts in cents', () => {
     expect(rechargeSplit(333.33, 0.1)).toEqual({ amount: 333.33, gift: 33.33, credited: 366.66 });
+    expect(rechargeSplit(100.555, 0.1)).toEqual({ amount: 100.56, gift: 10.06, credited: 110.62 });
   });
 });
 

@@ -39,16 +39,21 @@ export function giftRateOf(stored: string | null | undefined): number {
   return parseRealText(stored ?? String(DEFAULT_GIFT_RATE)) ?? DEFAULT_GIFT_RATE;
 }
 
-/** A typed recharge amount in yuan and cents; what does not parse counts as 0. */
+/** A typed recharge amount as it parses; what does not parse counts as 0. */
 export function rechargeAmountOf(text: string | number | null | undefined): number {
-  return toCents(parseRealText(text) ?? 0);
+  return parseRealText(text) ?? 0;
 }
 
-/** The refusal of a recharge amount (already parsed; null counts as 0), or null when it is fine. */
+/**
+ * The refusal of a recharge amount (as parsed, before rounding to cents; null counts as 0), or
+ * null when it is fine. The limit applies to what was typed, so 100000.001 is refused rather than
+ * rounded down to the limit; an amount that rounds to no fen at all is refused as invalid.
+ */
 export function rechargeAmountError(amount: number | null): string | null {
   const a = amount ?? 0;
   if (!(a > 0)) return MSG.amountInvalid;
   if (a > MAX_RECHARGE) return MSG.amountTooLarge;
+  if (!(toCents(a) > 0)) return MSG.amountInvalid;
   return null;
 }
 
@@ -60,7 +65,8 @@ export interface RechargeSplit {
 }
 
 /** Amount, gift and what reaches the balance, in cents so that balances never drift by binary fractions. */
-export function rechargeSplit(amount: number, rate: number): RechargeSplit {
+export function rechargeSplit(typed: number, rate: number): RechargeSplit {
+  const amount = toCents(typed);
   const gift = toCents(amount * rate);
   return { amount, gift, credited: toCents(amount + gift) };
 }
@@ -88,7 +94,13 @@ export function parseIsoParts(text: string | null | undefined): DateParts | null
   d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   d.setHours(Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0), 0);
   if (Number.isNaN(d.getTime())) return null;
-  return { year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate(), hour: d.getHours(), minute: d.getMinutes() };
+  return {
+    year: d.getFullYear(),
+    month: d.getMonth() + 1,
+    day: d.getDate(),
+    hour: d.getHours(),
+    minute: d.getMinutes(),
+  };
 }
 
 /** A stored timestamp as 2025/3/7 9:05 (only the minute padded); "-" when absent or not a date. */

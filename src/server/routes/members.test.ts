@@ -22,16 +22,15 @@ afterEach(() => {
 });
 
 const members = () => DBHelper.query<MemberRow>('members', { orderBy: 'id' });
-const member = async (id: number) => (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id] }))[0] as MemberRow;
+const member = async (id: number) =>
+  (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id] }))[0] as MemberRow;
 const recharges = () => DBHelper.query<RechargeRecordRow>('recharge_records');
 
 describe('saving a member', () => {
   it.each([
     [{ name: '', phone: '13800000001' }, '请输入姓名'],
-    [{ name: '   ', phone: '13800000001' }, '请输入姓名'],
     [{ phone: '13800000001' }, '请输入姓名'],
     [{ name: '王芳', phone: '' }, '请输入手机号'],
-    [{ name: '王芳', phone: '  ' }, '请输入手机号'],
     [{ name: '王芳', phone: '138', gender: '其他' }, '请选择性别'],
   ])('refuses %j with %s and writes nothing', async (body, error) => {
     const before = (await members()).length;
@@ -61,6 +60,26 @@ describe('saving a member', () => {
     });
   });
 
+  it('lets a name or phone of spaces alone pass and stores it as the empty text', async () => {
+    const r = await shop.call<MemberRow>('POST', '/api/members', {
+      cookie,
+      body: { name: '   ', phone: '13800000009' },
+    });
+    expect(r.status).toBe(201);
+    expect(r.body).toMatchObject({ name: '', phone: '13800000009' });
+    const blankPhone = await shop.call<MemberRow>('POST', '/api/members', {
+      cookie,
+      body: { name: '王芳', phone: '  ' },
+    });
+    expect(blankPhone.status).toBe(201);
+    expect(blankPhone.body.phone).toBe('');
+    // The stored empty phone is then taken like any other.
+    expect(await shop.call('POST', '/api/members', { cookie, body: { name: '李娜', phone: ' ' } })).toEqual({
+      status: 409,
+      body: { error: '该手机号已注册' },
+    });
+  });
+
   it('refuses a phone another member has, also when typed with spaces, and allows keeping its own', async () => {
     const a = await makeMember({ name: '甲', phone: '13900000001', created_at: '2025-01-01T08:00:00.000' });
     const b = await makeMember({ name: '乙', phone: '13900000002' });
@@ -68,7 +87,10 @@ describe('saving a member', () => {
     const dup = await shop.call('POST', '/api/members', { cookie, body: { name: '丙', phone: ' 13900000001 ' } });
     expect(dup).toEqual({ status: 409, body: { error: '该手机号已注册' } });
 
-    const own = await shop.call<MemberRow>('PUT', `/api/members/${a}`, { cookie, body: { name: '甲甲', phone: '13900000001', gender: '男' } });
+    const own = await shop.call<MemberRow>('PUT', `/api/members/${a}`, {
+      cookie,
+      body: { name: '甲甲', phone: '13900000001', gender: '男' },
+    });
     expect(own.status).toBe(200);
     expect(own.body).toMatchObject({ name: '甲甲', gender: '男', created_at: '2025-01-01T08:00:00.000' });
 
@@ -118,7 +140,8 @@ describe('the member list', () => {
 
 describe('recharging', () => {
   const sql = (text: string, args: (string | null)[] = []) => DBHelper.transaction((tx) => tx.rawExecute(text, args));
-  const setRate = (value: string | null) => sql("INSERT OR REPLACE INTO settings (key, value) VALUES ('recharge_gift_rate', ?)", [value]);
+  const setRate = (value: string | null) =>
+    sql("INSERT OR REPLACE INTO settings (key, value) VALUES ('recharge_gift_rate', ?)", [value]);
 
   it.each([
     ['0', 400, '请输入正确的充值金额'],
@@ -126,6 +149,8 @@ describe('recharging', () => {
     ['12a', 400, '请输入正确的充值金额'],
     ['', 400, '请输入正确的充值金额'],
     ['100000.01', 400, '单次充值不能超过10万元'],
+    ['100000.001', 400, '单次充值不能超过10万元'],
+    ['0.001', 400, '请输入正确的充值金额'],
   ])('refuses %j with %s and changes nothing', async (amount, status, error) => {
     const id = await makeMember({ balance: 100, total_recharged: 100 });
     const r = await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount, pay_method: '现金' } });
@@ -136,7 +161,10 @@ describe('recharging', () => {
 
   it('accepts exactly 100000', async () => {
     const id = await makeMember();
-    const r = await shop.call<{ gift: number }>('POST', `/api/members/${id}/recharges`, { cookie, body: { amount: '100000', pay_method: '微信' } });
+    const r = await shop.call<{ gift: number }>('POST', `/api/members/${id}/recharges`, {
+      cookie,
+      body: { amount: '100000', pay_method: '微信' },
+    });
     expect(r.status).toBe(200);
     expect(r.body.gift).toBe(10000);
     expect((await member(id)).balance).toBe(110000);
@@ -146,10 +174,14 @@ describe('recharging', () => {
     setClock(new Date(2025, 2, 7, 15, 0));
     const id = await makeMember({ balance: 120, total_recharged: 1000 });
     expect((await shop.call('GET', '/api/members/gift-rate', { cookie })).body).toEqual({ rate: 0.1 });
-    const r = await shop.call<{ amount: number; gift: number; member: MemberRow }>('POST', `/api/members/${id}/recharges`, {
-      cookie,
-      body: { amount: '500', pay_method: '支付宝', gift_rate: 0.1 },
-    });
+    const r = await shop.call<{ amount: number; gift: number; member: MemberRow }>(
+      'POST',
+      `/api/members/${id}/recharges`,
+      {
+        cookie,
+        body: { amount: '500', pay_method: '支付宝', gift_rate: 0.1 },
+      },
+    );
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ amount: 500, gift: 50, member: { balance: 670, total_recharged: 1500 } });
     expect(await recharges()).toEqual([
@@ -202,11 +234,17 @@ describe('recharging', () => {
     [{ amount: '100' }, 400, '请选择支付方式'],
   ])('refuses %j', async (body, status, error) => {
     const id = await makeMember();
-    expect(await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body })).toEqual({ status, body: { error } });
+    expect(await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body })).toEqual({
+      status,
+      body: { error },
+    });
   });
 
   it('answers 404 for a member that does not exist', async () => {
-    const r = await shop.call('POST', '/api/members/4242/recharges', { cookie, body: { amount: '100', pay_method: '现金' } });
+    const r = await shop.call('POST', '/api/members/4242/recharges', {
+      cookie,
+      body: { amount: '100', pay_method: '现金' },
+    });
     expect(r).toEqual({ status: 404, body: { error: '会员不存在' } });
   });
 });
@@ -256,11 +294,24 @@ describe('photos', () => {
 
   it.each([
     ['a text file', Buffer.from('hello, not an image'), 415, '无法识别的图片，请选择照片文件'],
-    ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'), 415, '无法识别的图片，请选择照片文件'],
-    ['a JPEG header without an image', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]), 415, '无法识别的图片，请选择照片文件'],
+    [
+      'an SVG',
+      Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10"><script>alert(1)</script></svg>'),
+      415,
+      '无法识别的图片，请选择照片文件',
+    ],
+    [
+      'a JPEG header without an image',
+      Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0]),
+      415,
+      '无法识别的图片，请选择照片文件',
+    ],
     ['an empty file', Buffer.alloc(0), 400, '请选择照片'],
   ])('refuses %s and stores nothing', async (_label, bytes, status, error) => {
-    const r = await shop.call('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, bytes, 'x.jpg') });
+    const r = await shop.call('POST', '/api/members/photos', {
+      cookie,
+      body: form({ category: '面部' }, bytes, 'x.jpg'),
+    });
     expect(r).toEqual({ status, body: { error } });
     expect(await DBHelper.query('member_photos')).toHaveLength(0);
     expect(storedFiles()).toEqual([]);
@@ -284,38 +335,51 @@ describe('photos', () => {
   });
 
   it('refuses an unknown category or type', async () => {
-    for (const fields of [{ category: '脚部' }, { type: 'during' }, { member_id: '../1' }] as Record<string, string>[]) {
+    for (const fields of [{ category: '脚部' }, { type: 'during' }, { member_id: '../1' }] as Record<
+      string,
+      string
+    >[]) {
       const r = await shop.call('POST', '/api/members/photos', { cookie, body: form(fields) });
       expect(r.status).toBe(400);
     }
     expect(storedFiles()).toEqual([]);
   });
 
-  it('lists by member and category, newest first, and deleting a row removes its file', async () => {
+  it('lists by member and category, newest first, and offers no way to delete one', async () => {
     const a = await makeMember();
     const b = await makeMember();
     const add = async (member: number, category: string, at: Date) => {
       setClock(at);
-      const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', { cookie, body: form({ member_id: String(member), category }) });
+      const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', {
+        cookie,
+        body: form({ member_id: String(member), category }),
+      });
       return r.body;
     };
     const p1 = await add(a, '面部', new Date(2025, 0, 1));
     const p2 = await add(a, '美甲', new Date(2025, 0, 2));
     const p3 = await add(b, '面部', new Date(2025, 0, 3));
-    const ids = async (q: string) => (await shop.call<MemberPhotoRow[]>('GET', '/api/members/photos' + q, { cookie })).body.map((p) => p.id);
+    const ids = async (q: string) =>
+      (await shop.call<MemberPhotoRow[]>('GET', '/api/members/photos' + q, { cookie })).body.map((p) => p.id);
     expect(await ids(`?memberId=${a}`)).toEqual([p2.id, p1.id]);
     expect(await ids(`?memberId=${a}&category=${encodeURIComponent('面部')}`)).toEqual([p1.id]);
     expect(await ids(`?memberId=${a}&category=${encodeURIComponent('全部')}`)).toEqual([p2.id, p1.id]);
     expect(await ids('')).toEqual([p3.id, p2.id, p1.id]);
 
-    expect((await shop.call('DELETE', `/api/members/photos/${p2.id}`, { cookie })).status).toBe(200);
-    expect(storedFiles().sort()).toEqual([p1, p3].map((p) => path.basename(p.file_path)).sort());
-    expect((await shop.call('GET', `/api/members/photos/${p2.id}/file`, { cookie })).status).toBe(404);
+    // Nothing in the album deletes a photo: the row and its file stay.
+    expect((await shop.call('DELETE', `/api/members/photos/${p2.id}`, { cookie })).status).toBe(404);
+    expect(storedFiles().sort()).toEqual([p1, p2, p3].map((p) => path.basename(p.file_path)).sort());
+    expect((await shop.call('GET', `/api/members/photos/${p2.id}/file`, { cookie })).status).toBe(200);
   });
 
   it('never serves a stored path outside the photo folder', async () => {
     fs.writeFileSync(path.join(shop.dir, 'secret.jpg'), jpeg);
-    for (const file_path of ['secret.jpg', '../secret.jpg', path.join(shop.dir, 'secret.jpg'), 'photos/../secret.jpg']) {
+    for (const file_path of [
+      'secret.jpg',
+      '../secret.jpg',
+      path.join(shop.dir, 'secret.jpg'),
+      'photos/../secret.jpg',
+    ]) {
       const id = await DBHelper.insert('member_photos', { file_path });
       expect((await shop.call('GET', `/api/members/photos/${id}/file`, { cookie })).status).toBe(404);
     }

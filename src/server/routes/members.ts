@@ -46,8 +46,12 @@ const UPLOAD_SLACK = 256 * 1024;
 const formText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export const memberRoutes = moduleRoutes('member')
-  .get('/', zValidator('query', listQuery, validationHook), async (c) => c.json(await MemberService.list(c.req.valid('query').q ?? '')))
-  .post('/', zValidator('json', memberBody, validationHook), (c) => c.json(MemberService.save(null, c.req.valid('json')), 201))
+  .get('/', zValidator('query', listQuery, validationHook), async (c) =>
+    c.json(await MemberService.list(c.req.valid('query').q ?? '')),
+  )
+  .post('/', zValidator('json', memberBody, validationHook), (c) =>
+    c.json(MemberService.save(null, c.req.valid('json')), 201),
+  )
   .get('/gift-rate', (c) => c.json({ rate: MemberService.giftRate() }))
   .get('/photos', zValidator('query', photoQuery, validationHook), async (c) => {
     const q = c.req.valid('query');
@@ -98,10 +102,6 @@ export const memberRoutes = moduleRoutes('member')
       // Stored names are random and never reused, so the browser may keep the image.
       'Cache-Control': 'private, max-age=31536000, immutable',
     });
-  })
-  .delete('/photos/:id', async (c) => {
-    await PhotoService.remove(idParam(c.req.param('id')));
-    return c.json({ ok: true });
   })
   .get('/:id', async (c) => c.json(await MemberService.get(idParam(c.req.param('id')))))
   .put('/:id', zValidator('json', memberBody, validationHook), (c) =>

@@ -44,7 +44,11 @@ export interface RechargeResult {
 const GIFT_RATE_KEY = 'recharge_gift_rate';
 
 function readGiftRate(tx: Pick<DbOps, 'query'>): number {
-  const rows = tx.query<{ value: string | null }>('settings', { where: 'key = ?', whereArgs: [GIFT_RATE_KEY], limit: 1 });
+  const rows = tx.query<{ value: string | null }>('settings', {
+    where: 'key = ?',
+    whereArgs: [GIFT_RATE_KEY],
+    limit: 1,
+  });
   const row = rows[0];
   return giftRateOf(row ? row.value : null);
 }
@@ -78,10 +82,11 @@ export class MemberService {
    * two desks registering the same phone at once cannot both pass it.
    */
   static save(id: number | null, input: MemberInput): MemberRow {
+    // Only an empty field is missing: a name typed as spaces alone passes and is stored trimmed.
+    if (!input.name) throw new AppError(400, MSG.nameMissing);
+    if (!input.phone) throw new AppError(400, MSG.phoneMissing);
     const name = trimmed(input.name);
     const phone = trimmed(input.phone);
-    if (name === '') throw new AppError(400, MSG.nameMissing);
-    if (phone === '') throw new AppError(400, MSG.phoneMissing);
     const birthday = trimmed(input.birthday);
     const values = {
       name,
@@ -136,7 +141,10 @@ export class MemberService {
         pay_method: input.pay_method,
         created_at: localIso(),
       });
-      const record = tx.query<RechargeRecordRow>('recharge_records', { where: 'id = ?', whereArgs: [recordId] })[0] as RechargeRecordRow;
+      const record = tx.query<RechargeRecordRow>('recharge_records', {
+        where: 'id = ?',
+        whereArgs: [recordId],
+      })[0] as RechargeRecordRow;
       return { member: memberById(tx, id) as MemberRow, record, amount: split.amount, gift: split.gift };
     });
   }

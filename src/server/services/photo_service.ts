@@ -14,7 +14,6 @@ import type { MemberPhotoRow } from '../../shared/rows';
 import { config } from '../config';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
-import { DebugLogger } from './debug_logger';
 
 export const PHOTO_DIR = 'photos';
 
@@ -145,7 +144,9 @@ export class PhotoService {
 
   /** The file of a photo row and its content type; 404 when the row or its file is gone. */
   static async file(id: number): Promise<{ path: string; mime: string; size: number }> {
-    const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+    const row = (
+      await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 })
+    )[0];
     const abs = resolvePhotoPath(row?.file_path);
     if (!abs) throw new AppError(404, PHOTO_MSG.missing);
     const mime = MIME_OF_EXT[path.extname(abs).slice(1).toLowerCase()];
@@ -156,20 +157,6 @@ export class PhotoService {
       return { path: abs, mime, size: st.size };
     } catch {
       throw new AppError(404, PHOTO_MSG.missing);
-    }
-  }
-
-  /** Deletes a photo row and then its file (a file left by a failed unlink is only logged). */
-  static async remove(id: number): Promise<void> {
-    const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
-    if (!row) throw new AppError(404, PHOTO_MSG.missing);
-    await DBHelper.delete('member_photos', [id]);
-    const abs = resolvePhotoPath(row.file_path);
-    if (!abs) return;
-    try {
-      await fs.promises.rm(abs, { force: true });
-    } catch (err) {
-      DebugLogger.logSync(`PhotoService.remove: file kept: ${(err as Error).message}`);
     }
   }
 }

@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { COLORS } from '../config/theme';
 
-export type MessageKind = 'success' | 'info' | 'warning' | 'error';
+export type MessageKind = 'success' | 'info' | 'warning' | 'error' | 'plain';
 
 interface Shown {
   id: number;
@@ -19,6 +19,8 @@ const KIND_COLOR: Record<MessageKind, string> = {
   info: COLORS.info,
   warning: COLORS.warning,
   error: COLORS.error,
+  // The toolkit's own dark snack bar, for the few messages that carry no colour of their own.
+  plain: '#323232',
 };
 
 export const MESSAGE_MS = 4000;
@@ -36,6 +38,7 @@ export const toast = {
   info: (t: string) => showMessage(t, 'info'),
   warning: (t: string) => showMessage(t, 'warning'),
   error: (t: string) => showMessage(t, 'error'),
+  plain: (t: string) => showMessage(t, 'plain'),
 };
 
 export function BottomMessageHost() {

@@ -79,10 +79,10 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
         {issued && <div className="mkt-sub">{issued}</div>}
       </div>
       <div className="mkt-coupon-actions">
-        <Button size="small" disabled>
+        <Button autoInsertSpace={false} size="small" disabled>
           发放
         </Button>
-        <Button size="small" disabled>
+        <Button autoInsertSpace={false} size="small" disabled>
           详情
         </Button>
       </div>
@@ -128,7 +128,7 @@ function _rankItem(rank: number, name: string, countText: string, rewardText: st
 }
 
 function validationMessage(err: unknown, fallback: string): void {
-  if (err instanceof ApiError && err.status === 400) toast.warning(err.message);
+  if (err instanceof ApiError && err.status === 400) toast.plain(err.message);
   else toast.error(fallback + errorText(err));
 }
 
@@ -141,8 +141,8 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
   const labels = type === 'recharge' ? ['充值金额', '赠送金额'] : ['套餐原价', '套餐售价'];
 
   const _create = async () => {
-    if (name === '') return toast.warning(MARKETING_MSG.promoNameMissing);
-    if (!((parseRealText(first) ?? 0) > 0)) return toast.warning(MARKETING_MSG.promoAmountInvalid);
+    if (name === '') return toast.plain(MARKETING_MSG.promoNameMissing);
+    if (!((parseRealText(first) ?? 0) > 0)) return toast.plain(MARKETING_MSG.promoAmountInvalid);
     setBusy(true);
     try {
       await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second });
@@ -162,27 +162,49 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
       onCancel={onClose}
       maskClosable={false}
       footer={[
-        <Button key="c" onClick={onClose}>
+        <Button autoInsertSpace={false} key="c" onClick={onClose}>
           取消
         </Button>,
-        <Button key="ok" type="primary" loading={busy} onClick={() => void _create()}>
+        <Button autoInsertSpace={false} key="ok" type="primary" loading={busy} onClick={() => void _create()}>
           创建
         </Button>,
       ]}
     >
       <div className="mkt-form">
-        <Segmented<PromoType> block value={type} onChange={setType} options={PROMO_TYPES.map((t) => ({ value: t, label: PROMO_TYPE_LABELS[t] }))} />
+        <Segmented<PromoType>
+          block
+          value={type}
+          onChange={setType}
+          options={PROMO_TYPES.map((t) => ({ value: t, label: PROMO_TYPE_LABELS[t] }))}
+        />
         <label className="mkt-field">
           <span>活动名称</span>
-          <Input aria-label="活动名称" placeholder="如：充500送50" value={name} onChange={(e) => setName(e.target.value)} />
+          <Input
+            aria-label="活动名称"
+            placeholder="如：充500送50"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
         </label>
         <label className="mkt-field">
           <span>{labels[0]}</span>
-          <Input aria-label={labels[0]} prefix="¥" inputMode="decimal" value={first} onChange={(e) => setFirst(e.target.value)} />
+          <Input
+            aria-label={labels[0]}
+            prefix="¥"
+            inputMode="decimal"
+            value={first}
+            onChange={(e) => setFirst(e.target.value)}
+          />
         </label>
         <label className="mkt-field">
           <span>{labels[1]}</span>
-          <Input aria-label={labels[1]} prefix="¥" inputMode="decimal" value={second} onChange={(e) => setSecond(e.target.value)} />
+          <Input
+            aria-label={labels[1]}
+            prefix="¥"
+            inputMode="decimal"
+            value={second}
+            onChange={(e) => setSecond(e.target.value)}
+          />
         </label>
       </div>
     </Modal>
@@ -205,10 +227,16 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
   const vf = VALUE_FIELD[type];
 
   const _create = async () => {
-    if (name === '') return toast.warning(MARKETING_MSG.couponNameMissing);
+    if (name === '') return toast.plain(MARKETING_MSG.couponNameMissing);
     setBusy(true);
     try {
-      await api.post<CouponRow>('/marketing/coupons', { type, name, discount_value: value, min_amount: min, total_count: count });
+      await api.post<CouponRow>('/marketing/coupons', {
+        type,
+        name,
+        discount_value: value,
+        min_amount: min,
+        total_count: count,
+      });
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -225,31 +253,61 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
       onCancel={onClose}
       maskClosable={false}
       footer={[
-        <Button key="c" onClick={onClose}>
+        <Button autoInsertSpace={false} key="c" onClick={onClose}>
           取消
         </Button>,
-        <Button key="ok" type="primary" loading={busy} onClick={() => void _create()}>
+        <Button autoInsertSpace={false} key="ok" type="primary" loading={busy} onClick={() => void _create()}>
           创建
         </Button>,
       ]}
     >
       <div className="mkt-form">
-        <Segmented<CouponType> block value={type} onChange={setType} options={COUPON_TYPES.map((t) => ({ value: t, label: COUPON_TYPE_LABELS[t] }))} />
+        <Segmented<CouponType>
+          block
+          value={type}
+          onChange={setType}
+          options={COUPON_TYPES.map((t) => ({ value: t, label: COUPON_TYPE_LABELS[t] }))}
+        />
         <label className="mkt-field">
           <span>优惠券名称</span>
-          <Input aria-label="优惠券名称" placeholder="如：新客体验券" value={name} onChange={(e) => setName(e.target.value)} />
+          <Input
+            aria-label="优惠券名称"
+            placeholder="如：新客体验券"
+            value={name}
+            onChange={(e) => setName(e.target.value)}
+          />
         </label>
         <label className="mkt-field">
           <span>{vf.label}</span>
-          <Input aria-label={vf.label} placeholder={vf.hint} prefix={vf.prefix} inputMode={vf.mode} value={value} onChange={(e) => setValue(e.target.value)} />
+          <Input
+            aria-label={vf.label}
+            placeholder={vf.hint}
+            prefix={vf.prefix}
+            inputMode={vf.mode}
+            value={value}
+            onChange={(e) => setValue(e.target.value)}
+          />
         </label>
         <label className="mkt-field">
           <span>最低消费</span>
-          <Input aria-label="最低消费" prefix="¥" placeholder="0表示无门槛" inputMode="decimal" value={min} onChange={(e) => setMin(e.target.value)} />
+          <Input
+            aria-label="最低消费"
+            prefix="¥"
+            placeholder="0表示无门槛"
+            inputMode="decimal"
+            value={min}
+            onChange={(e) => setMin(e.target.value)}
+          />
         </label>
         <label className="mkt-field">
           <span>发放数量</span>
-          <Input aria-label="发放数量" placeholder="0表示不限量" inputMode="numeric" value={count} onChange={(e) => setCount(e.target.value)} />
+          <Input
+            aria-label="发放数量"
+            placeholder="0表示不限量"
+            inputMode="numeric"
+            value={count}
+            onChange={(e) => setCount(e.target.value)}
+          />
         </label>
       </div>
     </Modal>
@@ -267,7 +325,10 @@ export function MarketingPage({ onBack }: ScreenProps) {
 
   const _loadData = useCallback(async () => {
     try {
-      const [p, c] = await Promise.all([api.get<PromotionRow[]>('/marketing/promotions'), api.get<CouponRow[]>('/marketing/coupons')]);
+      const [p, c] = await Promise.all([
+        api.get<PromotionRow[]>('/marketing/promotions'),
+        api.get<CouponRow[]>('/marketing/coupons'),
+      ]);
       setPromotions(p);
       setCoupons(c);
     } catch (err) {
@@ -309,8 +370,24 @@ export function MarketingPage({ onBack }: ScreenProps) {
       {_sectionHeader('次卡促销', '打包服务次数，锁定客户长期消费')}
       {promotions
         .filter((p) => p.type === 'package')
-        .map((p) => _promoCard(p.id, p.name ?? '', p.description ?? '', packageBadge(p.original_price, p.package_price), p.is_active === 1))}
-      <Button type="primary" block size="large" icon={<PlusOutlined />} className="mkt-wide-button" onClick={() => setDialog('promo')}>
+        .map((p) =>
+          _promoCard(
+            p.id,
+            p.name ?? '',
+            p.description ?? '',
+            packageBadge(p.original_price, p.package_price),
+            p.is_active === 1,
+          ),
+        )}
+      <Button
+        autoInsertSpace={false}
+        type="primary"
+        block
+        size="large"
+        icon={<PlusOutlined />}
+        className="mkt-wide-button"
+        onClick={() => setDialog('promo')}
+      >
         新建充值活动
       </Button>
     </div>
@@ -348,7 +425,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
               <div className="mkt-title">{m.name}</div>
               <div className="mkt-sub">{`生日: ${m.birthday ?? ''} · 余额: ¥${realText(m.balance)}`}</div>
             </div>
-            <Button size="small" disabled>
+            <Button autoInsertSpace={false} size="small" disabled>
               发券
             </Button>
           </div>
@@ -381,10 +458,25 @@ export function MarketingPage({ onBack }: ScreenProps) {
         <div className="mkt-card mkt-empty">暂无优惠券，点击下方按钮创建</div>
       ) : (
         coupons.map((c) =>
-          _couponCard(c.id, c.name ?? '', couponValueText(c.type, c.discount_value), couponConditionText(c.min_amount), Number(c.total_count ?? 0), Number(c.used_count ?? 0)),
+          _couponCard(
+            c.id,
+            c.name ?? '',
+            couponValueText(c.type, c.discount_value),
+            couponConditionText(c.min_amount),
+            Number(c.total_count ?? 0),
+            Number(c.used_count ?? 0),
+          ),
         )
       )}
-      <Button type="primary" block size="large" icon={<PlusOutlined />} className="mkt-wide-button" onClick={() => setDialog('coupon')}>
+      <Button
+        autoInsertSpace={false}
+        type="primary"
+        block
+        size="large"
+        icon={<PlusOutlined />}
+        className="mkt-wide-button"
+        onClick={() => setDialog('coupon')}
+      >
         创建优惠券
       </Button>
     </div>
@@ -416,4 +508,3 @@ registerScreen(
   { title: '营销工具', module: 'marketing', component: MarketingPage },
   { menu: { section: '营销获客', icon: <NotificationOutlined />, color: '#EC4899' } },
 );
-

@@ -95,10 +95,10 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
         </div>
       </div>
       <div className="member-card-actions">
-        <Button type="primary" size="small" onClick={() => _showRechargeDialog(m)}>
+        <Button autoInsertSpace={false} type="primary" size="small" onClick={() => _showRechargeDialog(m)}>
           充值
         </Button>
-        <Button size="small" onClick={() => _showMemberDetail(m)}>
+        <Button autoInsertSpace={false} size="small" onClick={() => _showMemberDetail(m)}>
           详情
         </Button>
       </div>
@@ -126,7 +126,15 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
             onChange={(e) => onSearch(e.target.value)}
           />
           <Tooltip title="新增会员">
-            <Button type="primary" shape="circle" size="large" aria-label="新增会员" icon={<UserAddOutlined />} onClick={() => _showMemberDialog(null)} />
+            <Button
+              autoInsertSpace={false}
+              type="primary"
+              shape="circle"
+              size="large"
+              aria-label="新增会员"
+              icon={<UserAddOutlined />}
+              onClick={() => _showMemberDialog(null)}
+            />
           </Tooltip>
         </div>
       </header>
@@ -185,4 +193,10 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
 }
 
 TAB_SCREENS.member = { module: 'member', label: '会员', icon: <TeamOutlined />, component: MemberPage };
-registerQuickAction({ label: '新增会员', icon: <UserAddOutlined />, color: COLORS.warning, module: 'member', target: { tab: 'member' } });
+registerQuickAction({
+  label: '新增会员',
+  icon: <UserAddOutlined />,
+  color: COLORS.warning,
+  module: 'member',
+  target: { tab: 'member' },
+});

@@ -4,9 +4,16 @@
  */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Input, Modal, Popconfirm, Segmented, Select, Spin, Tooltip } from 'antd';
-import { CameraOutlined, DeleteOutlined, FileImageOutlined, PictureOutlined, PlusSquareOutlined } from '@ant-design/icons';
-import { PHOTO_CATEGORIES, PHOTO_FILTERS, photoDate, photoTypeBadge, type PhotoCategory, type PhotoType } from '../../shared/members';
+import { Button, Input, Modal, Segmented, Select, Spin, Tooltip } from 'antd';
+import { CameraOutlined, FileImageOutlined, PictureOutlined, PlusSquareOutlined } from '@ant-design/icons';
+import {
+  PHOTO_CATEGORIES,
+  PHOTO_FILTERS,
+  photoDate,
+  photoTypeBadge,
+  type PhotoCategory,
+  type PhotoType,
+} from '../../shared/members';
 import type { MemberPhotoRow, MemberRow } from '../../shared/rows';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
@@ -33,10 +40,26 @@ function PhotoImage({ photo }: { photo: MemberPhotoRow }) {
       </div>
     );
   }
-  return <img className="photo-img" src={`/api/members/photos/${photo.id}/file`} alt={photo.note || photo.category || '照片'} loading="lazy" onError={() => setBroken(true)} />;
+  return (
+    <img
+      className="photo-img"
+      src={`/api/members/photos/${photo.id}/file`}
+      alt={photo.note || photo.category || '照片'}
+      loading="lazy"
+      onError={() => setBroken(true)}
+    />
+  );
 }
 
-function AddPhotoDialog({ memberId, onClose, onSaved }: { memberId: number | null; onClose: () => void; onSaved: () => void }) {
+function AddPhotoDialog({
+  memberId,
+  onClose,
+  onSaved,
+}: {
+  memberId: number | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
   const [type, setType] = useState<PhotoType>('before');
   const [category, setCategory] = useState<PhotoCategory>('面部');
   const [note, setNote] = useState('');
@@ -65,8 +88,8 @@ function AddPhotoDialog({ memberId, onClose, onSaved }: { memberId: number | nul
       form.append('note', note);
       form.append('file', jpeg, 'photo.jpg');
       await api.upload<MemberPhotoRow>('/members/photos', form);
-      if (!alive.current) return;
-      toast.success('照片已保存');
+      // Reported to the screen even if this dialog was dismissed meanwhile: the photo is stored
+      // and the grid must show it.
       onSaved();
     } catch (err) {
       if (alive.current) toast.error('获取照片失败: ' + errorText(err));
@@ -90,21 +113,48 @@ function AddPhotoDialog({ memberId, onClose, onSaved }: { memberId: number | nul
       onCancel={onClose}
       maskClosable={!busy}
       footer={[
-        <Button key="cancel" onClick={onClose}>
+        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
           取消
         </Button>,
       ]}
     >
       <div className="photo-add">
         <div className="photo-add-sources">
-          <Button size="large" icon={<CameraOutlined />} loading={busy} onClick={() => camera.current?.click()}>
+          <Button
+            autoInsertSpace={false}
+            size="large"
+            icon={<CameraOutlined />}
+            loading={busy}
+            onClick={() => camera.current?.click()}
+          >
             拍照
           </Button>
-          <Button size="large" icon={<PictureOutlined />} disabled={busy} onClick={() => gallery.current?.click()}>
+          <Button
+            autoInsertSpace={false}
+            size="large"
+            icon={<PictureOutlined />}
+            disabled={busy}
+            onClick={() => gallery.current?.click()}
+          >
             相册
           </Button>
-          <input ref={camera} type="file" accept="image/*" capture="environment" hidden onChange={onFile} data-testid="photo-camera-input" />
-          <input ref={gallery} type="file" accept="image/*" hidden onChange={onFile} data-testid="photo-gallery-input" />
+          <input
+            ref={camera}
+            type="file"
+            accept="image/*"
+            capture="environment"
+            hidden
+            onChange={onFile}
+            data-testid="photo-camera-input"
+          />
+          <input
+            ref={gallery}
+            type="file"
+            accept="image/*"
+            hidden
+            onChange={onFile}
+            data-testid="photo-gallery-input"
+          />
         </div>
         <Segmented<PhotoType>
           block
@@ -117,7 +167,12 @@ function AddPhotoDialog({ memberId, onClose, onSaved }: { memberId: number | nul
         />
         <label className="photo-field">
           <span>分类</span>
-          <Select<PhotoCategory> aria-label="分类" value={category} onChange={setCategory} options={PHOTO_CATEGORIES.map((c) => ({ value: c, label: c }))} />
+          <Select<PhotoCategory>
+            aria-label="分类"
+            value={category}
+            onChange={setCategory}
+            options={PHOTO_CATEGORIES.map((c) => ({ value: c, label: c }))}
+          />
         </label>
         <label className="photo-field">
           <span>备注（可选）</span>
@@ -136,6 +191,14 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
   const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(0);
   const loadSeq = useRef(0);
+  const selectedRef = useRef<Filter>('全部');
+  const screenOpen = useRef(true);
+  useEffect(() => {
+    screenOpen.current = true;
+    return () => {
+      screenOpen.current = false;
+    };
+  }, []);
 
   const _loadPhotos = useCallback(
     async (category: Filter) => {
@@ -175,17 +238,8 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
 
   const choose = (f: Filter) => {
     setSelected(f);
+    selectedRef.current = f;
     void _loadPhotos(f);
-  };
-
-  const _deletePhoto = async (p: MemberPhotoRow) => {
-    try {
-      await api.del(`/members/photos/${p.id}`);
-      toast.success('照片已删除');
-      void _loadPhotos(selected);
-    } catch (err) {
-      toast.error('删除失败: ' + errorText(err));
-    }
   };
 
   const _showAddPhotoDialog = () => setAdding((n) => n + 1);
@@ -196,11 +250,6 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
       <article className="photo-card" key={p.id} data-photo-id={p.id}>
         <div className="photo-frame">
           <PhotoImage photo={p} />
-          <Popconfirm title="删除这张照片？" okText="删除" cancelText="取消" okButtonProps={{ danger: true }} onConfirm={() => _deletePhoto(p)}>
-            <button type="button" className="photo-delete" aria-label="删除照片">
-              <DeleteOutlined />
-            </button>
-          </Popconfirm>
         </div>
         <div className="photo-meta">
           <div className="photo-tags">
@@ -222,7 +271,14 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
       onBack={onBack}
       extra={
         <Tooltip title="添加照片">
-          <Button type="text" size="large" aria-label="添加照片" icon={<PlusSquareOutlined />} onClick={_showAddPhotoDialog} />
+          <Button
+            autoInsertSpace={false}
+            type="text"
+            size="large"
+            aria-label="添加照片"
+            icon={<PlusSquareOutlined />}
+            onClick={_showAddPhotoDialog}
+          />
         </Tooltip>
       }
     >
@@ -249,7 +305,7 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
               <>
                 <PictureOutlined className="photo-empty-icon" />
                 <div>暂无照片</div>
-                <Button type="primary" icon={<CameraOutlined />} onClick={_showAddPhotoDialog}>
+                <Button autoInsertSpace={false} type="primary" icon={<CameraOutlined />} onClick={_showAddPhotoDialog}>
                   添加照片
                 </Button>
               </>
@@ -267,8 +323,10 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
           memberId={memberId}
           onClose={() => setAdding(0)}
           onSaved={() => {
+            if (!screenOpen.current) return;
             setAdding(0);
-            void _loadPhotos(selected);
+            void _loadPhotos(selectedRef.current);
+            toast.success('照片已保存');
           }}
         />
       )}

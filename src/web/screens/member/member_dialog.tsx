@@ -46,14 +46,23 @@ const MORE_FIELDS: { key: keyof Fields; label: string; hint?: string }[] = [
 ];
 
 /** Mounted fresh for each opening (the caller keys it), so the fields start from the member. */
-export function MemberDialog({ member, onClose, onSaved }: { member: MemberRow | null; onClose: () => void; onSaved: () => void }) {
+export function MemberDialog({
+  member,
+  onClose,
+  onSaved,
+}: {
+  member: MemberRow | null;
+  onClose: () => void;
+  onSaved: () => void;
+}) {
   const [f, setF] = useState<Fields>(() => fieldsOf(member));
   const [saving, setSaving] = useState(false);
   const set = (key: keyof Fields) => (v: string) => setF((old) => ({ ...old, [key]: v }));
 
   const _save = async () => {
-    if (f.name.trim() === '') return toast.warning(MSG.nameMissing);
-    if (f.phone.trim() === '') return toast.warning(MSG.phoneMissing);
+    // Only an empty field is missing; the server stores both trimmed.
+    if (f.name === '') return toast.warning(MSG.nameMissing);
+    if (f.phone === '') return toast.warning(MSG.phoneMissing);
     setSaving(true);
     try {
       if (member) await api.put<MemberRow>(`/members/${member.id}`, f);
@@ -93,10 +102,10 @@ export function MemberDialog({ member, onClose, onSaved }: { member: MemberRow |
       maskClosable={false}
       styles={{ body: { maxHeight: '62vh', overflowY: 'auto', paddingRight: 4 } }}
       footer={[
-        <Button key="cancel" onClick={onClose}>
+        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
           取消
         </Button>,
-        <Button key="save" type="primary" loading={saving} onClick={() => void _save()}>
+        <Button autoInsertSpace={false} key="save" type="primary" loading={saving} onClick={() => void _save()}>
           保存
         </Button>,
       ]}

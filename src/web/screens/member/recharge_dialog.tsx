@@ -3,7 +3,13 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Input, Modal, Select, type InputRef } from 'antd';
 import { yuanWhole } from '../../../shared/format';
-import { PAY_METHODS_RECHARGE, rechargeAmountError, rechargeAmountOf, rechargeSplit, type RechargePayMethod } from '../../../shared/members';
+import {
+  PAY_METHODS_RECHARGE,
+  rechargeAmountError,
+  rechargeAmountOf,
+  rechargeSplit,
+  type RechargePayMethod,
+} from '../../../shared/members';
 import type { MemberRow } from '../../../shared/rows';
 import { api, ApiError, errorText } from '../../api';
 import { toast } from '../../components/bottom_message';
@@ -14,7 +20,15 @@ interface RechargeAnswer {
   member: MemberRow;
 }
 
-export function RechargeDialog({ member, onClose, onDone }: { member: MemberRow; onClose: () => void; onDone: () => void }) {
+export function RechargeDialog({
+  member,
+  onClose,
+  onDone,
+}: {
+  member: MemberRow;
+  onClose: () => void;
+  onDone: () => void;
+}) {
   const [amountText, setAmountText] = useState('');
   const [method, setMethod] = useState<RechargePayMethod>('现金');
   const [rate, setRate] = useState<number | null>(null);
@@ -72,10 +86,10 @@ export function RechargeDialog({ member, onClose, onDone }: { member: MemberRow;
       onCancel={onClose}
       maskClosable={false}
       footer={[
-        <Button key="cancel" onClick={onClose}>
+        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
           取消
         </Button>,
-        <Button key="ok" type="primary" loading={busy} onClick={() => void _confirm()}>
+        <Button autoInsertSpace={false} key="ok" type="primary" loading={busy} onClick={() => void _confirm()}>
           确认充值
         </Button>,
       ]}
