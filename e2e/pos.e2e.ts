@@ -252,6 +252,54 @@ test.describe('QR payments', () => {
     await expect(page.locator('.pos-line', { hasText: '美甲' })).toBeVisible();
   });
 
+  test('on a phone the cashier confirms a payment seen on the customer\'s phone before the gateway does', async ({ browser }) => {
+    addMember(shop.dataDir, '赵女士', '13700001234', 0);
+    const ctx = await browser.newContext({ baseURL: shop.url, viewport: { width: 390, height: 844 }, reducedMotion: 'reduce', locale: 'zh-CN' });
+    const page = await ctx.newPage();
+    await openPos(page);
+    await tile(page, '洗剪吹').click();
+    await page.locator('.pos-fab').click();
+    await page.getByRole('dialog', { name: '购物车' }).getByRole('button', { name: '会员' }).click();
+    const search = page.getByRole('dialog', { name: '搜索会员' });
+    await search.getByLabel('手机号').fill('13700001234');
+    await search.getByRole('button', { name: '搜索' }).click();
+    await expect(page.locator('.pos-fab .pos-fab-total')).toHaveText('¥58');
+    await page.locator('.pos-fab').click();
+    await page.getByRole('dialog', { name: '购物车' }).getByRole('button', { name: '结算' }).click();
+    await page.locator('.pos-method-tile', { hasText: '支付宝' }).click();
+
+    const dialog = page.getByRole('dialog', { name: '支付宝扫码支付' });
+    await expect(dialog).toContainText('¥58.00');
+    const orderNo = ((await dialog.locator('.pos-qr-order').textContent()) ?? '').replace('订单号: ', '');
+    await dialog.getByRole('button', { name: '已完成支付' }).click();
+    await expect(bottomMessage(page)).toHaveText(`订单${orderNo}结算成功！`);
+    expect(fake.orders.get(orderNo)?.paid).toBe(false);
+    expect(orders(shop.dataDir)).toMatchObject([{ order_no: orderNo, pay_method: '支付宝', total_amount: 58, customer_name: '赵女士' }]);
+    expect(withDb(shop.dataDir, (db) => db.prepare("SELECT balance, points FROM members WHERE name = '赵女士'").get())).toEqual({ balance: 0, points: 58 });
+    await expect(page.locator('.pos-fab')).toHaveCount(0);
+  });
+
+  test('a screen closed while the gateway is still creating the order records nothing and says nothing', async ({ browser }) => {
+    const page = await tabletPage(browser);
+    await login(page);
+    await page.evaluate(() => (location.hash = '#/s/pos'));
+    await tile(page, '洗剪吹').click();
+    fake.answerNext({ hang: true });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/api/pos/payments'));
+    await page.getByRole('button', { name: '微信' }).click();
+    await expect(page.getByRole('button', { name: /微信/ })).toHaveClass(/ant-btn-loading/);
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(page.getByRole('heading', { name: '收银开单' })).toHaveCount(0);
+    // The gateway drops the connection: the order fails at the payment service, after the screen closed.
+    await fake.close();
+    expect(await (await answered).json()).toMatchObject({ succeeded: false });
+    await page.waitForTimeout(300);
+    // Counted at once: an auto-waiting assertion would also pass once a message had faded away.
+    expect(await bottomMessage(page).count()).toBe(0);
+    expect(orders(shop.dataDir)).toHaveLength(0);
+  });
+
   test('without merchant settings the sale is recorded with the hint that nothing was collected', async ({ browser }) => {
     withDb(shop.dataDir, (db) => db.prepare("UPDATE settings SET value = '' WHERE key = 'wechat_api_key'").run());
     const page = await tabletPage(browser);

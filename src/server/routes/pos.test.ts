@@ -68,7 +68,7 @@ describe('access and lists', () => {
     await makeMember({ name: '林女士', phone: '13800001111' });
     const hit = await shop.call<{ member: MemberRow | null }>('GET', '/api/pos/members?phone=%2013800001111%20', { cookie });
     expect(hit.body.member?.name).toBe('林女士');
-    for (const phone of ['1380000111', '', '%25']) {
+    for (const phone of ['1380000111', '', '%25', '1'.repeat(60)]) {
       expect((await shop.call<{ member: null }>('GET', `/api/pos/members?phone=${phone}`, { cookie })).body.member).toBeNull();
     }
   });
@@ -151,6 +151,24 @@ describe('QR payments', () => {
     const r = await shop.call('POST', '/api/pos/checkout', { cookie, body: { method: '微信', order_no: start.body.order_no, lines: [HAIRCUT, FACIAL] } });
     expect(r).toEqual({ status: 409, body: { error: '收款金额与订单不符，请重新结算' } });
     expect(await orderCount()).toBe(before);
+  });
+
+  it('records money collected by QR at the price charged, although the price was edited meanwhile', async () => {
+    const start = await shop.call<PaymentStart>('POST', '/api/pos/payments', { cookie, body: { method: '支付宝', staff_id: 2, lines: [HAIRCUT] } });
+    const no = start.body.order_no ?? '';
+    await DBHelper.update('services', { price: 78 }, 'id = ?', [HAIRCUT.service_id]);
+    try {
+      const done = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body: { method: '支付宝', staff_id: 2, order_no: no, lines: [HAIRCUT] } });
+      expect(done.status).toBe(200);
+      expect(done.body.total).toBe(68);
+      const item = (await DBHelper.rawQuery<{ price: number; subtotal: number }>('SELECT i.price, i.subtotal FROM order_items i JOIN orders o ON o.id = i.order_id WHERE o.order_no = ?', [no]))[0];
+      expect(item).toEqual({ price: 68, subtotal: 68 });
+      // Any other sale is charged at the new price.
+      const cash = await shop.call('POST', '/api/pos/checkout', { cookie, body: { method: '现金', lines: [HAIRCUT] } });
+      expect(cash.status).toBe(409);
+    } finally {
+      await DBHelper.update('services', { price: 68 }, 'id = ?', [HAIRCUT.service_id]);
+    }
   });
 
   it('says when a gateway is not configured, without calling it', async () => {

@@ -44,8 +44,11 @@ export const posRoutes = moduleRoutes('pos')
     ]);
     return c.json({ categories, services, staff });
   })
-  .get('/members', zValidator('query', z.object({ phone: z.string().max(40).default('') }), validationHook), async (c) => {
-    const rows = await DBHelper.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [c.req.valid('query').phone.trim()], limit: 1 });
+  .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) => {
+    const phone = c.req.valid('query').phone.trim();
+    // Text far longer than any phone number matches no member; it is not worth a query.
+    if (phone.length > 40) return c.json({ member: null });
+    const rows = await DBHelper.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 });
     return c.json({ member: rows[0] ?? null });
   })
   .post('/payments', zValidator('json', checkoutSchema, validationHook), async (c) => c.json(await CheckoutService.startPayment(c.req.valid('json'))))

@@ -37,6 +37,8 @@ interface PendingPayment {
   method: PayMethod;
   total: number;
   createdAt: number;
+  /** The cart exactly as it was charged (see `chargedKey`). */
+  charged: string;
 }
 
 /** Gateway orders created and not yet committed, by order number. */
@@ -46,6 +48,11 @@ const PENDING_TTL_MS = 60 * 60 * 1000;
 
 function prunePending(at: number): void {
   for (const [no, p] of pending) if (at - p.createdAt > PENDING_TTL_MS) pending.delete(no);
+}
+
+/** What identifies a charged cart: member, lines, quantities, technicians and the unit prices charged. */
+function chargedKey(input: CheckoutInput): string {
+  return JSON.stringify([input.member_id, input.lines.map((l) => [l.service_id, l.quantity, l.staff_id, toCents(l.unit_price)])]);
 }
 
 function isUniqueViolation(err: unknown): boolean {
@@ -61,7 +68,7 @@ export class CheckoutService {
    * The cart as the server charges it: services and member re-read from the database, the
    * member-price rule applied, and each shown unit price compared with the one charged.
    */
-  static priceCart(tx: DbOps, input: CheckoutInput): PricedCart {
+  static priceCart(tx: DbOps, input: CheckoutInput, asCharged = false): PricedCart {
     let member: MemberRow | null = null;
     if (input.member_id !== null) {
       member = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 })[0] ?? null;
@@ -76,8 +83,11 @@ export class CheckoutService {
     for (const l of input.lines) {
       const svc = tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 })[0];
       if (!svc) throw new AppError(409, PRICE_CHANGED_MESSAGE);
-      const line = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
-      if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw new AppError(409, PRICE_CHANGED_MESSAGE);
+      let line: CartLine = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
+      // Money already collected for this very cart is recorded at the prices it was collected at,
+      // even if a price was edited on another device while the customer was paying.
+      if (asCharged) line = { ...line, price: l.unit_price, member_price: null };
+      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw new AppError(409, PRICE_CHANGED_MESSAGE);
       if (l.staff_id !== null) staffIds.add(l.staff_id);
       lines.push(line);
     }
@@ -95,16 +105,15 @@ export class CheckoutService {
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, '请先选择会员');
 
     const result = DBHelper.transaction((tx) => {
-      const { member, lines, total } = CheckoutService.priceCart(tx, input);
+      const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
+      const asCharged = charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
+      const { member, lines, total } = CheckoutService.priceCart(tx, input, asCharged);
       const hasMember = member !== null;
       if (input.method === '会员卡' && member && toCents(total) > toCents(Number(member.balance ?? 0))) {
         throw new AppError(409, insufficientBalanceMessage(member.balance));
       }
-      if (gatewayOrderNo) {
-        const p = pending.get(gatewayOrderNo);
-        if (p && (p.method !== input.method || toCents(p.total) !== toCents(total))) {
-          throw new AppError(409, '收款金额与订单不符，请重新结算');
-        }
+      if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(total))) {
+        throw new AppError(409, '收款金额与订单不符，请重新结算');
       }
 
       const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
@@ -201,7 +210,8 @@ export class CheckoutService {
     if (!r.succeeded) return { ...base, message: r.message };
     const at = Date.now();
     prunePending(at);
-    pending.set(orderNo, { method: input.method, total, createdAt: at });
+    // priceCart has just confirmed that the shown prices are the stored ones: the input is what is charged.
+    pending.set(orderNo, { method: input.method, total, createdAt: at, charged: chargedKey(input) });
     const qrImage = r.qrCode ? await QRCode.toDataURL(r.qrCode, { width: 400, margin: 1, errorCorrectionLevel: 'M' }) : null;
     return { ...base, succeeded: true, order_no: orderNo, qr_code: r.qrCode, qr_image: qrImage };
   }

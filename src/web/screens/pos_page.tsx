@@ -94,6 +94,16 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   const total = useMemo(() => calcTotal(cart, member !== null), [cart, member]);
   const _calcTotal = () => total;
 
+  // Bottom messages belong to this screen: an answer that arrives after it closed says nothing.
+  const say = useMemo(
+    () => ({
+      success: (t: string) => mounted.current && toast.success(t),
+      warning: (t: string) => mounted.current && toast.warning(t),
+      error: (t: string) => mounted.current && toast.error(t),
+    }),
+    [],
+  );
+
   const _loadData = useCallback(async () => {
     const d = await api.get<PosData>('/pos/data');
     if (!mounted.current) return d;
@@ -106,14 +116,14 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   useEffect(() => {
     mounted.current = true;
     _loadData()
-      .catch((err: unknown) => toast.error('加载失败: ' + errorText(err)))
+      .catch((err: unknown) => say.error('加载失败: ' + errorText(err)))
       .finally(() => mounted.current && setLoaded(true));
     return () => {
       mounted.current = false;
       if (pendingMessage.current) clearTimeout(pendingMessage.current);
       qrResolve.current?.(false);
     };
-  }, [_loadData]);
+  }, [_loadData, say]);
 
   const _filteredServices = () => filteredServices(services, category);
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
@@ -131,10 +141,10 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
       if (!mounted.current) return;
       if (r.member) {
         setMember(r.member);
-        toast.success('已选择会员: ' + r.member.name);
-      } else toast.warning('未找到会员');
+        say.success('已选择会员: ' + r.member.name);
+      } else say.warning('未找到会员');
     } catch (err) {
-      toast.error('查询会员失败: ' + errorText(err));
+      say.error('查询会员失败: ' + errorText(err));
     }
   };
 
@@ -176,17 +186,17 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
       if (method === '微信' || method === '支付宝') {
         const start = await api.post<PaymentStart>('/pos/payments', body);
         if (!start.configured) {
-          toast.warning(`提示：${method}支付未配置商户号，订单已记录但未实际收款`);
+          say.warning(`提示：${method}支付未配置商户号，订单已记录但未实际收款`);
           hinted = true;
         } else if (!start.succeeded) {
-          toast.error('支付失败: ' + (start.message ?? ''));
+          say.error('支付失败: ' + (start.message ?? ''));
           return;
         } else {
           if (!mounted.current) return;
           if (start.qr_image && start.order_no) {
             const paid = await _showPaymentQRCode(start.qr_image, start.order_no, method, start.total);
             if (!paid) {
-              if (mounted.current) toast.warning('支付已取消');
+              say.warning('支付已取消');
               return;
             }
           }
@@ -199,14 +209,14 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
       setMember(null);
       const text = `订单${done.order_no}结算成功！`;
       // The hint that no money was collected must stay readable; the success follows it.
-      if (hinted) pendingMessage.current = setTimeout(() => toast.success(text), MESSAGE_MS);
-      else toast.success(text);
+      if (hinted) pendingMessage.current = setTimeout(() => say.success(text), MESSAGE_MS);
+      else say.success(text);
     } catch (err) {
       if (!mounted.current) return;
       const msg = errorText(err);
-      if (msg.startsWith(INSUFFICIENT_BALANCE_PREFIX)) toast.error(msg);
+      if (msg.startsWith(INSUFFICIENT_BALANCE_PREFIX)) say.error(msg);
       else {
-        toast.error('结算失败:' + msg);
+        say.error('结算失败:' + msg);
         if (msg === PRICE_CHANGED_MESSAGE) {
           const d = await _loadData().catch(() => null);
           if (d && mounted.current) setCart((c) => repriced(c, d.services));
