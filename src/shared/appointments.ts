@@ -1,7 +1,8 @@
 /** Appointment rules shared by the booking dialog and its server: statuses, start times, end times, clashes. */
 
 import { pad2 } from './format';
-import type { AppointmentRow, StaffRow } from './rows';
+import type { AppointmentRow } from './rows';
+import type { StaffPick } from './staff';
 
 export const APPOINTMENT_STATUSES = ['待确认', '已确认', '已到店', '已完成', '已取消'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
@@ -146,7 +147,7 @@ export interface AppointmentDayRow extends AppointmentRow {
  * A technician as the booking dialog offers them: what it shows and nothing more, since every
  * role that may book (technicians included) reads this list, and salaries and rates are not theirs to see.
  */
-export type BookableStaff = Pick<StaffRow, 'id' | 'name' | 'role' | 'level'>;
+export type BookableStaff = StaffPick;
 
 /** What the booking dialog sends; the server works out the end time and the rest. */
 export interface BookingInput {

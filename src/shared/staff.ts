@@ -4,9 +4,9 @@
  */
 
 import { parseRealText, parseWholeText } from './numbers';
+import type { CommissionRecordRow, StaffRow } from './rows';
 
 export { parseRealText, parseWholeText };
-import type { CommissionRecordRow } from './rows';
 
 export const STAFF_ROLES = ['店长', '前台', '技师', '助理'] as const;
 export const STAFF_LEVELS = ['初级', '中级', '高级', '总监'] as const;
@@ -130,3 +130,9 @@ export function formatDate(text: string | null | undefined): string {
   if (dt.getMonth() !== mo - 1 || dt.getDate() !== d || h > 23 || mi > 59) return '';
   return `${mo}/${d} ${h}:${String(mi).padStart(2, '0')}`;
 }
+
+/**
+ * An employee as the technician pickers of other screens see them: no phone, pay or commission
+ * rate, since roles that may book or sell need not be allowed to read the staff records.
+ */
+export type StaffPick = Pick<StaffRow, 'id' | 'name' | 'role' | 'level'>;

@@ -60,6 +60,8 @@ describe('access and lists', () => {
     expect(r.body.services).toHaveLength(11);
     expect(r.body.services[0]).toMatchObject({ name: '基础面部护理', price: 128, member_price: 98, duration: 60 });
     expect(r.body.staff.map((s) => s.name)).toEqual(['张美丽', '李小芳', '王雅琪']);
+    // The front desk sells with this list but may not read the staff records' pay.
+    expect(Object.keys(r.body.staff[0] ?? {}).sort()).toEqual(['id', 'level', 'name', 'role']);
     await DBHelper.update('services', { is_available: 1 }, 'id = ?', [12]);
     await DBHelper.update('staff', { status: 'active' }, 'id = ?', [4]);
   });

@@ -6,7 +6,8 @@ import { moduleRoutes } from '../http';
 import { CheckoutService } from '../services/checkout_service';
 import { DBHelper } from '../services/db_helper';
 import { PAY_METHODS } from '../../shared/pricing';
-import type { MemberRow, ServiceCategoryRow, ServiceRow, StaffRow } from '../../shared/rows';
+import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
+import { StaffService } from '../services/staff_service';
 import { validationHook } from './validation';
 
 const id = z.number().int().positive();
@@ -40,7 +41,7 @@ export const posRoutes = moduleRoutes('pos')
     const [categories, services, staff] = await Promise.all([
       DBHelper.query<ServiceCategoryRow>('service_categories', { orderBy: 'sort_order' }),
       DBHelper.query<ServiceRow>('services', { where: 'is_available = ?', whereArgs: [1], orderBy: 'sort_order' }),
-      DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'] }),
+      StaffService.activePicks(),
     ]);
     return c.json({ categories, services, staff });
   })

@@ -17,6 +17,7 @@ import { localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { StaffService } from './staff_service';
 
 const DAY_SQL = `
   SELECT a.*, s.name as staff_name, sv.name as service_name_resolved,
@@ -34,9 +35,8 @@ export class AppointmentService {
   }
 
   /** Active technicians the booking dialog offers, without their pay. */
-  static async activeStaff(): Promise<BookableStaff[]> {
-    const rows = await DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'] });
-    return rows.map(({ id, name, role, level }) => ({ id, name, role, level }));
+  static activeStaff(): Promise<BookableStaff[]> {
+    return StaffService.activePicks();
   }
 
   /** Services the booking dialog offers. */

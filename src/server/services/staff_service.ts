@@ -2,11 +2,17 @@
 
 import { localIso } from '../../shared/format';
 import type { CommissionRecordRow, StaffRow } from '../../shared/rows';
-import { COMMISSION_DETAIL_LIMIT, MSG, staffValues, summarizeCommissions, type CommissionSummary, type StaffForm } from '../../shared/staff';
+import { COMMISSION_DETAIL_LIMIT, MSG, staffValues, summarizeCommissions, type CommissionSummary, type StaffForm, type StaffPick } from '../../shared/staff';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 
 export class StaffService {
+  /** Active employees for the technician pickers of the booking and sales screens. */
+  static async activePicks(): Promise<StaffPick[]> {
+    const rows = await DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'] });
+    return rows.map(({ id, name, role, level }) => ({ id, name, role, level }));
+  }
+
   /** Every employee, whatever the status, by `sort_order` then id. */
   static list(): Promise<StaffRow[]> {
     return DBHelper.query<StaffRow>('staff', { orderBy: 'sort_order, id' });

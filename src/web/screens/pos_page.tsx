@@ -25,7 +25,8 @@ import {
   type PaymentStart,
   type PayMethod,
 } from '../../shared/pricing';
-import type { MemberRow, ServiceCategoryRow, ServiceRow, StaffRow } from '../../shared/rows';
+import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
+import type { StaffPick } from '../../shared/staff';
 import { api, errorText } from '../api';
 import { MESSAGE_MS, toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
@@ -39,7 +40,7 @@ import './pos_page.css';
 interface PosData {
   categories: ServiceCategoryRow[];
   services: ServiceRow[];
-  staff: StaffRow[];
+  staff: StaffPick[];
 }
 
 const DESKTOP_GRID: GridShape = { maxCell: 280, gap: 12, ratio: 2.2 };
@@ -69,7 +70,7 @@ function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
 export function PosPage({ onBack, embedded }: ScreenProps) {
   const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
   const [services, setServices] = useState<ServiceRow[]>([]);
-  const [staff, setStaff] = useState<StaffRow[]>([]);
+  const [staff, setStaff] = useState<StaffPick[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
   const [member, setMember] = useState<MemberRow | null>(null);
   const [technician, setTechnician] = useState<number | null>(null);

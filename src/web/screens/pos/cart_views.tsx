@@ -5,7 +5,8 @@ import { Button, Select } from 'antd';
 import { CloseOutlined, DeleteOutlined, MinusOutlined, PlusOutlined, ShoppingCartOutlined, UserAddOutlined } from '@ant-design/icons';
 import { money2, yuanWhole } from '../../../shared/format';
 import { itemPrice, PAY_METHODS, type CartLine, type PayMethod } from '../../../shared/pricing';
-import type { MemberRow, StaffRow } from '../../../shared/rows';
+import type { MemberRow } from '../../../shared/rows';
+import type { StaffPick } from '../../../shared/staff';
 
 export const PAY_COLORS: Record<PayMethod, string> = {
   现金: '#10B981',
@@ -18,14 +19,14 @@ export interface CartProps {
   cart: CartLine[];
   member: MemberRow | null;
   total: number;
-  staff: StaffRow[];
+  staff: StaffPick[];
   technician: number | null;
   onTechnician: (id: number) => void;
   onQty: (index: number, delta: number) => void;
   onClearMember: () => void;
 }
 
-export function TechnicianSelect({ staff, value, onChange, compact }: { staff: StaffRow[]; value: number | null; onChange: (id: number) => void; compact?: boolean }) {
+export function TechnicianSelect({ staff, value, onChange, compact }: { staff: StaffPick[]; value: number | null; onChange: (id: number) => void; compact?: boolean }) {
   return (
     <Select<number>
       className="pos-tech-select"
