@@ -28,7 +28,6 @@ import { api } from '../api';
 import { BrandTile } from '../components/brand_tile';
 import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
-import { ScreenFrame } from '../components/screen_frame';
 import { cardStyle, COLORS } from '../config/theme';
 import { useHashRoute, type Route } from '../route';
 import {
@@ -128,18 +127,7 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
             <BrandTile size={44} />
             <span>青禾美业</span>
           </div>
-          {dests.map((d) => (
-            <button
-              key={d.tab}
-              type="button"
-              className={'rail-item' + (d.tab === tab ? ' selected' : '')}
-              aria-current={d.tab === tab ? 'page' : undefined}
-              onClick={() => selectTab(d.tab)}
-            >
-              <span className="rail-icon">{d.icon}</span>
-              <span className="rail-label">{d.label}</span>
-            </button>
-          ))}
+          <Destinations dests={dests} tab={tab} selectTab={selectTab} />
         </nav>
       )}
       <div className="home-content" data-tab={tab}>
@@ -147,22 +135,27 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
       </div>
       {narrow && (
         <nav className="bottom-nav" aria-label="主导航">
-          {dests.map((d) => (
-            <button
-              key={d.tab}
-              type="button"
-              className={'rail-item' + (d.tab === tab ? ' selected' : '')}
-              aria-current={d.tab === tab ? 'page' : undefined}
-              onClick={() => selectTab(d.tab)}
-            >
-              <span className="rail-icon">{d.icon}</span>
-              <span className="rail-label">{d.label}</span>
-            </button>
-          ))}
+          <Destinations dests={dests} tab={tab} selectTab={selectTab} />
         </nav>
       )}
     </div>
   );
+}
+
+/** The destinations of the rail, or of the bottom bar on phones. */
+function Destinations({ dests, tab, selectTab }: { dests: Destination[]; tab: TabKey; selectTab: (t: TabKey) => void }) {
+  return dests.map((d) => (
+    <button
+      key={d.tab}
+      type="button"
+      className={'rail-item' + (d.tab === tab ? ' selected' : '')}
+      aria-current={d.tab === tab ? 'page' : undefined}
+      onClick={() => selectTab(d.tab)}
+    >
+      <span className="rail-icon">{d.icon}</span>
+      <span className="rail-label">{d.label}</span>
+    </button>
+  ));
 }
 
 function visibleQuickActions(role: string | null): QuickAction[] {
@@ -360,5 +353,3 @@ function MenuTab({ user, open, onLogout }: Omit<ScreenProps, 'embedded' | 'param
   );
 }
 
-/** A pushed screen with no content of its own yet is never offered; this is the frame they use. */
-export { ScreenFrame };
