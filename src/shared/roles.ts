@@ -70,3 +70,15 @@ export function roleColor(role: string | null | undefined): string {
 export function roleDescription(role: string | null | undefined): string {
   return roleInfo(role)?.description ?? '';
 }
+
+/**
+ * Modules governing the home screen's entry points that the matrix does not name: scheduling is
+ * staff work, the analysis belongs with the reports, branches and their revenue stay with the
+ * administrator, and every role may ask the assistant (which offers only what the role may use).
+ */
+export const ENTRY_MODULES = {
+  员工排班: 'staff',
+  高级分析: 'report',
+  多店管理: 'settings',
+  'AI 小助手': 'dashboard',
+} as const satisfies Record<string, ModuleKey>;

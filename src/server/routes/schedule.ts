@@ -3,6 +3,7 @@
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { isDayKey } from '../../shared/appointments';
+import { ENTRY_MODULES } from '../../shared/roles';
 import { MSG, isClockTime, weekStartOf } from '../../shared/schedule';
 import { idParam, moduleRoutes } from '../http';
 import { ScheduleService } from '../services/schedule_service';
@@ -21,7 +22,7 @@ const cellBody = z.object({
   end_time: time,
 });
 
-export const scheduleRoutes = moduleRoutes('staff')
+export const scheduleRoutes = moduleRoutes(ENTRY_MODULES['员工排班'])
   .get('/', zValidator('query', z.object({ week: monday.optional() }), validationHook), async (c) =>
     c.json(await ScheduleService.week(c.req.valid('query').week)),
   )

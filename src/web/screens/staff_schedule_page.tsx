@@ -25,6 +25,7 @@ import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
+import { ENTRY_MODULES } from '../../shared/roles';
 import { registerScreen, type ScreenProps } from './registry';
 import './staff_schedule_page.css';
 
@@ -284,6 +285,6 @@ function ScheduleDialog({ target, onClose, onDone }: { target: EditTarget; onClo
 
 registerScreen(
   'schedule',
-  { title: '员工排班', module: 'staff', component: StaffSchedulePage },
+  { title: '员工排班', module: ENTRY_MODULES['员工排班'], component: StaffSchedulePage },
   { menu: { section: '门店运营', label: '员工排班', icon: <ScheduleOutlined />, color: COLORS.success } },
 );
