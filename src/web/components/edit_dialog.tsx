@@ -1,4 +1,4 @@
-/** The add/edit dialog of a list screen: a titled form with 取消 / 保存 that creates or updates one row. */
+/** The dialog of a screen's form: a title, the entries, and 取消 beside the action (保存 unless named). */
 
 import { useState, type ReactNode } from 'react';
 import { Button, Modal } from 'antd';
@@ -33,6 +33,7 @@ export function EditDialog({
   onSave,
   children,
   width = 400,
+  okText = '保存',
 }: {
   title: string;
   saving: boolean;
@@ -40,6 +41,7 @@ export function EditDialog({
   onSave: () => void;
   children: ReactNode;
   width?: number;
+  okText?: string;
 }) {
   return (
     <Modal
@@ -49,11 +51,12 @@ export function EditDialog({
       onCancel={onClose}
       maskClosable={false}
       footer={[
-        <Button key="cancel" onClick={onClose}>
+        // antd would space two-character labels out ("取 消"); the shop reads them as words.
+        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
           取消
         </Button>,
-        <Button key="ok" type="primary" loading={saving} onClick={onSave}>
-          保存
+        <Button autoInsertSpace={false} key="ok" type="primary" loading={saving} onClick={onSave}>
+          {okText}
         </Button>,
       ]}
     >

@@ -5,7 +5,8 @@
  */
 
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Button, Input, Modal, Segmented, Switch, Tabs } from 'antd';
+import { Button, Input, Segmented, Switch, Tabs } from 'antd';
+import { EditDialog } from '../components/edit_dialog';
 import {
   GiftFilled,
   NotificationOutlined,
@@ -155,20 +156,13 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
   };
 
   return (
-    <Modal
-      open
-      width={420}
+    <EditDialog
       title="创建充值活动"
-      onCancel={onClose}
-      maskClosable={false}
-      footer={[
-        <Button autoInsertSpace={false} key="c" onClick={onClose}>
-          取消
-        </Button>,
-        <Button autoInsertSpace={false} key="ok" type="primary" loading={busy} onClick={() => void _create()}>
-          创建
-        </Button>,
-      ]}
+      width={420}
+      saving={busy}
+      okText="创建"
+      onClose={onClose}
+      onSave={() => void _create()}
     >
       <div className="mkt-form">
         <Segmented<PromoType>
@@ -207,7 +201,7 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
           />
         </label>
       </div>
-    </Modal>
+    </EditDialog>
   );
 }
 
@@ -246,20 +240,13 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
   };
 
   return (
-    <Modal
-      open
-      width={420}
+    <EditDialog
       title="创建优惠券"
-      onCancel={onClose}
-      maskClosable={false}
-      footer={[
-        <Button autoInsertSpace={false} key="c" onClick={onClose}>
-          取消
-        </Button>,
-        <Button autoInsertSpace={false} key="ok" type="primary" loading={busy} onClick={() => void _create()}>
-          创建
-        </Button>,
-      ]}
+      width={420}
+      saving={busy}
+      okText="创建"
+      onClose={onClose}
+      onSave={() => void _create()}
     >
       <div className="mkt-form">
         <Segmented<CouponType>
@@ -310,7 +297,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
           />
         </label>
       </div>
-    </Modal>
+    </EditDialog>
   );
 }
 

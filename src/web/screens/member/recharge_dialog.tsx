@@ -1,7 +1,8 @@
 /** The recharge dialog: amount with a live preview of the gift, and how the customer paid. */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Input, Modal, Select, type InputRef } from 'antd';
+import { Input, Select, type InputRef } from 'antd';
+import { EditDialog } from '../../components/edit_dialog';
 import { yuanWhole } from '../../../shared/format';
 import {
   PAY_METHODS_RECHARGE,
@@ -79,20 +80,13 @@ export function RechargeDialog({
   };
 
   return (
-    <Modal
-      open
-      width={420}
+    <EditDialog
       title={'会员充值 - ' + member.name}
-      onCancel={onClose}
-      maskClosable={false}
-      footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
-          取消
-        </Button>,
-        <Button autoInsertSpace={false} key="ok" type="primary" loading={busy} onClick={() => void _confirm()}>
-          确认充值
-        </Button>,
-      ]}
+      width={420}
+      saving={busy}
+      okText="确认充值"
+      onClose={onClose}
+      onSave={() => void _confirm()}
     >
       <div className="recharge-body">
         <div className="recharge-balance">当前余额: {yuanWhole(member.balance)}</div>
@@ -124,6 +118,6 @@ export function RechargeDialog({
           />
         </label>
       </div>
-    </Modal>
+    </EditDialog>
   );
 }
