@@ -6,6 +6,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { serveStatic } from '@hono/node-server/serve-static';
 import { ZodError } from 'zod';
+import type { ErrorBody } from '../shared/errors';
 import { AppError } from './errors';
 import type { AppEnv } from './http';
 import { authRoutes } from './routes/auth';
@@ -31,20 +32,21 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
 
   app.onError((err, c) => {
-    if (err instanceof AppError) return c.json({ error: err.message }, err.status);
-    if (err instanceof ZodError) return c.json({ error: '输入有误，请检查后重试' }, 400);
+    if (err instanceof AppError) return c.json({ error: err.message, code: err.code } satisfies ErrorBody, err.status);
+    if (err instanceof ZodError) return c.json({ error: '输入有误，请检查后重试', code: 'INVALID_INPUT' } satisfies ErrorBody, 400);
     if (err instanceof HTTPException) {
-      return c.json({ error: err.status === 413 ? '文件太大' : '请求有误' }, err.status);
+      const body: ErrorBody = err.status === 413 ? { error: '文件太大', code: 'TOO_LARGE' } : { error: '请求有误', code: 'INVALID_INPUT' };
+      return c.json(body, err.status);
     }
     const constraint = constraintMessage(err);
-    if (constraint) return c.json({ error: constraint }, 409);
+    if (constraint) return c.json({ error: constraint, code: 'CONSTRAINT' } satisfies ErrorBody, 409);
     console.error('[HTTP] error', c.req.method, c.req.path, err);
     DebugLogger.logSync(`HTTP 500 ${c.req.method} ${c.req.path}: ${err.message}`);
-    return c.json({ error: '服务器内部错误' }, 500);
+    return c.json({ error: '服务器内部错误', code: 'INTERNAL' } satisfies ErrorBody, 500);
   });
 
   app.use('/api/*', async (c, next) => {
-    if (!opts.dbReady) return c.json({ error: BOOTING }, 503);
+    if (!opts.dbReady) return c.json({ error: BOOTING, code: 'UNAVAILABLE' } satisfies ErrorBody, 503);
     // Answers from the API are live data: never cached by the browser.
     c.header('Cache-Control', 'no-store');
     await next();
@@ -53,7 +55,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api/auth', authRoutes);
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);
-  app.all('/api/*', (c) => c.json({ error: '接口不存在' }, 404));
+  app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'ROUTE_NOT_FOUND' } satisfies ErrorBody, 404));
 
   if (opts.webRoot && fs.existsSync(opts.webRoot)) {
     const root = path.relative(process.cwd(), opts.webRoot) || '.';

@@ -19,11 +19,11 @@ export interface AppEnv {
 export const requireSession: MiddlewareHandler<AppEnv> = async (c, next) => {
   const sid = getCookie(c, SESSION_COOKIE);
   const userId = SessionService.touch(sid);
-  if (userId === null || !sid) throw new AppError(401, '请先登录');
+  if (userId === null || !sid) throw new AppError(401, 'UNAUTHENTICATED', '请先登录');
   const user = await currentUser(userId);
   if (!user) {
     SessionService.destroy(sid);
-    throw new AppError(401, '请先登录');
+    throw new AppError(401, 'UNAUTHENTICATED', '请先登录');
   }
   c.set('user', user);
   c.set('sessionId', sid);
@@ -33,7 +33,7 @@ export const requireSession: MiddlewareHandler<AppEnv> = async (c, next) => {
 /** Refuses a user whose role may not use the module (403). Runs after `requireSession`. */
 export function requireModule(module: ModuleKey): MiddlewareHandler<AppEnv> {
   return async (c, next) => {
-    if (!mayUse(c.get('user').role, module)) throw new AppError(403, '没有权限使用此功能');
+    if (!mayUse(c.get('user').role, module)) throw new AppError(403, 'FORBIDDEN', '没有权限使用此功能');
     await next();
   };
 }
@@ -56,6 +56,6 @@ export function moduleOf(app: object): ModuleKey | undefined {
 /** Parses a positive integer path parameter, or answers 400. */
 export function idParam(value: string | undefined): number {
   const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new AppError(400, '参数错误');
+  if (!Number.isInteger(n) || n <= 0) throw new AppError(400, 'INVALID_INPUT', '参数错误');
   return n;
 }

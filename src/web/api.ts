@@ -1,8 +1,12 @@
-/** The one API client: JSON in and out, the server's `{ error }` text as the thrown message. */
+/** The one API client: JSON in and out, the server's `{ error, code }` as the thrown ApiError. */
+
+import { ERROR_CODES, type ErrorCode } from '../shared/errors';
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
+    /** The server's machine code; 'NETWORK' when no answer arrived at all. */
+    readonly code: ErrorCode | 'NETWORK',
     message: string,
   ) {
     super(message);
@@ -31,18 +35,29 @@ async function send(method: string, path: string, body?: unknown): Promise<Respo
   try {
     res = await fetch('/api' + path, init);
   } catch {
-    throw new ApiError(0, '无法连接服务器，请检查网络');
+    throw new ApiError(0, 'NETWORK', '无法连接服务器，请检查网络');
   }
   if (!res.ok) {
     const data = parseJson(await res.text());
-    const msg =
-      data && typeof data === 'object' && 'error' in data && typeof data.error === 'string'
-        ? data.error
-        : `请求失败 (${res.status})`;
+    const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+    const msg = typeof body.error === 'string' ? body.error : `请求失败 (${res.status})`;
+    const code = (ERROR_CODES as readonly unknown[]).includes(body.code) ? (body.code as ErrorCode) : genericCode(res.status);
     if (res.status === 401 && !path.startsWith('/auth/')) for (const fn of sessionLost) fn();
-    throw new ApiError(res.status, msg);
+    throw new ApiError(res.status, code, msg);
   }
   return res;
+}
+
+function genericCode(status: number): ErrorCode {
+  if (status === 401) return 'UNAUTHENTICATED';
+  if (status === 403) return 'FORBIDDEN';
+  if (status === 404) return 'NOT_FOUND';
+  if (status === 409) return 'CONFLICT';
+  if (status === 413) return 'TOO_LARGE';
+  if (status === 429) return 'TOO_MANY_REQUESTS';
+  if (status === 503) return 'UNAVAILABLE';
+  if (status >= 500) return 'INTERNAL';
+  return 'INVALID_INPUT';
 }
 
 function parseJson(text: string): unknown {

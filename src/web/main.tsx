@@ -2,7 +2,6 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
-import './screens/index';
 import { VelmoraBeautyApp } from './app';
 import './styles.css';
 

@@ -121,7 +121,7 @@ describe('every module API enforces the role matrix', () => {
     for (const url of ['/api/health', '/api/auth/login', '/api/dashboard/summary']) {
       const res = await down.request(url, { method: url.includes('login') ? 'POST' : 'GET' });
       expect(res.status).toBe(503);
-      expect(await res.json()).toEqual({ error: '启动中，请稍候…' });
+      expect(await res.json()).toEqual({ error: '启动中，请稍候…', code: 'UNAVAILABLE' });
     }
   });
 });

@@ -28,7 +28,7 @@ export const authRoutes = new Hono<AppEnv>()
     const name = username.trim();
     const address = clientAddress(c);
     const wait = LoginGuard.waitSeconds(name, address);
-    if (wait > 0) throw new AppError(429, `登录失败次数过多，请 ${wait} 秒后再试`);
+    if (wait > 0) throw new AppError(429, 'TOO_MANY_REQUESTS', `登录失败次数过多，请 ${wait} 秒后再试`);
     let user;
     try {
       user = await login(username, password);

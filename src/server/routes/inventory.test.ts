@@ -73,7 +73,7 @@ describe('products', () => {
     [{ min_stock: 1e300 }, '请输入正确的数字'],
   ])('refuses %j with "%s" and writes nothing', async (values, error) => {
     const r = await shop.call<{ error: string }>('POST', '/api/inventory/products', { cookie, body: body(values) });
-    expect(r).toEqual({ status: 400, body: { error } });
+    expect(r).toEqual({ status: 400, body: { code: expect.any(String), error } });
     expect(await DBHelper.query('products')).toHaveLength(0);
   });
 
@@ -90,7 +90,7 @@ describe('products', () => {
 
   it('editing a product that is gone answers 404', async () => {
     const r = await shop.call<{ error: string }>('PUT', '/api/inventory/products/999', { cookie, body: body() });
-    expect(r).toEqual({ status: 404, body: { error: '产品不存在' } });
+    expect(r).toEqual({ status: 404, body: { code: expect.any(String), error: '产品不存在' } });
   });
 
   it('is for roles with the inventory module only', async () => {
@@ -121,7 +121,7 @@ describe('stock bookings', () => {
     expect((await book(id, 'out', 5)).status).toBe(200);
     expect((await stored(id))?.stock).toBe(0);
     const r = await book(id, 'out', 1);
-    expect(r).toEqual({ status: 409, body: { error: '库存不足，无法出库' } });
+    expect(r).toEqual({ status: 409, body: { code: expect.any(String), error: '库存不足，无法出库' } });
     expect((await stored(id))?.stock).toBe(0);
     expect(await records(id)).toHaveLength(1);
   });
@@ -144,7 +144,7 @@ describe('stock bookings', () => {
   it('refuses an unknown type and a missing product', async () => {
     const id = await addProduct();
     expect((await book(id, 'move', 1)).status).toBe(400);
-    expect(await book(999, 'in', 1)).toEqual({ status: 404, body: { error: '产品不存在' } });
+    expect(await book(999, 'in', 1)).toEqual({ status: 404, body: { code: expect.any(String), error: '产品不存在' } });
     expect((await book(0, 'in', 1)).status).toBe(400);
   });
 
@@ -195,7 +195,7 @@ describe('the inventory download', () => {
     setConfig({ dataDir: path.join(shop.dir, 'missing', 'folder') });
     try {
       const r = await shop.call('POST', '/api/inventory/export', { cookie });
-      expect(r).toEqual({ status: 500, body: { error: '数据文件夹不存在' } });
+      expect(r).toEqual({ status: 500, body: { code: expect.any(String), error: '数据文件夹不存在' } });
     } finally {
       setConfig({ dataDir: shop.dir });
     }

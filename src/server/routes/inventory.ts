@@ -56,7 +56,7 @@ function exportFailure(err: unknown): never {
           : null;
   if (!text) throw err;
   console.error('[HTTP] inventory export', err);
-  throw new AppError(500, text);
+  throw new AppError(500, 'INTERNAL', text);
 }
 
 /** `attachment` with an ASCII fallback name and the real (Chinese) one for browsers that read it. */

@@ -42,7 +42,7 @@ describe('promotions', () => {
     [{ type: 'gift', name: '套餐', first: '100', second: '50' }, '请选择活动类型'],
   ])('refuses %j with %s', async (body, error) => {
     const before = (await DBHelper.query('promotions')).length;
-    expect(await shop.call('POST', '/api/marketing/promotions', { cookie, body })).toEqual({ status: 400, body: { error } });
+    expect(await shop.call('POST', '/api/marketing/promotions', { cookie, body })).toEqual({ status: 400, body: { code: expect.any(String), error } });
     expect(await DBHelper.query('promotions')).toHaveLength(before);
   });
 });
@@ -60,7 +60,7 @@ describe('coupons', () => {
 
   it('refuses an empty name', async () => {
     const body = { type: 'fixed', name: '', discount_value: '30', min_amount: '0', total_count: '100' };
-    expect(await shop.call('POST', '/api/marketing/coupons', { cookie, body })).toEqual({ status: 400, body: { error: '请输入优惠券名称' } });
+    expect(await shop.call('POST', '/api/marketing/coupons', { cookie, body })).toEqual({ status: 400, body: { code: expect.any(String), error: '请输入优惠券名称' } });
   });
 
   it('lists newest first, the seeded ones included', async () => {

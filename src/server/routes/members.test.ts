@@ -35,7 +35,7 @@ describe('saving a member', () => {
   ])('refuses %j with %s and writes nothing', async (body, error) => {
     const before = (await members()).length;
     const r = await shop.call('POST', '/api/members', { cookie, body });
-    expect(r).toEqual({ status: 400, body: { error } });
+    expect(r).toEqual({ status: 400, body: { code: expect.any(String), error } });
     expect(await members()).toHaveLength(before);
   });
 
@@ -76,7 +76,7 @@ describe('saving a member', () => {
     // The stored empty phone is then taken like any other.
     expect(await shop.call('POST', '/api/members', { cookie, body: { name: '李娜', phone: ' ' } })).toEqual({
       status: 409,
-      body: { error: '该手机号已注册' },
+      body: { code: expect.any(String), error: '该手机号已注册' },
     });
   });
 
@@ -85,7 +85,7 @@ describe('saving a member', () => {
     const b = await makeMember({ name: '乙', phone: '13900000002' });
 
     const dup = await shop.call('POST', '/api/members', { cookie, body: { name: '丙', phone: ' 13900000001 ' } });
-    expect(dup).toEqual({ status: 409, body: { error: '该手机号已注册' } });
+    expect(dup).toEqual({ status: 409, body: { code: expect.any(String), error: '该手机号已注册' } });
 
     const own = await shop.call<MemberRow>('PUT', `/api/members/${a}`, {
       cookie,
@@ -95,13 +95,13 @@ describe('saving a member', () => {
     expect(own.body).toMatchObject({ name: '甲甲', gender: '男', created_at: '2025-01-01T08:00:00.000' });
 
     const steal = await shop.call('PUT', `/api/members/${b}`, { cookie, body: { name: '乙', phone: '13900000001' } });
-    expect(steal).toEqual({ status: 409, body: { error: '该手机号已注册' } });
+    expect(steal).toEqual({ status: 409, body: { code: expect.any(String), error: '该手机号已注册' } });
     expect((await member(b)).phone).toBe('13900000002');
   });
 
   it('answers 404 for editing a member that does not exist', async () => {
     const r = await shop.call('PUT', '/api/members/9999', { cookie, body: { name: '甲', phone: '1' } });
-    expect(r).toEqual({ status: 404, body: { error: '会员不存在' } });
+    expect(r).toEqual({ status: 404, body: { code: expect.any(String), error: '会员不存在' } });
   });
 });
 
@@ -154,7 +154,7 @@ describe('recharging', () => {
   ])('refuses %j with %s and changes nothing', async (amount, status, error) => {
     const id = await makeMember({ balance: 100, total_recharged: 100 });
     const r = await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount, pay_method: '现金' } });
-    expect(r).toEqual({ status, body: { error } });
+    expect(r).toEqual({ status, body: { code: expect.any(String), error } });
     expect(await member(id)).toMatchObject({ balance: 100, total_recharged: 100 });
     expect(await recharges()).toHaveLength(0);
   });
@@ -236,7 +236,7 @@ describe('recharging', () => {
     const id = await makeMember();
     expect(await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body })).toEqual({
       status,
-      body: { error },
+      body: { code: expect.any(String), error },
     });
   });
 
@@ -245,7 +245,7 @@ describe('recharging', () => {
       cookie,
       body: { amount: '100', pay_method: '现金' },
     });
-    expect(r).toEqual({ status: 404, body: { error: '会员不存在' } });
+    expect(r).toEqual({ status: 404, body: { code: expect.any(String), error: '会员不存在' } });
   });
 });
 
@@ -312,7 +312,7 @@ describe('photos', () => {
       cookie,
       body: form({ category: '面部' }, bytes, 'x.jpg'),
     });
-    expect(r).toEqual({ status, body: { error } });
+    expect(r).toEqual({ status, body: { code: expect.any(String), error } });
     expect(await DBHelper.query('member_photos')).toHaveLength(0);
     expect(storedFiles()).toEqual([]);
   });
@@ -326,7 +326,7 @@ describe('photos', () => {
     const bytes = Buffer.concat([jpeg, Buffer.alloc(size - jpeg.length)]);
     try {
       const r = await shop.call('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, bytes) });
-      expect(r).toEqual({ status: 413, body: { error: '照片太大，不能超过 1 MB' } });
+      expect(r).toEqual({ status: 413, body: { code: expect.any(String), error: '照片太大，不能超过 1 MB' } });
     } finally {
       setConfig({ photoMaxBytes: 10 * MiB });
     }

@@ -1,5 +1,6 @@
 /** The member screen's API: members, recharges and the before-and-after photos. */
 
+import type { ErrorBody } from '../../shared/errors';
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
@@ -62,25 +63,25 @@ export const memberRoutes = moduleRoutes('member')
     (c, next) =>
       bodyLimit({
         maxSize: config().photoMaxBytes + UPLOAD_SLACK,
-        onError: (ctx) => ctx.json({ error: PHOTO_MSG.tooLarge(config().photoMaxBytes) }, 413),
+        onError: (ctx) => ctx.json({ error: PHOTO_MSG.tooLarge(config().photoMaxBytes), code: 'TOO_LARGE' } satisfies ErrorBody, 413),
       })(c, next),
     async (c) => {
       let form: Record<string, string | File | (string | File)[]>;
       try {
         form = await c.req.parseBody();
       } catch {
-        throw new AppError(400, PHOTO_MSG.empty);
+        throw new AppError(400, 'INVALID_INPUT', PHOTO_MSG.empty);
       }
       const file = form.file;
-      if (!(file instanceof File)) throw new AppError(400, PHOTO_MSG.empty);
+      if (!(file instanceof File)) throw new AppError(400, 'INVALID_INPUT', PHOTO_MSG.empty);
       const memberText = formText(form.member_id) ?? '';
       const type = formText(form.type) ?? 'before';
       const category = formText(form.category) ?? '面部';
-      if (memberText !== '' && !/^\d+$/.test(memberText)) throw new AppError(400, '参数错误');
-      if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new AppError(400, '请选择术前或术后');
-      if (!(PHOTO_CATEGORIES as readonly string[]).includes(category)) throw new AppError(400, '请选择分类');
+      if (memberText !== '' && !/^\d+$/.test(memberText)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
+      if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new AppError(400, 'INVALID_INPUT', '请选择术前或术后');
+      if (!(PHOTO_CATEGORIES as readonly string[]).includes(category)) throw new AppError(400, 'INVALID_INPUT', '请选择分类');
       const note = formText(form.note) ?? '';
-      if (note.length > 500) throw new AppError(400, '备注过长');
+      if (note.length > 500) throw new AppError(400, 'INVALID_INPUT', '备注过长');
       // The client's file name is never used: the server names the stored file itself.
       const row = await PhotoService.add({
         memberId: memberText === '' ? null : Number(memberText),

@@ -87,7 +87,7 @@ describe('checkout over HTTP', () => {
   ])('refuses %j with %s %s', async (body, status, error) => {
     const before = await orderCount();
     const r = await shop.call('POST', '/api/pos/checkout', { cookie, body });
-    expect(r).toEqual({ status, body: { error } });
+    expect(r).toEqual({ status, body: { code: expect.any(String), error } });
     expect(await orderCount()).toBe(before);
   });
 
@@ -151,7 +151,7 @@ describe('QR payments', () => {
     const start = await shop.call<PaymentStart>('POST', '/api/pos/payments', { cookie, body: { method: '微信', lines: [HAIRCUT] } });
     const before = await orderCount();
     const r = await shop.call('POST', '/api/pos/checkout', { cookie, body: { method: '微信', order_no: start.body.order_no, lines: [HAIRCUT, FACIAL] } });
-    expect(r).toEqual({ status: 409, body: { error: '收款金额与订单不符，请重新结算' } });
+    expect(r).toEqual({ status: 409, body: { code: expect.any(String), error: '收款金额与订单不符，请重新结算' } });
     expect(await orderCount()).toBe(before);
   });
 

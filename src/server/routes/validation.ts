@@ -7,6 +7,6 @@ import { AppError } from '../errors';
 export const validationHook: Hook<any, any, any> = (result) => {
   if (!result.success) {
     const first = result.error.issues[0];
-    throw new AppError(400, first?.message && /[\u4e00-\u9fff]/.test(first.message) ? first.message : '输入有误，请检查后重试');
+    throw new AppError(400, 'INVALID_INPUT', first?.message && /[\u4e00-\u9fff]/.test(first.message) ? first.message : '输入有误，请检查后重试');
   }
 };

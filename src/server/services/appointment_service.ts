@@ -47,7 +47,7 @@ export class AppointmentService {
   /** Sets the status (choosing the current one again only refreshes `updated_at`). */
   static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
     const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
-    if (n === 0) throw new AppError(404, MSG.notFound);
+    if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
   }
 
   /**
@@ -56,16 +56,16 @@ export class AppointmentService {
    * technician for overlapping times at once cannot both succeed.
    */
   static book(input: BookingInput): AppointmentRow {
-    if (input.customer_name === '') throw new AppError(400, MSG.nameMissing);
-    if (input.service_id === null || input.service_id === undefined) throw new AppError(400, MSG.serviceMissing);
+    if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
+    if (input.service_id === null || input.service_id === undefined) throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
     const staffId = input.staff_id ?? null;
     return DBHelper.transaction((tx) => {
       const [service] = tx.query<ServiceRow>('services', { where: 'id = ? AND is_available = ?', whereArgs: [serviceId, 1], limit: 1 });
-      if (!service) throw new AppError(409, MSG.serviceGone);
+      if (!service) throw new AppError(409, 'CONFLICT', MSG.serviceGone);
       if (staffId !== null) {
         const [staff] = tx.query<StaffRow>('staff', { where: 'id = ? AND status = ?', whereArgs: [staffId, 'active'], limit: 1 });
-        if (!staff) throw new AppError(409, MSG.staffGone);
+        if (!staff) throw new AppError(409, 'CONFLICT', MSG.staffGone);
       }
       const duration = service.duration ?? DEFAULT_DURATION;
       const start = input.start_time;
@@ -78,7 +78,7 @@ export class AppointmentService {
           where: 'appointment_date = ? AND status != ?',
           whereArgs: [input.appointment_date, CANCELLED],
         });
-        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, MSG.clash);
+        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'CONFLICT', MSG.clash);
       }
       const row = {
         customer_name: input.customer_name,

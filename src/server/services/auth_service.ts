@@ -15,11 +15,11 @@ export async function login(usernameInput: string, password: string): Promise<Us
   try {
     rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [usernameInput.trim()] });
   } catch (err) {
-    throw new AppError(500, '登录失败: ' + (err instanceof Error ? err.message : String(err)));
+    throw new AppError(500, 'INTERNAL', '登录失败: ' + (err instanceof Error ? err.message : String(err)));
   }
   const row = rows[0];
-  if (!row || row.status === 'deleted') throw new AppError(401, '用户名不存在');
-  if (!DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, '密码错误');
+  if (!row || row.status === 'deleted') throw new AppError(401, 'UNAUTHENTICATED', '用户名不存在');
+  if (!DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, 'UNAUTHENTICATED', '密码错误');
   return row;
 }
 

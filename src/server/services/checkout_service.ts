@@ -73,8 +73,8 @@ export class CheckoutService {
     if (input.member_id !== null) {
       member = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 })[0] ?? null;
       if (!member) {
-        if (input.method === '会员卡') throw new AppError(409, insufficientBalanceMessage(0));
-        throw new AppError(409, '会员不存在，请重新选择会员');
+        if (input.method === '会员卡') throw new AppError(409, 'CONFLICT', insufficientBalanceMessage(0));
+        throw new AppError(409, 'CONFLICT', '会员不存在，请重新选择会员');
       }
     }
     const staffIds = new Set<number>();
@@ -82,18 +82,18 @@ export class CheckoutService {
     const lines: CartLine[] = [];
     for (const l of input.lines) {
       const svc = tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 })[0];
-      if (!svc) throw new AppError(409, PRICE_CHANGED_MESSAGE);
+      if (!svc) throw new AppError(409, 'CONFLICT', PRICE_CHANGED_MESSAGE);
       let line: CartLine = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
       // Money already collected for this very cart is recorded at the prices it was collected at,
       // even if a price was edited on another device while the customer was paying.
       if (asCharged) line = { ...line, price: l.unit_price, member_price: null };
-      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw new AppError(409, PRICE_CHANGED_MESSAGE);
+      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw new AppError(409, 'CONFLICT', PRICE_CHANGED_MESSAGE);
       if (l.staff_id !== null) staffIds.add(l.staff_id);
       lines.push(line);
     }
     for (const id of staffIds) {
       if (tx.query('staff', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
-        throw new AppError(409, '技师信息已变更，请刷新后重新选择技师');
+        throw new AppError(409, 'CONFLICT', '技师信息已变更，请刷新后重新选择技师');
       }
     }
     return { member, lines, total: calcTotal(lines, member !== null) };
@@ -102,7 +102,7 @@ export class CheckoutService {
   /** Commits one sale, all or nothing; the member's figures come from the row as stored now. */
   static checkout(input: CheckoutInput): CheckoutResult {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
-    if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, '请先选择会员');
+    if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
     const result = DBHelper.transaction((tx) => {
       const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
@@ -110,10 +110,10 @@ export class CheckoutService {
       const { member, lines, total } = CheckoutService.priceCart(tx, input, asCharged);
       const hasMember = member !== null;
       if (input.method === '会员卡' && member && toCents(total) > toCents(Number(member.balance ?? 0))) {
-        throw new AppError(409, insufficientBalanceMessage(member.balance));
+        throw new AppError(409, 'CONFLICT', insufficientBalanceMessage(member.balance));
       }
       if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(total))) {
-        throw new AppError(409, '收款金额与订单不符，请重新结算');
+        throw new AppError(409, 'CONFLICT', '收款金额与订单不符，请重新结算');
       }
 
       const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
@@ -134,7 +134,7 @@ export class CheckoutService {
           completed_at: at,
         });
       } catch (err) {
-        if (isUniqueViolation(err)) throw new AppError(409, '订单号重复，本次未结算，请重新结算');
+        if (isUniqueViolation(err)) throw new AppError(409, 'CONFLICT', '订单号重复，本次未结算，请重新结算');
         throw err;
       }
 
@@ -194,7 +194,7 @@ export class CheckoutService {
    * collecting money, as the screen then tells the cashier.
    */
   static async startPayment(input: CheckoutInput): Promise<PaymentStart> {
-    if (input.method !== '微信' && input.method !== '支付宝') throw new AppError(400, '不支持的支付方式');
+    if (input.method !== '微信' && input.method !== '支付宝') throw new AppError(400, 'INVALID_INPUT', '不支持的支付方式');
     const { lines, total } = DBHelper.transaction((tx) => CheckoutService.priceCart(tx, input));
     const cfg = await PaymentService.checkPaymentConfig();
     const configured = input.method === '微信' ? cfg.wechat_configured : cfg.alipay_configured;
@@ -219,7 +219,7 @@ export class CheckoutService {
   /** Asks the gateway whether a QR order started here has been paid. */
   static async pollPayment(orderNo: string): Promise<PaymentPoll> {
     const p = pending.get(orderNo);
-    if (!p) throw new AppError(404, '支付订单不存在或已结算');
+    if (!p) throw new AppError(404, 'NOT_FOUND', '支付订单不存在或已结算');
     const r = p.method === '微信' ? await PaymentService.queryWechatOrder(orderNo) : await PaymentService.queryAlipayOrder(orderNo);
     return { succeeded: r.succeeded, status: r.status, message: r.message };
   }

@@ -30,13 +30,13 @@ export class InventoryService {
     const { stock, ...rest } = input;
     const values = stock === undefined ? rest : { ...rest, stock };
     const n = await DBHelper.update('products', values, 'id = ?', [id]);
-    if (n === 0) throw new AppError(404, INVENTORY_MSG.productMissing);
+    if (n === 0) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
   }
 
   /** Deletes the product; its stock records stay as the history of what moved. */
   static async deleteProduct(id: number): Promise<void> {
     const n = await DBHelper.delete('products', [id]);
-    if (n === 0) throw new AppError(404, INVENTORY_MSG.productMissing);
+    if (n === 0) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
   }
 
   /**
@@ -46,9 +46,9 @@ export class InventoryService {
   static bookStock(productId: number, booking: StockBooking): { product: ProductRow; record: StockRecordRow } {
     return DBHelper.transaction((tx) => {
       const [product] = tx.query<ProductRow>('products', { where: 'id = ?', whereArgs: [productId], limit: 1 });
-      if (!product) throw new AppError(404, INVENTORY_MSG.productMissing);
+      if (!product) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
       const amounts = bookStockAmounts(product.stock, booking.type, booking.quantity);
-      if (!amounts.ok) throw new AppError(amounts.error === INVENTORY_MSG.insufficient ? 409 : 400, amounts.error);
+      if (!amounts.ok) throw amounts.error === INVENTORY_MSG.insufficient ? new AppError(409, 'CONFLICT', amounts.error) : new AppError(400, 'INVALID_INPUT', amounts.error);
       tx.update('products', { stock: amounts.after }, 'id = ?', [productId]);
       const record = {
         product_id: productId,

@@ -40,10 +40,10 @@ export class MarketingService {
   /** Records a promotion; the description and gift rate are derived from the two amounts. */
   static async createPromotion(input: PromotionInput): Promise<PromotionRow> {
     // Names are stored as typed, so only a truly empty one is missing.
-    if (input.name === '') throw new AppError(400, MARKETING_MSG.promoNameMissing);
+    if (input.name === '') throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoNameMissing);
     const first = parseRealText(input.first) ?? 0;
     const second = parseRealText(input.second) ?? 0;
-    if (!(first > 0)) throw new AppError(400, MARKETING_MSG.promoAmountInvalid);
+    if (!(first > 0)) throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoAmountInvalid);
     const common = {
       name: input.name,
       description: promoDescription(input.type, first, second),
@@ -60,7 +60,7 @@ export class MarketingService {
 
   /** Records a coupon; values that do not parse are stored as 0. */
   static async createCoupon(input: CouponInput): Promise<CouponRow> {
-    if (input.name === '') throw new AppError(400, MARKETING_MSG.couponNameMissing);
+    if (input.name === '') throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.couponNameMissing);
     const id = await DBHelper.insert('coupons', {
       name: input.name,
       type: input.type,

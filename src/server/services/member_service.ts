@@ -73,7 +73,7 @@ export class MemberService {
 
   static async get(id: number): Promise<MemberRow> {
     const row = (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
-    if (!row) throw new AppError(404, MSG.memberMissing);
+    if (!row) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
     return row;
   }
 
@@ -83,8 +83,8 @@ export class MemberService {
    */
   static save(id: number | null, input: MemberInput): MemberRow {
     // Only an empty field is missing: a name typed as spaces alone passes and is stored trimmed.
-    if (!input.name) throw new AppError(400, MSG.nameMissing);
-    if (!input.phone) throw new AppError(400, MSG.phoneMissing);
+    if (!input.name) throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
+    if (!input.phone) throw new AppError(400, 'INVALID_INPUT', MSG.phoneMissing);
     const name = trimmed(input.name);
     const phone = trimmed(input.phone);
     const birthday = trimmed(input.birthday);
@@ -100,9 +100,9 @@ export class MemberService {
       remark: input.remark ?? '',
     };
     return DBHelper.transaction((tx) => {
-      if (id !== null && !memberById(tx, id)) throw new AppError(404, MSG.memberMissing);
+      if (id !== null && !memberById(tx, id)) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const clash = tx.query('members', { where: 'phone = ? AND id != ?', whereArgs: [phone, id ?? -1], limit: 1 });
-      if (clash.length > 0) throw new AppError(409, MSG.phoneTaken);
+      if (clash.length > 0) throw new AppError(409, 'CONFLICT', MSG.phoneTaken);
       let savedId = id;
       if (savedId === null) savedId = tx.insert('members', { ...values, created_at: localIso() });
       else tx.update('members', values, 'id = ?', [savedId]);
@@ -122,13 +122,13 @@ export class MemberService {
   static recharge(id: number, input: RechargeInput): RechargeResult {
     const amount = rechargeAmountOf(input.amount);
     const refusal = rechargeAmountError(amount);
-    if (refusal) throw new AppError(400, refusal);
+    if (refusal) throw new AppError(400, 'INVALID_INPUT', refusal);
     return DBHelper.transaction((tx) => {
       const member = memberById(tx, id);
-      if (!member) throw new AppError(404, MSG.memberMissing);
+      if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const rate = readGiftRate(tx);
       if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
-        throw new AppError(409, `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`);
+        throw new AppError(409, 'CONFLICT', `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`);
       }
       const split = rechargeSplit(amount, rate);
       const balance = toCents(Number(member.balance ?? 0) + split.credited);

@@ -106,14 +106,14 @@ export class PhotoService {
   /** Checks the image, stores it under a fresh random name and records it; nothing stays behind on failure. */
   static async add(photo: NewPhoto): Promise<MemberPhotoRow> {
     const max = config().photoMaxBytes;
-    if (photo.bytes.byteLength === 0) throw new AppError(400, PHOTO_MSG.empty);
-    if (photo.bytes.byteLength > max) throw new AppError(413, PHOTO_MSG.tooLarge(max));
+    if (photo.bytes.byteLength === 0) throw new AppError(400, 'INVALID_INPUT', PHOTO_MSG.empty);
+    if (photo.bytes.byteLength > max) throw new AppError(413, 'TOO_LARGE', PHOTO_MSG.tooLarge(max));
     const kind = detectImage(photo.bytes);
-    if (!kind) throw new AppError(415, PHOTO_MSG.notImage);
-    if (!(PHOTO_CATEGORIES as readonly string[]).includes(photo.category)) throw new AppError(400, '请选择分类');
+    if (!kind) throw new AppError(415, 'UNSUPPORTED_TYPE', PHOTO_MSG.notImage);
+    if (!(PHOTO_CATEGORIES as readonly string[]).includes(photo.category)) throw new AppError(400, 'INVALID_INPUT', '请选择分类');
     if (photo.memberId !== null) {
       const member = await DBHelper.query('members', { where: 'id = ?', whereArgs: [photo.memberId], limit: 1 });
-      if (member.length === 0) throw new AppError(404, MSG.memberMissing);
+      if (member.length === 0) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
     }
 
     const root = photoRoot();
@@ -148,15 +148,15 @@ export class PhotoService {
       await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 })
     )[0];
     const abs = resolvePhotoPath(row?.file_path);
-    if (!abs) throw new AppError(404, PHOTO_MSG.missing);
+    if (!abs) throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
     const mime = MIME_OF_EXT[path.extname(abs).slice(1).toLowerCase()];
-    if (!mime) throw new AppError(404, PHOTO_MSG.missing);
+    if (!mime) throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
     try {
       const st = await fs.promises.stat(abs);
       if (!st.isFile()) throw new Error('not a file');
       return { path: abs, mime, size: st.size };
     } catch {
-      throw new AppError(404, PHOTO_MSG.missing);
+      throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
     }
   }
 }

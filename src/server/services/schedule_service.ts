@@ -38,7 +38,7 @@ export class ScheduleService {
     };
     return DBHelper.transaction((tx) => {
       if (tx.query('staff', { where: 'id = ?', whereArgs: [input.staff_id], limit: 1 }).length === 0) {
-        throw new AppError(404, MSG.staffMissing);
+        throw new AppError(404, 'NOT_FOUND', MSG.staffMissing);
       }
       const [row] = tx.query<StaffScheduleRow>('staff_schedules', {
         where: 'staff_id = ? AND schedule_date = ?',
@@ -56,7 +56,7 @@ export class ScheduleService {
   }
 
   static async deleteCell(id: number): Promise<void> {
-    if ((await DBHelper.delete('staff_schedules', [id])) === 0) throw new AppError(404, MSG.notFound);
+    if ((await DBHelper.delete('staff_schedules', [id])) === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
   }
 
   /**

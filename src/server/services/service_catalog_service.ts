@@ -14,7 +14,7 @@ export interface Catalog {
 function checkCategory(tx: DbOps, id: number | null): void {
   if (id === null) return;
   if (tx.query('service_categories', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
-    throw new AppError(400, MSG.categoryMissing);
+    throw new AppError(400, 'INVALID_INPUT', MSG.categoryMissing);
   }
 }
 
@@ -28,7 +28,7 @@ export class ServiceCatalogService {
 
   /** Adds a service from the dialog's texts; `is_available` and the other columns keep their defaults. */
   static create(form: ServiceForm): ServiceRow {
-    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = serviceValues(form);
     return DBHelper.transaction((tx) => {
       checkCategory(tx, values.category_id);
@@ -39,11 +39,11 @@ export class ServiceCatalogService {
 
   /** Rewrites the dialog's six columns of a service; the others stay as they are. */
   static update(id: number, form: ServiceForm): ServiceRow {
-    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = serviceValues(form);
     return DBHelper.transaction((tx) => {
       checkCategory(tx, values.category_id);
-      if (tx.update('services', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, MSG.notFound);
+      if (tx.update('services', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
       return tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] })[0] as ServiceRow;
     });
   }

@@ -20,7 +20,7 @@ export class StaffService {
 
   /** Adds an employee from the dialog's texts; status, sort order and the rest keep their defaults. */
   static create(form: StaffForm): StaffRow {
-    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = staffValues(form);
     return DBHelper.transaction((tx) => {
       const id = tx.insert('staff', { ...values, created_at: localIso() });
@@ -30,10 +30,10 @@ export class StaffService {
 
   /** Rewrites the dialog's six columns; `created_at` and `status` stay. */
   static update(id: number, form: StaffForm): StaffRow {
-    if (form.name === '') throw new AppError(400, MSG.nameMissing);
+    if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = staffValues(form);
     return DBHelper.transaction((tx) => {
-      if (tx.update('staff', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, MSG.notFound);
+      if (tx.update('staff', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
       return tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] })[0] as StaffRow;
     });
   }
@@ -41,7 +41,7 @@ export class StaffService {
   /** The 20 newest commission records of an employee; the total and count cover only those. */
   static async commissions(staffId: number): Promise<CommissionSummary> {
     const [staff] = await DBHelper.query('staff', { where: 'id = ?', whereArgs: [staffId], limit: 1 });
-    if (!staff) throw new AppError(404, MSG.notFound);
+    if (!staff) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
     const records = await DBHelper.query<CommissionRecordRow>('commission_records', {
       where: 'staff_id = ?',
       whereArgs: [staffId],

@@ -41,7 +41,7 @@ import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
-import { registerQuickAction, TAB_SCREENS, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './appointment_page.css';
 
 const REFRESH_MS = 30_000;
@@ -386,6 +386,4 @@ function BookingDialog({
   );
 }
 
-TAB_SCREENS.appointment = { module: 'appointment', label: '预约', icon: <CalendarOutlined />, component: AppointmentPage };
 
-registerQuickAction({ label: '新建预约', icon: <CalendarOutlined />, color: COLORS.brand, module: 'appointment', target: { tab: 'appointment' } });

@@ -3,8 +3,8 @@
  * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
  */
 
-import { useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Button, Grid, Table, Tooltip } from 'antd';
+import { Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Button, Grid, Spin, Table, Tooltip } from 'antd';
 import {
   AppstoreOutlined,
   CalendarOutlined,
@@ -103,7 +103,9 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
       const C = s.component;
       return (
         <div className="pushed-screen">
-          <C {...props} params={current.params} embedded={false} />
+          <Suspense fallback={<ScreenLoading />}>
+            <C {...props} params={current.params} embedded={false} />
+          </Suspense>
         </div>
       );
     }
@@ -116,7 +118,11 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
   else {
     const s = TAB_SCREENS[tab];
     const C = s?.component;
-    body = C ? <C {...props} params={{}} embedded /> : null;
+    body = C ? (
+      <Suspense fallback={<ScreenLoading />}>
+        <C {...props} params={{}} embedded />
+      </Suspense>
+    ) : null;
   }
 
   return (
@@ -138,6 +144,15 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
           <Destinations dests={dests} tab={tab} selectTab={selectTab} />
         </nav>
       )}
+    </div>
+  );
+}
+
+/** Shown while a screen's code is being fetched (its first opening only). */
+function ScreenLoading() {
+  return (
+    <div className="screen-loading" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+      <Spin />
     </div>
   );
 }

@@ -42,7 +42,7 @@ import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
-import { registerScreen, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './inventory_page.css';
 
 // A dialog's state stays until its closing animation ends (`open` false meanwhile), so its title
@@ -510,8 +510,3 @@ function ProductCard({ product: p, onAction }: { product: ProductRow; onAction: 
   );
 }
 
-registerScreen(
-  'inventory',
-  { title: '库存管理', module: 'inventory', component: InventoryPage },
-  { menu: { section: '门店运营', icon: <InboxOutlined />, color: '#0EA5E9' } },
-);

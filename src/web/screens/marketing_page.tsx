@@ -9,7 +9,6 @@ import { Button, Input, Segmented, Switch, Tabs } from 'antd';
 import { EditDialog } from '../components/edit_dialog';
 import {
   GiftFilled,
-  NotificationOutlined,
   PlusOutlined,
   RightOutlined,
   StarFilled,
@@ -37,7 +36,7 @@ import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
-import { registerScreen, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './marketing_page.css';
 
 const CAKE = '🎂';
@@ -490,8 +489,3 @@ export function MarketingPage({ onBack }: ScreenProps) {
   );
 }
 
-registerScreen(
-  'marketing',
-  { title: '营销工具', module: 'marketing', component: MarketingPage },
-  { menu: { section: '营销获客', icon: <NotificationOutlined />, color: '#EC4899' } },
-);

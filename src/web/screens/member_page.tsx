@@ -16,7 +16,7 @@ import { COLORS } from '../config/theme';
 import { MemberDetail } from './member/member_detail';
 import { MemberDialog } from './member/member_dialog';
 import { RechargeDialog } from './member/recharge_dialog';
-import { registerQuickAction, TAB_SCREENS, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './member_page.css';
 
 type Dialog =
@@ -192,11 +192,3 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
   );
 }
 
-TAB_SCREENS.member = { module: 'member', label: '会员', icon: <TeamOutlined />, component: MemberPage };
-registerQuickAction({
-  label: '新增会员',
-  icon: <UserAddOutlined />,
-  color: COLORS.warning,
-  module: 'member',
-  target: { tab: 'member' },
-});

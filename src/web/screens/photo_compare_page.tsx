@@ -19,7 +19,7 @@ import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { scalePhoto } from './member/image_scale';
-import { registerScreen, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './photo_compare_page.css';
 
 type Filter = (typeof PHOTO_FILTERS)[number];
@@ -334,4 +334,3 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
   );
 }
 
-registerScreen('photos', { title: '照片对比', module: 'member', component: PhotoComparePage });

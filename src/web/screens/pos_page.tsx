@@ -31,7 +31,7 @@ import { api, errorText } from '../api';
 import { MESSAGE_MS, toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
-import { registerQuickAction, registerScreen, TAB_SCREENS, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import { CartPane, CartSheet } from './pos/cart_views';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
 import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
@@ -324,6 +324,3 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   );
 }
 
-TAB_SCREENS.pos = { module: 'pos', label: '收银', icon: <ShoppingCartOutlined />, component: PosPage };
-registerScreen('pos', { title: '收银开单', module: 'pos', component: PosPage });
-registerQuickAction({ label: '开单收银', module: 'pos', target: { tab: 'pos' }, icon: <ShoppingCartOutlined />, color: COLORS.error });

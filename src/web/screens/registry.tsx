@@ -1,13 +1,26 @@
 /**
- * Where every screen announces itself to the home frame: the embedded tabs, the pushed screens,
- * the menu entries of "全部功能" and the dashboard's quick actions. A screen module adds its own
- * entries here; an entry only appears once its screen exists, and only to roles whose matrix
- * includes its module.
+ * The one static list of screens: each screen's key, title, module, icon and label, and where it
+ * appears (rail tab, menu "全部功能", dashboard quick action). Each screen's code is its own chunk,
+ * loaded with `lazy(import())` the first time it is opened, so the login screen needs none of it.
+ * An entry is offered only to roles whose matrix includes its module.
+ *
+ * A new screen: one `lazy` line and one entry in SCREENS (plus its menu/quick lines).
  */
 
-import type { ComponentType, ReactNode } from 'react';
-import type { ModuleKey } from '../../shared/roles';
+import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
+import {
+  CalendarOutlined,
+  InboxOutlined,
+  NotificationOutlined,
+  ScheduleOutlined,
+  ShoppingCartOutlined,
+  SkinOutlined,
+  TeamOutlined,
+  UserAddOutlined,
+} from '@ant-design/icons';
+import { ENTRY_MODULES, type ModuleKey } from '../../shared/roles';
 import type { PublicUser } from '../../shared/rows';
+import { COLORS } from '../config/theme';
 
 export type TabKey = 'dashboard' | 'appointment' | 'pos' | 'member' | 'more';
 
@@ -25,18 +38,56 @@ export interface ScreenProps {
   embedded: boolean;
 }
 
+type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
+
+/** A named export of a screen module as a lazily loaded component. */
+function screen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType<ScreenProps>): Screen {
+  return lazy(async () => ({ default: pick(await load()) }));
+}
+
+const AppointmentPage = screen(() => import('./appointment_page'), (m) => m.AppointmentPage);
+const PosPage = screen(() => import('./pos_page'), (m) => m.PosPage);
+const MemberPage = screen(() => import('./member_page'), (m) => m.MemberPage);
+const ServicePage = screen(() => import('./service_page'), (m) => m.ServicePage);
+const StaffPage = screen(() => import('./staff_page'), (m) => m.StaffPage);
+const StaffSchedulePage = screen(() => import('./staff_schedule_page'), (m) => m.StaffSchedulePage);
+const InventoryPage = screen(() => import('./inventory_page'), (m) => m.InventoryPage);
+const MarketingPage = screen(() => import('./marketing_page'), (m) => m.MarketingPage);
+const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.PhotoComparePage);
+
 export interface TabScreen {
   module: ModuleKey;
   label: string;
   icon: ReactNode;
-  component: ComponentType<ScreenProps>;
+  component: Screen;
 }
 
 export interface PushedScreen {
   title: string;
   module: ModuleKey;
-  component: ComponentType<ScreenProps>;
+  component: Screen;
 }
+
+/** The rail tabs 1 to 3; the dashboard and "更多" belong to the home screen itself. */
+export const TAB_SCREENS: Record<'appointment' | 'pos' | 'member', TabScreen> = {
+  appointment: { module: 'appointment', label: '预约', icon: <CalendarOutlined />, component: AppointmentPage },
+  pos: { module: 'pos', label: '收银', icon: <ShoppingCartOutlined />, component: PosPage },
+  member: { module: 'member', label: '会员', icon: <TeamOutlined />, component: MemberPage },
+};
+
+/** Screens pushed on top of the home screen, by key. */
+export const SCREENS: Record<string, PushedScreen> = {
+  pos: { title: '收银开单', module: 'pos', component: PosPage },
+  services: { title: '服务管理', module: 'service', component: ServicePage },
+  staff: { title: '员工管理', module: 'staff', component: StaffPage },
+  schedule: { title: '员工排班', module: ENTRY_MODULES['员工排班'], component: StaffSchedulePage },
+  inventory: { title: '库存管理', module: 'inventory', component: InventoryPage },
+  marketing: { title: '营销工具', module: 'marketing', component: MarketingPage },
+  photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
+};
+
+export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
+export type MenuSectionTitle = (typeof MENU_SECTION_TITLES)[number];
 
 export interface MenuEntry {
   screen: string;
@@ -44,6 +95,21 @@ export interface MenuEntry {
   icon: ReactNode;
   color: string;
 }
+
+/** Menu entries per section, in the fixed order of the menu. */
+export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
+  门店运营: [
+    { screen: 'services', label: '服务管理', icon: <SkinOutlined />, color: COLORS.brand },
+    { screen: 'staff', label: '员工管理', icon: <TeamOutlined />, color: COLORS.info },
+    { screen: 'schedule', label: '员工排班', icon: <ScheduleOutlined />, color: COLORS.success },
+    { screen: 'inventory', label: '库存管理', icon: <InboxOutlined />, color: '#0EA5E9' },
+  ],
+  // 经营报表, 高级分析
+  数据分析: [],
+  营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
+  // 多店管理, 权限管理, 数据备份, 系统设置
+  系统管理: [],
+};
 
 export interface QuickAction {
   label: string;
@@ -53,46 +119,12 @@ export interface QuickAction {
   target: { tab: TabKey } | { screen: string };
 }
 
-/** The rail tabs 1 to 3; the dashboard and "更多" belong to the home screen itself. */
-export const TAB_SCREENS: Partial<Record<'appointment' | 'pos' | 'member', TabScreen>> = {};
-
-/** Screens pushed on top of the home screen, by key. */
-export const SCREENS: Record<string, PushedScreen> = {};
-
-export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
-export type MenuSectionTitle = (typeof MENU_SECTION_TITLES)[number];
-
-/** Menu entries per section, in the fixed order of the menu. */
-export const MENU_ORDER: Record<MenuSectionTitle, readonly string[]> = {
-  门店运营: ['服务管理', '员工管理', '员工排班', '库存管理'],
-  数据分析: ['经营报表', '高级分析'],
-  营销获客: ['营销工具'],
-  系统管理: ['多店管理', '权限管理', '数据备份', '系统设置'],
-};
-
-export const MENU_ENTRIES: Partial<Record<MenuSectionTitle, MenuEntry[]>> = {};
-
-export const QUICK_ACTION_ORDER = ['新建预约', '开单收银', '新增会员', '服务管理', '员工管理', '经营报表'] as const;
-export const QUICK_ACTIONS: QuickAction[] = [];
-
-/** Registers a pushed screen, with its menu entry and quick action when given. */
-export function registerScreen(
-  key: string,
-  screen: PushedScreen,
-  extras: { menu?: { section: MenuSectionTitle; label?: string; icon: ReactNode; color: string }; quick?: Omit<QuickAction, 'target' | 'module'> } = {},
-): void {
-  SCREENS[key] = screen;
-  if (extras.menu) {
-    const list = (MENU_ENTRIES[extras.menu.section] ??= []);
-    list.push({ screen: key, label: extras.menu.label ?? screen.title, icon: extras.menu.icon, color: extras.menu.color });
-    const order = MENU_ORDER[extras.menu.section];
-    list.sort((a, b) => order.indexOf(a.label) - order.indexOf(b.label));
-  }
-  if (extras.quick) registerQuickAction({ ...extras.quick, module: screen.module, target: { screen: key } });
-}
-
-export function registerQuickAction(action: QuickAction): void {
-  QUICK_ACTIONS.push(action);
-  const order: readonly string[] = QUICK_ACTION_ORDER;
-  QUICK_ACTIONS.sort((a, b) => order.indexOf(a.label) - order.indexOf(b.label));
-}
+/** The dashboard's quick actions, in their fixed order (新建预约 … 经营报表). */
+export const QUICK_ACTIONS: QuickAction[] = [
+  { label: '新建预约', icon: <CalendarOutlined />, color: COLORS.brand, module: 'appointment', target: { tab: 'appointment' } },
+  { label: '开单收银', icon: <ShoppingCartOutlined />, color: COLORS.error, module: 'pos', target: { tab: 'pos' } },
+  { label: '新增会员', icon: <UserAddOutlined />, color: COLORS.warning, module: 'member', target: { tab: 'member' } },
+  { label: '服务管理', icon: <SkinOutlined />, color: COLORS.brand, module: 'service', target: { screen: 'services' } },
+  { label: '员工管理', icon: <TeamOutlined />, color: COLORS.info, module: 'staff', target: { screen: 'staff' } },
+  // 经营报表 → { screen: 'report' }
+];

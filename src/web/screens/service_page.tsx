@@ -9,8 +9,7 @@ import { api, errorText } from '../api';
 import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
-import { registerScreen, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './service_page.css';
 
 interface Catalog {
@@ -185,11 +184,3 @@ function ServiceDialog({
   );
 }
 
-registerScreen(
-  'services',
-  { title: '服务管理', module: 'service', component: ServicePage },
-  {
-    menu: { section: '门店运营', icon: <SkinOutlined />, color: COLORS.brand },
-    quick: { label: '服务管理', icon: <SkinOutlined />, color: COLORS.brand },
-  },
-);

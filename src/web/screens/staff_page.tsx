@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useState } from 'react';
 import { Button, Input, Modal, Select, Spin, Tooltip } from 'antd';
-import { BarChartOutlined, DesktopOutlined, EditOutlined, IdcardOutlined, PlusOutlined, StarFilled, TeamOutlined } from '@ant-design/icons';
+import { BarChartOutlined, DesktopOutlined, EditOutlined, IdcardOutlined, PlusOutlined, StarFilled } from '@ant-design/icons';
 import { yuanWhole } from '../../shared/format';
 import type { StaffRow } from '../../shared/rows';
 import {
@@ -21,7 +21,7 @@ import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
-import { registerScreen, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './staff_page.css';
 
 type Dialog =
@@ -218,11 +218,3 @@ function CommissionDialog({ row, summary, onClose }: { row: StaffRow; summary: C
   );
 }
 
-registerScreen(
-  'staff',
-  { title: '员工管理', module: 'staff', component: StaffPage },
-  {
-    menu: { section: '门店运营', icon: <TeamOutlined />, color: COLORS.info },
-    quick: { label: '员工管理', icon: <TeamOutlined />, color: COLORS.info },
-  },
-);

@@ -2,7 +2,7 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Modal, Select, Spin, Switch, Tooltip } from 'antd';
-import { LeftOutlined, RightOutlined, ScheduleOutlined, ThunderboltOutlined } from '@ant-design/icons';
+import { LeftOutlined, RightOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import { addDays, dayKey } from '../../shared/format';
 import type { StaffRow, StaffScheduleRow } from '../../shared/rows';
 import {
@@ -25,8 +25,7 @@ import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
-import { ENTRY_MODULES } from '../../shared/roles';
-import { registerScreen, type ScreenProps } from './registry';
+import type { ScreenProps } from './registry';
 import './staff_schedule_page.css';
 
 interface EditTarget {
@@ -283,8 +282,3 @@ function ScheduleDialog({ target, onClose, onDone }: { target: EditTarget; onClo
   );
 }
 
-registerScreen(
-  'schedule',
-  { title: '员工排班', module: ENTRY_MODULES['员工排班'], component: StaffSchedulePage },
-  { menu: { section: '门店运营', label: '员工排班', icon: <ScheduleOutlined />, color: COLORS.success } },
-);

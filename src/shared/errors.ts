@@ -1,0 +1,31 @@
+/**
+ * Machine codes of refused requests. The server answers `{ error, code }`: `error` is the Chinese
+ * text shown behind the screen's prefix, `code` is what a screen branches on — never the text.
+ * A generic code per status covers refusals no screen tells apart; add a specific one when a
+ * screen must react to it.
+ */
+export const ERROR_CODES = [
+  // generic, one per status
+  'INVALID_INPUT',
+  'UNAUTHENTICATED',
+  'FORBIDDEN',
+  'NOT_FOUND',
+  'CONFLICT',
+  'TOO_LARGE',
+  'UNSUPPORTED_TYPE',
+  'TOO_MANY_REQUESTS',
+  'INTERNAL',
+  'GATEWAY_ERROR',
+  'UNAVAILABLE',
+  'GATEWAY_TIMEOUT',
+  // specific
+  'CONSTRAINT',
+  'ROUTE_NOT_FOUND',
+] as const;
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** The body of every refused `/api` request. */
+export interface ErrorBody {
+  error: string;
+  code: ErrorCode;
+}

@@ -1,0 +1,69 @@
+/**
+ * The one way a screen loads what it shows: `{ data, loading, error, reload }`. An answer that
+ * arrives after the screen closed, or after a newer request was sent, is dropped, so a slow reply
+ * never overwrites a newer one. A failed load keeps the last data and sets `error`; the screen
+ * shows "加载失败: " + error (see `LoadError`).
+ */
+
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { errorText } from './api';
+
+export interface DataState<T> {
+  data: T | undefined;
+  loading: boolean;
+  /** The failure text of the newest load, or null. */
+  error: string | null;
+  /** Loads again; resolves once this load (or a newer one) is done. Never rejects. */
+  reload: () => Promise<void>;
+}
+
+/**
+ * Runs `load` now and whenever `deps` change. `load` gets an AbortSignal that fires when its
+ * answer is no longer wanted; pass it on to `fetch` where convenient (the hook drops the answer
+ * either way). `enabled: false` skips loading (e.g. until a member is chosen).
+ */
+export function useData<T>(
+  load: (signal: AbortSignal) => Promise<T>,
+  deps: readonly unknown[],
+  opts: { enabled?: boolean } = {},
+): DataState<T> {
+  const enabled = opts.enabled ?? true;
+  const [data, setData] = useState<T | undefined>(undefined);
+  const [loading, setLoading] = useState(enabled);
+  const [error, setError] = useState<string | null>(null);
+  const current = useRef<AbortController | null>(null);
+  const loadRef = useRef(load);
+  useLayoutEffect(() => {
+    loadRef.current = load;
+  });
+
+  const reload = useCallback(async () => {
+    current.current?.abort();
+    const ctl = new AbortController();
+    current.current = ctl;
+    setLoading(true);
+    try {
+      const value = await loadRef.current(ctl.signal);
+      if (ctl.signal.aborted) return;
+      setData(value);
+      setError(null);
+    } catch (err) {
+      if (ctl.signal.aborted) return;
+      setError(errorText(err));
+    } finally {
+      if (!ctl.signal.aborted) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    if (!enabled) {
+      setLoading(false);
+      return;
+    }
+    void reload();
+    return () => current.current?.abort();
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the caller names what the load depends on
+  }, [enabled, reload, ...deps]);
+
+  return { data, loading, error, reload };
+}
