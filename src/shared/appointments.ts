@@ -6,6 +6,10 @@ import type { StaffPick } from './staff';
 
 export const APPOINTMENT_STATUSES = ['待确认', '已确认', '已到店', '已完成', '已取消'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
+/** A booking whose customer is here: the point of sale may turn it into a sale ("开单"). */
+export const APPOINTMENT_ARRIVED: AppointmentStatus = '已到店';
+/** What a booking becomes when its sale is committed. */
+export const APPOINTMENT_DONE: AppointmentStatus = '已完成';
 
 /** The statuses that get a count badge after "全部" ("已完成" has none). */
 export const BADGE_STATUSES: readonly AppointmentStatus[] = ['待确认', '已确认', '已到店', '已取消'];

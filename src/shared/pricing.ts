@@ -105,6 +105,14 @@ export interface CheckoutLineInput {
   quantity: number;
   staff_id: number | null;
   unit_price: number;
+  /** The member's card that pays this line's visits (次卡抵扣); the line is then not charged. */
+  card_id?: number | null;
+}
+
+/** A multi-visit card sold in this sale, at the price the cashier saw. */
+export interface CheckoutPackageInput {
+  package_id: number;
+  unit_price: number;
 }
 
 export interface CheckoutInput {
@@ -114,10 +122,21 @@ export interface CheckoutInput {
   lines: CheckoutLineInput[];
   /** The number of the gateway order already paid (微信/支付宝 only). */
   order_no?: string | null;
+  packages?: CheckoutPackageInput[];
+  /** One of the member's coupons (a `member_coupons` id). */
+  coupon_id?: number | null;
+  /** The arrived booking this sale completes. */
+  appointment_id?: number | null;
 }
 
-export function checkoutLines(cart: readonly CartLine[], hasMember: boolean): CheckoutLineInput[] {
-  return cart.map((l) => ({ service_id: l.service_id, quantity: l.quantity, staff_id: l.staff_id, unit_price: itemPrice(l, hasMember) }));
+export function checkoutLines(cart: readonly CartLine[], hasMember: boolean, cards: Readonly<Record<number, number>> = {}): CheckoutLineInput[] {
+  return cart.map((l) => ({
+    service_id: l.service_id,
+    quantity: l.quantity,
+    staff_id: l.staff_id,
+    unit_price: itemPrice(l, hasMember),
+    card_id: cards[l.service_id] ?? null,
+  }));
 }
 
 /** The refusal text of a member card that does not cover the total. */
@@ -132,7 +151,12 @@ export interface CheckoutResult {
   order_id: number;
   order_no: string;
   total: number;
+  discount: number;
+  /** What was charged: the total less the coupon. */
+  pay: number;
   member: MemberRow | null;
+  /** Whether a receipt is on its way to the printer ("off": no printer configured). */
+  receipt: 'printing' | 'off';
 }
 
 /** The answer of creating a gateway order for a cart. */
@@ -141,6 +165,7 @@ export interface PaymentStart {
   succeeded: boolean;
   message: string | null;
   order_no: string | null;
+  /** The amount the gateway collects (after cards and coupon). */
   total: number;
   qr_code: string | null;
   /** The QR code as a PNG data URL, drawn by the server. */

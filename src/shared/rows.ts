@@ -283,3 +283,52 @@ export interface DashboardSummary {
   figures: DashboardFigures;
   recentOrders: OrderRow[];
 }
+
+export interface ServicePackageRow {
+  id: number;
+  name: string;
+  description: string | null;
+  original_price: number | null;
+  package_price: number | null;
+  total_times: number | null;
+  expire_months: number | null;
+  image_path: string | null;
+  is_available: number | null;
+  created_at: string | null;
+}
+
+export interface PackageItemRow {
+  id: number;
+  package_id: number;
+  service_id: number;
+  times: number | null;
+  created_at: string | null;
+}
+
+export interface MemberCardRow {
+  id: number;
+  member_id: number;
+  card_type: string;
+  card_name: string | null;
+  service_id: number | null;
+  total_times: number | null;
+  used_times: number | null;
+  /** The card's unused value in yuan (what its remaining visits were paid). */
+  balance: number | null;
+  expire_date: string | null;
+  status: string | null;
+  created_at: string | null;
+}
+
+export interface MemberCouponRow {
+  id: number;
+  member_id: number;
+  coupon_id: number;
+  coupon_name: string | null;
+  discount_value: number | null;
+  min_amount: number | null;
+  status: string | null;
+  used_at: string | null;
+  expire_date: string | null;
+  created_at: string | null;
+}

@@ -14,6 +14,19 @@ const promotionBody = z.object({
   name: z.string().max(100, '活动名称过长'),
   first: typed,
   second: typed,
+  package: z
+    .object({
+      service_id: z.number().int().positive('请选择服务项目'),
+      times: z.number().int('次数必须是整数').min(1, '次数至少为1').max(999, '次数不能超过999'),
+      expire_months: z.number().int('有效期必须是整数').min(1, '有效期至少1个月').max(120, '有效期不能超过120个月'),
+    })
+    .nullable()
+    .optional(),
+});
+
+const issueBody = z.object({
+  coupon_id: z.number().int().positive(),
+  phone: z.string().max(40, '手机号有误'),
 });
 
 const couponBody = z.object({
@@ -33,4 +46,6 @@ export const marketingRoutes = moduleRoutes('marketing')
   .post('/coupons', zValidator('json', couponBody, validationHook), async (c) =>
     c.json(await MarketingService.createCoupon(c.req.valid('json')), 201),
   )
+  .get('/coupons/issued', async (c) => c.json(await MarketingService.issuedCounts()))
+  .post('/member-coupons', zValidator('json', issueBody, validationHook), (c) => c.json(MarketingService.issueCoupon(c.req.valid('json')), 201))
   .get('/birthdays', async (c) => c.json(await MarketingService.upcomingBirthdays()));

@@ -10,6 +10,7 @@ import { PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } fr
 import { config } from '../config';
 import { AppError } from '../errors';
 import { idParam, moduleRoutes } from '../http';
+import { CounterService } from '../services/counter_service';
 import { MemberService } from '../services/member_service';
 import { PHOTO_MSG, PhotoService } from '../services/photo_service';
 import { validationHook } from './validation';
@@ -104,6 +105,7 @@ export const memberRoutes = moduleRoutes('member')
       'Cache-Control': 'private, max-age=31536000, immutable',
     });
   })
+  .get('/:id/cards', async (c) => c.json(await CounterService.cards(idParam(c.req.param('id')))))
   .get('/:id', async (c) => c.json(await MemberService.get(idParam(c.req.param('id')))))
   .put('/:id', zValidator('json', memberBody, validationHook), (c) =>
     c.json(MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),

@@ -2,7 +2,10 @@
 
 import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
-import { moduleRoutes } from '../http';
+import { idParam, moduleRoutes } from '../http';
+import { CounterService } from '../services/counter_service';
+import { ReceiptService } from '../services/receipt_service';
+import type { ReceiptAnswer } from '../../shared/counter_api';
 import { CheckoutService } from '../services/checkout_service';
 import { DBHelper } from '../services/db_helper';
 import { PAY_METHODS } from '../../shared/pricing';
@@ -23,16 +26,22 @@ const checkoutSchema = z.object({
         quantity: z.number().int('数量必须是整数').min(1, '数量至少为1').max(999, '数量不能超过999'),
         staff_id: id.nullable().default(null),
         unit_price: z.number().finite().min(0),
+        card_id: id.nullable().optional(),
       }),
     )
-    .min(1, '请先添加服务项目')
     .max(200, '项目太多，请分开结算'),
+  packages: z
+    .array(z.object({ package_id: id, unit_price: z.number().finite().min(0) }))
+    .max(20, '次卡太多，请分开结算')
+    .optional(),
+  coupon_id: id.nullable().optional(),
+  appointment_id: id.nullable().optional(),
   order_no: z
     .string()
     .regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误')
     .nullable()
     .optional(),
-});
+}).refine((b) => b.lines.length + (b.packages?.length ?? 0) > 0, { message: '请先添加服务项目', path: ['lines'] });
 
 const orderNoParam = z.object({ orderNo: z.string().regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误') });
 
@@ -43,7 +52,8 @@ export const posRoutes = moduleRoutes('pos')
       DBHelper.query<ServiceRow>('services', { where: 'is_available = ?', whereArgs: [1], orderBy: 'sort_order' }),
       StaffService.activePicks(),
     ]);
-    return c.json({ categories, services, staff });
+    const packages = await CounterService.packages();
+    return c.json({ categories, services, staff, packages });
   })
   .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) => {
     const phone = c.req.valid('query').phone.trim();
@@ -56,4 +66,9 @@ export const posRoutes = moduleRoutes('pos')
   .get('/payments/:orderNo', zValidator('param', orderNoParam, validationHook), async (c) =>
     c.json(await CheckoutService.pollPayment(c.req.valid('param').orderNo)),
   )
+  .get('/members/:id/wallet', async (c) => c.json(await CounterService.wallet(idParam(c.req.param('id')))))
+  .get('/appointments/:id', async (c) => c.json(await CounterService.booking(idParam(c.req.param('id')))))
+  .get('/orders/:id/receipt', async (c) => c.json({ receipt: await ReceiptService.receipt(idParam(c.req.param('id'))) } satisfies ReceiptAnswer))
+  .get('/orders/:id/print-status', async (c) => c.json(await ReceiptService.printStatus(idParam(c.req.param('id')))))
+  .post('/orders/:id/print', async (c) => c.json(await ReceiptService.reprint(idParam(c.req.param('id')))))
   .post('/checkout', zValidator('json', checkoutSchema, validationHook), (c) => c.json(CheckoutService.checkout(c.req.valid('json'))));

@@ -6,7 +6,8 @@
 
 import QRCode from 'qrcode';
 import { AppError } from '../errors';
-import { localIso, toCents } from '../../shared/format';
+import { dayKey, localIso, toCents } from '../../shared/format';
+import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
   calcTotal,
   describeCart,
@@ -23,14 +24,55 @@ import {
   type PaymentPoll,
   type PaymentStart,
 } from '../../shared/pricing';
-import type { MemberRow, ServiceRow } from '../../shared/rows';
+import type { AppointmentRow, MemberCardRow, MemberCouponRow, MemberRow, PackageItemRow, ServicePackageRow, ServiceRow } from '../../shared/rows';
+import {
+  addMonths,
+  CARD_ACTIVE,
+  CARD_DEDUCT_LABEL,
+  CARD_MSG,
+  CARD_SALE_PREFIX,
+  CARD_TYPE_TIMES,
+  CARD_USED,
+  cardRefusal,
+  cardValues,
+  COUPON_MSG,
+  COUPON_UNUSED,
+  COUPON_USED,
+  couponDiscount,
+  isExpired,
+  visitsLeft,
+  visitValue,
+} from '../../shared/cards';
+import { ReceiptService } from './receipt_service';
 import { DBHelper, type DbOps } from './db_helper';
 import { PaymentService } from './payment_service';
 
+export interface PricedLine extends CartLine {
+  /** The member's card paying this line, checked as usable; null for a charged line. */
+  card: MemberCardRow | null;
+  /** Unit price charged in this sale (0 for a card-paid line). */
+  unit: number;
+  /** This line's share of the coupon. */
+  discount: number;
+}
+
+export interface PricedPackage {
+  pkg: ServicePackageRow;
+  items: PackageItemRow[];
+  price: number;
+}
+
 export interface PricedCart {
   member: MemberRow | null;
-  lines: CartLine[];
+  lines: PricedLine[];
+  packages: PricedPackage[];
+  /** What the sale is worth before the coupon: charged lines and cards sold. */
   total: number;
+  discount: number;
+  /** What is charged: total less discount. */
+  pay: number;
+  coupon: MemberCouponRow | null;
+  appointment: AppointmentRow | null;
 }
 
 interface PendingPayment {
@@ -52,8 +94,17 @@ function prunePending(at: number): void {
 
 /** What identifies a charged cart: member, lines, quantities, technicians and the unit prices charged. */
 function chargedKey(input: CheckoutInput): string {
-  return JSON.stringify([input.member_id, input.lines.map((l) => [l.service_id, l.quantity, l.staff_id, toCents(l.unit_price)])]);
+  return JSON.stringify([
+    input.member_id,
+    input.lines.map((l) => [l.service_id, l.quantity, l.staff_id, toCents(l.unit_price), l.card_id ?? null]),
+    (input.packages ?? []).map((p) => [p.package_id, toCents(p.unit_price)]),
+    input.coupon_id ?? null,
+    input.appointment_id ?? null,
+  ]);
 }
+
+const conflict = (message: string) => new AppError(409, 'CONFLICT', message);
+const APPOINTMENT_CHANGED = '预约状态已变更，请刷新后再开单';
 
 function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
@@ -73,33 +124,93 @@ export class CheckoutService {
     if (input.member_id !== null) {
       member = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 })[0] ?? null;
       if (!member) {
-        if (input.method === '会员卡') throw new AppError(409, 'CONFLICT', insufficientBalanceMessage(0));
-        throw new AppError(409, 'CONFLICT', '会员不存在，请重新选择会员');
+        if (input.method === '会员卡') throw conflict(insufficientBalanceMessage(0));
+        throw conflict('会员不存在，请重新选择会员');
       }
     }
+    const packagesIn = input.packages ?? [];
+    const usesWallet = packagesIn.length > 0 || (input.coupon_id ?? null) !== null || input.lines.some((l) => (l.card_id ?? null) !== null);
+    if (usesWallet && !member) throw new AppError(400, 'INVALID_INPUT', CARD_MSG.needsMember);
+    const today = dayKey();
+
     const staffIds = new Set<number>();
     if (input.staff_id !== null) staffIds.add(input.staff_id);
-    const lines: CartLine[] = [];
+    const lines: PricedLine[] = [];
     for (const l of input.lines) {
       const svc = tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 })[0];
-      if (!svc) throw new AppError(409, 'CONFLICT', PRICE_CHANGED_MESSAGE);
+      if (!svc) throw conflict(PRICE_CHANGED_MESSAGE);
       let line: CartLine = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
       // Money already collected for this very cart is recorded at the prices it was collected at,
       // even if a price was edited on another device while the customer was paying.
       if (asCharged) line = { ...line, price: l.unit_price, member_price: null };
-      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw new AppError(409, 'CONFLICT', PRICE_CHANGED_MESSAGE);
+      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw conflict(PRICE_CHANGED_MESSAGE);
       if (l.staff_id !== null) staffIds.add(l.staff_id);
-      lines.push(line);
+      let card: MemberCardRow | null = null;
+      if ((l.card_id ?? null) !== null && member) {
+        card = tx.query<MemberCardRow>('member_cards', { where: 'id = ? AND member_id = ?', whereArgs: [l.card_id ?? 0, member.id], limit: 1 })[0] ?? null;
+        if (!card) throw conflict(CARD_MSG.notFound);
+        if (card.service_id !== l.service_id) throw conflict(CARD_MSG.wrongService);
+        const refusal = cardRefusal(card, l.quantity, today);
+        if (refusal) throw conflict(refusal);
+      }
+      lines.push({ ...line, card, unit: card ? 0 : itemPrice(line, member !== null), discount: 0 });
     }
     for (const id of staffIds) {
       if (tx.query('staff', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
-        throw new AppError(409, 'CONFLICT', '技师信息已变更，请刷新后重新选择技师');
+        throw conflict('技师信息已变更，请刷新后重新选择技师');
       }
     }
-    return { member, lines, total: calcTotal(lines, member !== null) };
+
+    const packages: PricedPackage[] = [];
+    for (const p of packagesIn) {
+      const pkg = tx.query<ServicePackageRow>('service_packages', { where: 'id = ? AND is_available = 1', whereArgs: [p.package_id], limit: 1 })[0];
+      const items = pkg ? tx.query<PackageItemRow>('package_items', { where: 'package_id = ?', whereArgs: [pkg.id], orderBy: 'id' }) : [];
+      if (!pkg || items.length === 0 || items.some((i) => !(Number(i.times ?? 0) > 0))) throw conflict(CARD_MSG.packageGone);
+      const price = Number(pkg.package_price ?? 0);
+      if (!asCharged && toCents(price) !== toCents(p.unit_price)) throw conflict(PRICE_CHANGED_MESSAGE);
+      packages.push({ pkg, items, price: asCharged ? p.unit_price : price });
+    }
+
+    let total = 0;
+    for (const l of lines) total += l.unit * l.quantity;
+    for (const p of packages) total += p.price;
+    total = toCents(total);
+
+    let coupon: MemberCouponRow | null = null;
+    let discount = 0;
+    if ((input.coupon_id ?? null) !== null && member) {
+      coupon = tx.query<MemberCouponRow>('member_coupons', { where: 'id = ? AND member_id = ?', whereArgs: [input.coupon_id ?? 0, member.id], limit: 1 })[0] ?? null;
+      if (!coupon) throw conflict(COUPON_MSG.notFound);
+      if (coupon.status !== COUPON_UNUSED) throw conflict(COUPON_MSG.used);
+      if (isExpired(coupon.expire_date, today)) throw conflict(COUPON_MSG.expired);
+      const type = tx.query<{ type: string | null }>('coupons', { where: 'id = ?', whereArgs: [coupon.coupon_id], limit: 1 })[0]?.type ?? 'fixed';
+      // A coupon is for services: cards sold and visits paid by card are not part of what it discounts.
+      const charged = lines.map((l) => ({ unit: l.unit, quantity: l.quantity }));
+      const outcome = couponDiscount({ type, discount_value: coupon.discount_value, min_amount: coupon.min_amount }, charged);
+      if (!outcome.ok) throw conflict(outcome.reason);
+      discount = outcome.discount;
+      outcome.lineDiscounts.forEach((d, i) => {
+        const line = lines[i];
+        if (line) line.discount = d;
+      });
+    }
+
+    let appointment: AppointmentRow | null = null;
+    if ((input.appointment_id ?? null) !== null) {
+      appointment = tx.query<AppointmentRow>('appointments', { where: 'id = ?', whereArgs: [input.appointment_id ?? 0], limit: 1 })[0] ?? null;
+      if (!appointment || appointment.status !== APPOINTMENT_ARRIVED || appointment.order_id !== null) throw conflict(APPOINTMENT_CHANGED);
+    }
+
+    return { member, lines, packages, total, discount, pay: toCents(total - discount), coupon, appointment };
   }
 
-  /** Commits one sale, all or nothing; the member's figures come from the row as stored now. */
+  /**
+   * Commits one sale, all or nothing: the order with its items and commissions, the cards sold and
+   * the visits taken from cards, the coupon redeemed, the booking completed and the member's new
+   * figures, every value computed from the rows as stored now. A visit paid by card is charged 0 in
+   * this order (the card's money was takings when it was sold) but its technician's commission is
+   * on the visit's value; points and spending follow what is paid.
+   */
   static checkout(input: CheckoutInput): CheckoutResult {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
@@ -107,17 +218,18 @@ export class CheckoutService {
     const result = DBHelper.transaction((tx) => {
       const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
       const asCharged = charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
-      const { member, lines, total } = CheckoutService.priceCart(tx, input, asCharged);
-      const hasMember = member !== null;
-      if (input.method === '会员卡' && member && toCents(total) > toCents(Number(member.balance ?? 0))) {
-        throw new AppError(409, 'CONFLICT', insufficientBalanceMessage(member.balance));
+      const priced = CheckoutService.priceCart(tx, input, asCharged);
+      const { member, lines, packages, total, discount, pay } = priced;
+      if (input.method === '会员卡' && member && toCents(pay) > toCents(Number(member.balance ?? 0))) {
+        throw conflict(insufficientBalanceMessage(member.balance));
       }
-      if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(total))) {
-        throw new AppError(409, 'CONFLICT', '收款金额与订单不符，请重新结算');
+      if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(pay))) {
+        throw conflict('收款金额与订单不符，请重新结算');
       }
 
       const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
       const at = localIso();
+      const today = at.slice(0, 10);
       let orderId: number;
       try {
         orderId = tx.insert('orders', {
@@ -126,34 +238,56 @@ export class CheckoutService {
           customer_name: member?.name ?? WALK_IN_NAME,
           staff_id: input.staff_id,
           total_amount: total,
-          pay_amount: total,
+          discount_amount: discount,
+          pay_amount: pay,
           pay_method: input.method,
-          member_card_deduct: input.method === '会员卡' ? total : 0,
+          member_card_deduct: input.method === '会员卡' ? pay : 0,
           status: '已完成',
+          appointment_id: priced.appointment?.id ?? null,
           created_at: at,
           completed_at: at,
         });
       } catch (err) {
-        if (isUniqueViolation(err)) throw new AppError(409, 'CONFLICT', '订单号重复，本次未结算，请重新结算');
+        if (isUniqueViolation(err)) throw conflict('订单号重复，本次未结算，请重新结算');
         throw err;
       }
 
       lines.forEach((line, i) => {
-        const unit = itemPrice(line, hasMember);
-        const subtotal = unit * line.quantity;
-        const commission = subtotal * line.commission_rate;
         const technician = line.staff_id ?? input.staff_id;
+        let subtotal: number;
+        let commissionBase: number;
+        if (line.card) {
+          // Re-read inside the write: the guard below is what keeps two tablets from both taking the last visit.
+          const card = tx.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [line.card.id], limit: 1 })[0];
+          const refusal = card ? cardRefusal(card, line.quantity, today) : CARD_MSG.notFound;
+          if (refusal || !card) throw conflict(refusal ?? CARD_MSG.notFound);
+          const value = visitValue(Number(card.balance ?? 0), visitsLeft(card), line.quantity);
+          const changed = tx.rawExecute(
+            `UPDATE member_cards SET used_times = COALESCE(used_times, 0) + ?, balance = ?,
+               status = CASE WHEN COALESCE(used_times, 0) + ? >= total_times THEN ? ELSE status END
+             WHERE id = ? AND status = ? AND COALESCE(used_times, 0) + ? <= total_times`,
+            [line.quantity, toCents(Number(card.balance ?? 0) - value), line.quantity, CARD_USED, card.id, CARD_ACTIVE, line.quantity],
+          );
+          if (changed !== 1) throw conflict(CARD_MSG.notEnough);
+          subtotal = 0;
+          commissionBase = value;
+        } else {
+          subtotal = line.unit * line.quantity;
+          commissionBase = toCents(subtotal - line.discount);
+        }
+        const commission = commissionBase * line.commission_rate;
         tx.insert('order_items', {
           order_id: orderId,
           service_id: line.service_id,
           service_name: line.service_name,
           staff_id: technician,
-          price: unit,
+          price: line.unit,
           quantity: line.quantity,
           subtotal,
           commission_rate: line.commission_rate,
           commission_amount: commission,
           status: '已完成',
+          remark: line.card ? `${CARD_DEDUCT_LABEL} ${line.card.card_name ?? ''} ¥${commissionBase}`.trim() : null,
           created_at: at,
         });
         CheckoutService.testHooks.afterItemInsert?.(i);
@@ -162,7 +296,7 @@ export class CheckoutService {
             staff_id: technician,
             order_id: orderId,
             service_name: line.service_name,
-            service_amount: subtotal,
+            service_amount: commissionBase,
             commission_rate: line.commission_rate,
             commission_amount: commission,
             commission_type: 'service',
@@ -171,22 +305,69 @@ export class CheckoutService {
         }
       });
 
+      for (const p of packages) {
+        tx.insert('order_items', {
+          order_id: orderId,
+          service_id: null,
+          service_name: CARD_SALE_PREFIX + p.pkg.name,
+          staff_id: input.staff_id,
+          price: p.price,
+          quantity: 1,
+          subtotal: p.price,
+          commission_rate: 0,
+          commission_amount: 0,
+          status: '已完成',
+          created_at: at,
+        });
+        const values = cardValues(p.price, p.items.map((i) => ({ service_id: i.service_id, times: Number(i.times ?? 0) })));
+        p.items.forEach((item, i) => {
+          tx.insert('member_cards', {
+            member_id: member?.id ?? 0,
+            card_type: CARD_TYPE_TIMES,
+            card_name: p.pkg.name,
+            service_id: item.service_id,
+            total_times: Number(item.times ?? 0),
+            used_times: 0,
+            balance: values[i] ?? 0,
+            expire_date: addMonths(today, Number(p.pkg.expire_months ?? 12) || 12),
+            status: CARD_ACTIVE,
+            created_at: at,
+          });
+        });
+      }
+
+      if (priced.coupon) {
+        const used = tx.rawExecute('UPDATE member_coupons SET status = ?, used_at = ? WHERE id = ? AND status = ?', [COUPON_USED, at, priced.coupon.id, COUPON_UNUSED]);
+        if (used !== 1) throw conflict(COUPON_MSG.used);
+        tx.rawExecute('UPDATE coupons SET used_count = COALESCE(used_count, 0) + 1 WHERE id = ?', [priced.coupon.coupon_id]);
+      }
+
+      if (priced.appointment) {
+        const done = tx.rawExecute(
+          'UPDATE appointments SET status = ?, order_id = ?, updated_at = ? WHERE id = ? AND status = ? AND order_id IS NULL',
+          [APPOINTMENT_DONE, orderId, at, priced.appointment.id, APPOINTMENT_ARRIVED],
+        );
+        if (done !== 1) throw conflict(APPOINTMENT_CHANGED);
+      }
+
       let updated: MemberRow | null = null;
       if (member) {
         // Money accumulators are kept in cents so that repeated float sums never drift.
         const values: Record<string, number | string> = {
-          total_consumed: toCents(Number(member.total_consumed ?? 0) + total),
-          points: Number(member.points ?? 0) + pointsFor(total),
+          total_consumed: toCents(Number(member.total_consumed ?? 0) + pay),
+          points: Number(member.points ?? 0) + pointsFor(pay),
           last_visit_at: at,
         };
-        if (input.method === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - total);
+        if (input.method === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - pay);
         tx.update('members', values, 'id = ?', [member.id]);
         updated = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 })[0] ?? null;
       }
-      return { order_id: orderId, order_no: orderNo, total, member: updated };
+      return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
     });
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
-    return result;
+    // Printing starts only once the sale is committed and never holds up its answer.
+    const receipt = ReceiptService.printAfterSale(result.order_id);
+    return { ...result, receipt };
   }
 
   /**
@@ -195,7 +376,8 @@ export class CheckoutService {
    */
   static async startPayment(input: CheckoutInput): Promise<PaymentStart> {
     if (input.method !== '微信' && input.method !== '支付宝') throw new AppError(400, 'INVALID_INPUT', '不支持的支付方式');
-    const { lines, total } = DBHelper.transaction((tx) => CheckoutService.priceCart(tx, input));
+    const { lines, pay: total } = DBHelper.transaction((tx) => CheckoutService.priceCart(tx, input));
+    if (!(total > 0)) throw new AppError(400, 'INVALID_INPUT', '本单无需收款，请直接结算');
     const cfg = await PaymentService.checkPaymentConfig();
     const configured = input.method === '微信' ? cfg.wechat_configured : cfg.alipay_configured;
     const base: PaymentStart = { configured, succeeded: false, message: null, order_no: null, total, qr_code: null, qr_image: null };

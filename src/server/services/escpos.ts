@@ -52,18 +52,8 @@ export class EscPosPage {
   }
 }
 
-/** Display width on a receipt: CJK and full-width characters take two columns. */
-export function columnWidth(text: string): number {
-  let w = 0;
-  for (const ch of text) w += /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/.test(ch) ? 2 : 1;
-  return w;
-}
-
-/** "left ... right" filled to `width` columns (at least one space between). */
-export function spread(left: string, right: string, width: number): string {
-  const gap = Math.max(1, width - columnWidth(left) - columnWidth(right));
-  return left + ' '.repeat(gap) + right;
-}
+// The column rules live with the receipt's text, which the browser preview shares.
+export { columnWidth, spread } from '../../shared/receipt';
 
 export class PrinterError extends Error {}
 

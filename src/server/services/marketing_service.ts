@@ -3,7 +3,9 @@
 import { localIso } from '../../shared/format';
 import { MARKETING_MSG, promoDescription, upcomingBirthdays, type CouponType, type PromoType } from '../../shared/marketing';
 import { parseRealText, parseWholeText } from '../../shared/numbers';
-import type { CouponRow, MemberRow, PromotionRow } from '../../shared/rows';
+import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
+import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
+import type { IssueCouponInput } from '../../shared/counter_api';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 
@@ -14,6 +16,8 @@ export interface PromotionInput {
   first: string | number;
   /** Gift amount, or the package's selling price; as typed. */
   second: string | number;
+  /** A package that names its service becomes a card sold at the counter. */
+  package?: { service_id: number; times: number; expire_months: number } | null;
 }
 
 export interface CouponInput {
@@ -51,10 +55,32 @@ export class MarketingService {
       is_active: 1,
       created_at: localIso(),
     };
-    const id =
-      input.type === 'recharge'
-        ? await DBHelper.insert('promotions', { ...common, recharge_amount: first, gift_amount: second, gift_rate: second / first })
-        : await DBHelper.insert('promotions', { ...common, original_price: first, package_price: second });
+    if (input.type === 'recharge') {
+      const id = await DBHelper.insert('promotions', { ...common, recharge_amount: first, gift_amount: second, gift_rate: second / first });
+      return byId<PromotionRow>('promotions', id);
+    }
+    const card = input.package ?? null;
+    if (card && !(second > 0)) throw new AppError(400, 'INVALID_INPUT', '请输入次卡售价');
+    const id = DBHelper.transaction((tx) => {
+      const promoId = tx.insert('promotions', { ...common, package_name: card ? input.name : null, original_price: first, package_price: second });
+      if (card) {
+        if (tx.query('services', { where: 'id = ?', whereArgs: [card.service_id], limit: 1 }).length === 0) {
+          throw new AppError(409, 'CONFLICT', '服务项目不存在，请重新选择');
+        }
+        const pkgId = tx.insert('service_packages', {
+          name: input.name,
+          description: common.description,
+          original_price: first,
+          package_price: second,
+          total_times: card.times,
+          expire_months: card.expire_months,
+          is_available: 1,
+          created_at: common.created_at,
+        });
+        tx.insert('package_items', { package_id: pkgId, service_id: card.service_id, times: card.times, created_at: common.created_at });
+      }
+      return promoId;
+    });
     return byId<PromotionRow>('promotions', id);
   }
 
@@ -72,6 +98,44 @@ export class MarketingService {
       created_at: localIso(),
     });
     return byId<CouponRow>('coupons', id);
+  }
+
+  /**
+   * Gives a member one of the coupon ("发券"): a copy of its name, value, minimum spend and end
+   * date. A coupon with a quantity is issued at most that many times, counted inside the write.
+   */
+  static issueCoupon(input: IssueCouponInput): MemberCouponRow {
+    const phone = input.phone.trim();
+    if (!phone) throw new AppError(400, 'INVALID_INPUT', '请输入会员手机号');
+    return DBHelper.transaction((tx) => {
+      const coupon = tx.query<CouponRow>('coupons', { where: 'id = ?', whereArgs: [input.coupon_id], limit: 1 })[0];
+      if (!coupon) throw new AppError(404, 'NOT_FOUND', '优惠券不存在');
+      if (Number(coupon.is_active ?? 1) !== 1) throw new AppError(409, 'CONFLICT', COUPON_MSG.inactive);
+      const member = tx.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 })[0];
+      if (!member) throw new AppError(404, 'NOT_FOUND', '未找到会员');
+      const limit = Number(coupon.total_count ?? 0);
+      if (limit > 0) {
+        const issued = tx.rawQuery<{ n: number }>('SELECT COUNT(*) AS n FROM member_coupons WHERE coupon_id = ?', [coupon.id])[0]?.n ?? 0;
+        if (issued >= limit) throw new AppError(409, 'CONFLICT', COUPON_MSG.soldOut);
+      }
+      const id = tx.insert('member_coupons', {
+        member_id: member.id,
+        coupon_id: coupon.id,
+        coupon_name: coupon.name,
+        discount_value: coupon.discount_value ?? 0,
+        min_amount: coupon.min_amount ?? 0,
+        status: COUPON_UNUSED,
+        expire_date: coupon.end_date ? coupon.end_date.slice(0, 10) : null,
+        created_at: localIso(),
+      });
+      return tx.query<MemberCouponRow>('member_coupons', { where: 'id = ?', whereArgs: [id], limit: 1 })[0] as MemberCouponRow;
+    });
+  }
+
+  /** How many of each coupon have been issued to members, by coupon id. */
+  static async issuedCounts(): Promise<Record<number, number>> {
+    const rows = await DBHelper.rawQuery<{ coupon_id: number; n: number }>('SELECT coupon_id, COUNT(*) AS n FROM member_coupons GROUP BY coupon_id');
+    return Object.fromEntries(rows.map((r) => [r.coupon_id, r.n]));
   }
 
   /** Members whose birthday falls within the next 7 days of the server's clock, in table order. */

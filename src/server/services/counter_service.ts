@@ -1,0 +1,53 @@
+/** What the counter reads beside the cart: cards on sale, a member's cards and coupons, a booking to check out. */
+
+import { COUPON_UNUSED, isExpired } from '../../shared/cards';
+import { dayKey } from '../../shared/format';
+import type { BookingForSale, MemberCouponOffer, MemberWallet, PackageOffer } from '../../shared/counter_api';
+import type { AppointmentRow, MemberCardRow, PackageItemRow, ServicePackageRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { DBHelper } from './db_helper';
+
+export class CounterService {
+  /** Card packages on sale that cover at least one service. */
+  static async packages(): Promise<PackageOffer[]> {
+    const pkgs = await DBHelper.query<ServicePackageRow>('service_packages', { where: 'is_available = ?', whereArgs: [1], orderBy: 'created_at DESC, id DESC', limit: 200 });
+    if (pkgs.length === 0) return [];
+    const items = await DBHelper.rawQuery<PackageItemRow & { service_name: string | null }>(
+      `SELECT pi.*, s.name AS service_name FROM package_items pi LEFT JOIN services s ON s.id = pi.service_id
+       WHERE pi.package_id IN (${pkgs.map(() => '?').join(',')}) ORDER BY pi.id`,
+      pkgs.map((p) => p.id),
+    );
+    return pkgs.map((p) => ({ ...p, items: items.filter((i) => i.package_id === p.id) })).filter((p) => p.items.length > 0);
+  }
+
+  /** A member's cards, newest first (all of them: the record shows used and expired ones too). */
+  static async cards(memberId: number): Promise<MemberCardRow[]> {
+    return DBHelper.query<MemberCardRow>('member_cards', { where: 'member_id = ?', whereArgs: [memberId], orderBy: 'created_at DESC, id DESC', limit: 500 });
+  }
+
+  /** The cards and the unused, unexpired coupons the counter may offer a member. */
+  static async wallet(memberId: number): Promise<MemberWallet> {
+    const today = dayKey();
+    const cards = await CounterService.cards(memberId);
+    const coupons = await DBHelper.rawQuery<MemberCouponOffer>(
+      `SELECT mc.*, c.type AS type FROM member_coupons mc LEFT JOIN coupons c ON c.id = mc.coupon_id
+       WHERE mc.member_id = ? AND mc.status = ? ORDER BY mc.id LIMIT 200`,
+      [memberId, COUPON_UNUSED],
+    );
+    return { cards, coupons: coupons.filter((c) => !isExpired(c.expire_date, today)) };
+  }
+
+  /** The booking a sale is started from. */
+  static async booking(id: number): Promise<BookingForSale> {
+    const a = (await DBHelper.query<AppointmentRow>('appointments', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+    if (!a) throw new AppError(404, 'NOT_FOUND', '预约不存在');
+    return {
+      appointment_id: a.id,
+      service_id: a.service_id,
+      staff_id: a.staff_id,
+      customer_name: a.customer_name,
+      customer_phone: a.customer_phone,
+      status: a.status,
+    };
+  }
+}

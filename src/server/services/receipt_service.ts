@@ -1,0 +1,149 @@
+/**
+ * Receipts: the text of a stored order's receipt and its printing on the shop's ESC/POS printer.
+ * A sale's receipt is printed after the sale is committed, in the background: the counter asks
+ * afterwards how it went, and a printer that is off or unplugged never holds up or undoes a sale.
+ */
+
+import { now } from '../../shared/clock';
+import { dayKey } from '../../shared/format';
+import { isExpired, visitsLeft, CARD_ACTIVE } from '../../shared/cards';
+import type { PrintStatus } from '../../shared/counter_api';
+import { receiptLines, receiptTime, RECEIPT_COLUMNS, type ReceiptData } from '../../shared/receipt';
+import type { MemberCardRow, MemberRow, OrderItemRow, OrderRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { DBHelper } from './db_helper';
+import { EscPosPage, PrinterError, sendToPrinter } from './escpos';
+
+/** Receipts go out at the narrow width: 58 mm paper is the common one, and the lines fit 80 mm paper too. */
+const PRINT_COLUMNS = RECEIPT_COLUMNS[58];
+const PRINT_TIMEOUT_MS = 5000;
+const JOB_TTL_MS = 10 * 60 * 1000;
+
+interface Job {
+  at: number;
+  done: Promise<PrintStatus>;
+}
+const jobs = new Map<number, Job>();
+
+function prune(at: number): void {
+  for (const [id, j] of jobs) if (at - j.at > JOB_TTL_MS) jobs.delete(id);
+}
+
+function printerAddress(settings: Map<string, string>): { host: string; port: number } | null {
+  const host = (settings.get('printer_ip') ?? '').trim();
+  if (!host) return null;
+  const p = Number((settings.get('printer_port') ?? '').trim());
+  return { host, port: Number.isInteger(p) && p >= 1 && p <= 65535 ? p : 9100 };
+}
+
+async function readSettings(): Promise<Map<string, string>> {
+  const rows = await DBHelper.rawQuery<{ key: string; value: string | null }>(
+    "SELECT key, value FROM settings WHERE key IN ('receipt_header','receipt_footer','store_name','store_address','store_phone','printer_ip','printer_port')",
+  );
+  return new Map(rows.map((r) => [r.key, r.value ?? '']));
+}
+
+/** The page the printer receives for a receipt. */
+export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS): Buffer {
+  const page = new EscPosPage();
+  for (const l of receiptLines(data, columns)) {
+    page.align(l.align);
+    if (l.bold) page.bold(true);
+    if (l.large) page.large(true);
+    page.line(l.text);
+    if (l.large) page.large(false);
+    if (l.bold) page.bold(false);
+  }
+  return page.feed(3).cut().bytes();
+}
+
+async function print(orderId: number, settings: Map<string, string>): Promise<PrintStatus> {
+  const addr = printerAddress(settings);
+  if (!addr) return { status: 'off', message: '请先配置打印机IP地址' };
+  try {
+    const data = await ReceiptService.receipt(orderId, settings);
+    await sendToPrinter(addr.host, addr.port, receiptPage(data), PRINT_TIMEOUT_MS);
+    return { status: 'printed', message: null };
+  } catch (err) {
+    const text = err instanceof PrinterError || err instanceof AppError ? err.message : '打印机连接失败';
+    return { status: 'failed', message: text };
+  }
+}
+
+export class ReceiptService {
+  /** The receipt of a stored order, with the member's balance and cards as they are now. */
+  static async receipt(orderId: number, known?: Map<string, string>): Promise<ReceiptData> {
+    const order = (await DBHelper.query<OrderRow>('orders', { where: 'id = ?', whereArgs: [orderId], limit: 1 }))[0];
+    if (!order) throw new AppError(404, 'NOT_FOUND', '订单不存在');
+    const settings = known ?? (await readSettings());
+    const items = await DBHelper.rawQuery<OrderItemRow & { staff_name: string | null }>(
+      'SELECT oi.*, s.name AS staff_name FROM order_items oi LEFT JOIN staff s ON s.id = oi.staff_id WHERE oi.order_id = ? ORDER BY oi.id',
+      [orderId],
+    );
+    let member: MemberRow | null = null;
+    let cards: MemberCardRow[] = [];
+    if (order.member_id !== null) {
+      member = (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [order.member_id], limit: 1 }))[0] ?? null;
+      const today = dayKey(now());
+      cards = (await DBHelper.query<MemberCardRow>('member_cards', { where: 'member_id = ? AND status = ?', whereArgs: [order.member_id, CARD_ACTIVE], orderBy: 'id' })).filter(
+        (c) => visitsLeft(c) > 0 && !isExpired(c.expire_date, today),
+      );
+    }
+    return {
+      header: settings.get('receipt_header') ?? '',
+      store_name: settings.get('store_name') ?? '',
+      store_address: settings.get('store_address') ?? '',
+      store_phone: settings.get('store_phone') ?? '',
+      footer: settings.get('receipt_footer') ?? '',
+      order_no: order.order_no ?? '',
+      time: receiptTime(order.completed_at ?? order.created_at),
+      lines: items.map((i) => ({
+        service_name: i.service_name ?? '',
+        staff_name: i.staff_name,
+        quantity: Number(i.quantity ?? 1),
+        amount: Number(i.subtotal ?? 0),
+        note: i.remark && i.remark.startsWith('次卡抵扣') ? '次卡抵扣' : null,
+      })),
+      total_amount: Number(order.total_amount ?? 0),
+      discount_amount: Number(order.discount_amount ?? 0),
+      pay_amount: Number(order.pay_amount ?? 0),
+      pay_method: order.pay_method ?? '',
+      member_name: member ? member.name : null,
+      balance: member ? Number(member.balance ?? 0) : null,
+      cards: cards.map((c) => ({ card_name: c.card_name ?? '', visits_left: visitsLeft(c), expire_date: c.expire_date })),
+    };
+  }
+
+  /** Starts printing a committed sale's receipt; "off" when no printer is configured. */
+  static printAfterSale(orderId: number): 'printing' | 'off' {
+    const configured = DBHelper.transaction((tx) => tx.getSetting('printer_ip').trim() !== '');
+    if (!configured) return 'off';
+    const at = Date.now();
+    prune(at);
+    const done = readSettings()
+      .then((settings) => print(orderId, settings))
+      .catch((): PrintStatus => ({ status: 'failed', message: '打印机连接失败' }));
+    jobs.set(orderId, { at, done });
+    return 'printing';
+  }
+
+  /** How the receipt printed after a sale went (waits for a print still under way). */
+  static async printStatus(orderId: number): Promise<PrintStatus> {
+    const job = jobs.get(orderId);
+    if (!job) return { status: 'off', message: null };
+    return job.done;
+  }
+
+  /** Prints an order's receipt again ("补打小票"). */
+  static async reprint(orderId: number): Promise<PrintStatus> {
+    const settings = await readSettings();
+    if (!printerAddress(settings)) throw new AppError(409, 'CONFLICT', '请先配置打印机IP地址');
+    await ReceiptService.receipt(orderId, settings);
+    return print(orderId, settings);
+  }
+
+  /** For tests: forget print jobs. */
+  static _clearJobs(): void {
+    jobs.clear();
+  }
+}
