@@ -92,7 +92,8 @@ export function receiptLines(r: ReceiptData, columns: number): ReceiptLine[] {
   const center = (text: string, extra: Partial<ReceiptLine> = {}) => text && out.push({ text, align: 'center', ...extra });
   const left = (text: string, extra: Partial<ReceiptLine> = {}) => out.push({ text, align: 'left', ...extra });
   const rule = () => left('-'.repeat(columns));
-  const money = (v: number) => '¥' + money2(v);
+  // The full-width sign: the printer has no half-width one in GBK, and the columns must add up on paper.
+  const money = (v: number) => '￥' + money2(v);
 
   center(r.header || RECEIPT_TITLE, { bold: true, large: true });
   center(r.store_name, { bold: true });
