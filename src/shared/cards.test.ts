@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, cardRefusal, cardValues, couponDiscount, isExpired, spreadCents, visitValue, CARD_MSG, COUPON_MSG } from './cards';
+import { addMonths, cardForLine, cardRefusal, cardValues, couponDiscount, isExpired, saleTotals, spreadCents, visitValue, CARD_MSG, COUPON_MSG } from './cards';
 
 describe('card expiry and use', () => {
   it.each([
@@ -84,5 +84,28 @@ describe('coupon arithmetic', () => {
   it('spreads cents by weight with the remainder on the last weighted line', () => {
     expect(spreadCents([100, 200, 0], 10)).toEqual([3, 7, 0]);
     expect(spreadCents([1, 1, 1], 100)).toEqual([33, 33, 34]);
+  });
+});
+
+describe('the counter’s totals', () => {
+  it('charges cards sold, not visits paid by card, and discounts only the charged services', () => {
+    const lines = [
+      { unit: 98, quantity: 1, byCard: true },
+      { unit: 58, quantity: 1, byCard: false },
+    ];
+    expect(saleTotals(lines, [300], null)).toEqual({ total: 358, discount: 0, pay: 358, couponRefusal: null });
+    expect(saleTotals(lines, [300], { type: 'free', discount_value: 0, min_amount: 0 })).toMatchObject({ discount: 58, pay: 300 });
+    expect(saleTotals(lines, [], { type: 'fixed', discount_value: 10, min_amount: 100 })).toMatchObject({ discount: 0, pay: 58, couponRefusal: '未满¥100，不能使用此券' });
+  });
+
+  it('picks the usable card that expires first', () => {
+    const cards = [
+      { id: 1, service_id: 5, total_times: 5, used_times: 0, status: 'active', expire_date: '2027-01-01' },
+      { id: 2, service_id: 5, total_times: 5, used_times: 4, status: 'active', expire_date: '2026-08-01' },
+      { id: 3, service_id: 5, total_times: 5, used_times: 0, status: 'active', expire_date: '2026-01-01' },
+    ];
+    expect(cardForLine(cards, 5, 1, '2026-06-01')?.id).toBe(2);
+    expect(cardForLine(cards, 5, 2, '2026-06-01')?.id).toBe(1);
+    expect(cardForLine(cards, 6, 1, '2026-06-01')).toBeNull();
   });
 });

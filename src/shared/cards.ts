@@ -191,3 +191,49 @@ export function cardStateText(card: CardState, today: string): string {
   if (isExpired(card.expire_date, today)) return '已过期';
   return '可用';
 }
+
+export interface SaleLine {
+  unit: number;
+  quantity: number;
+  /** Paid with a card: not charged, not discounted. */
+  byCard: boolean;
+}
+
+export interface SaleTotals {
+  total: number;
+  discount: number;
+  pay: number;
+  /** Why the chosen coupon does not fit, or null. */
+  couponRefusal: string | null;
+}
+
+/**
+ * What the counter shows before it charges: lines paid by card count 0, cards sold count their
+ * price, and the coupon applies to the charged service lines only.
+ */
+export function saleTotals(lines: readonly SaleLine[], packagePrices: readonly number[], coupon: CouponTerms | null): SaleTotals {
+  const charged = lines.map((l) => ({ unit: l.byCard ? 0 : l.unit, quantity: l.quantity }));
+  let totalCents = 0;
+  for (const l of charged) totalCents += cents(l.unit) * l.quantity;
+  for (const p of packagePrices) totalCents += cents(p);
+  let discount = 0;
+  let couponRefusal: string | null = null;
+  if (coupon) {
+    const r = couponDiscount(coupon, charged);
+    if (r.ok) discount = cents(r.discount);
+    else couponRefusal = r.reason;
+  }
+  return { total: yuan(totalCents), discount: yuan(discount), pay: yuan(totalCents - discount), couponRefusal };
+}
+
+/** The card that should pay a line: usable for its visits, the one expiring first. */
+export function cardForLine<C extends CardState & { id: number; service_id: number | null }>(
+  cards: readonly C[],
+  serviceId: number,
+  visits: number,
+  today: string,
+): C | null {
+  const usable = cards.filter((c) => c.service_id === serviceId && cardRefusal(c, visits, today) === null);
+  usable.sort((a, b) => (a.expire_date ?? '9999').localeCompare(b.expire_date ?? '9999') || a.id - b.id);
+  return usable[0] ?? null;
+}

@@ -45,3 +45,10 @@ export interface BookingForSale {
 }
 
 export const RECEIPT_FAILED_PREFIX = '小票打印失败: ';
+
+/** A service as the card package dialog lists it. */
+export interface ServicePick {
+  id: number;
+  name: string;
+  price: number | null;
+}

@@ -46,6 +46,7 @@ export const marketingRoutes = moduleRoutes('marketing')
   .post('/coupons', zValidator('json', couponBody, validationHook), async (c) =>
     c.json(await MarketingService.createCoupon(c.req.valid('json')), 201),
   )
+  .get('/services', async (c) => c.json(await MarketingService.servicePicks()))
   .get('/coupons/issued', async (c) => c.json(await MarketingService.issuedCounts()))
   .post('/member-coupons', zValidator('json', issueBody, validationHook), (c) => c.json(MarketingService.issueCoupon(c.req.valid('json')), 201))
   .get('/birthdays', async (c) => c.json(await MarketingService.upcomingBirthdays()));

@@ -5,7 +5,7 @@ import { MARKETING_MSG, promoDescription, upcomingBirthdays, type CouponType, ty
 import { parseRealText, parseWholeText } from '../../shared/numbers';
 import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
-import type { IssueCouponInput } from '../../shared/counter_api';
+import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 
@@ -130,6 +130,11 @@ export class MarketingService {
       });
       return tx.query<MemberCouponRow>('member_coupons', { where: 'id = ?', whereArgs: [id], limit: 1 })[0] as MemberCouponRow;
     });
+  }
+
+  /** The services a card package may cover (name and price only). */
+  static async servicePicks(): Promise<ServicePick[]> {
+    return DBHelper.rawQuery<ServicePick>('SELECT id, name, price FROM services WHERE is_available = 1 ORDER BY sort_order, id');
   }
 
   /** How many of each coupon have been issued to members, by coupon id. */

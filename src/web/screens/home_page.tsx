@@ -3,6 +3,7 @@
  * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
  */
 
+import { ReceiptPreview, reprintReceipt } from '../components/receipt_preview';
 import { Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Button, Grid, Spin, Table, Tooltip } from 'antd';
 import {
@@ -185,6 +186,7 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
   const [figures, setFigures] = useState<DashboardFigures>(EMPTY_FIGURES);
   const [orders, setOrders] = useState<OrderRow[]>([]);
   const [loading, setLoading] = useState(false);
+  const [preview, setPreview] = useState<number | null>(null);
 
   const _loadData = useCallback(async () => {
     setLoading(true);
@@ -269,14 +271,29 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
         {orders.length === 0 ? (
           <div className="empty-orders">暂无订单</div>
         ) : (
-          <RecentOrders orders={orders} />
+          <RecentOrders orders={orders} receipts={mayUse(user.role, 'pos') ? setPreview : undefined} />
         )}
       </section>
+      <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
     </div>
   );
 }
 
-function RecentOrders({ orders }: { orders: OrderRow[] }) {
+/** "小票" (preview) and "补打小票" of one order. */
+function ReceiptActions({ orderId, onPreview }: { orderId: number; onPreview: (id: number) => void }) {
+  return (
+    <span className="order-receipt-actions">
+      <Button size="small" type="link" onClick={() => onPreview(orderId)}>
+        小票
+      </Button>
+      <Button size="small" type="link" onClick={() => void reprintReceipt(orderId)}>
+        补打小票
+      </Button>
+    </span>
+  );
+}
+
+function RecentOrders({ orders, receipts }: { orders: OrderRow[]; receipts?: (orderId: number) => void }) {
   const screens = Grid.useBreakpoint();
   if (!screens.md) {
     return (
@@ -292,6 +309,7 @@ function RecentOrders({ orders }: { orders: OrderRow[] }) {
             <div style={{ textAlign: 'right' }}>
               <div className="order-amount">{yuanWhole(o.pay_amount)}</div>
               <StatusChip status={o.status} />
+              {receipts && <ReceiptActions orderId={o.id} onPreview={receipts} />}
             </div>
           </li>
         ))}
@@ -311,6 +329,7 @@ function RecentOrders({ orders }: { orders: OrderRow[] }) {
         { title: '金额', dataIndex: 'pay_amount', render: (v: number | null) => yuanWhole(v) },
         { title: '状态', dataIndex: 'status', render: (v: string | null) => <StatusChip status={v} /> },
         { title: '时间', dataIndex: 'created_at', render: (v: string | null) => shortOrderTime(v) },
+        ...(receipts ? [{ title: '小票', key: 'receipt', render: (_: unknown, o: OrderRow) => <ReceiptActions orderId={o.id} onPreview={receipts} /> }] : []),
       ]}
     />
   );

@@ -1,11 +1,12 @@
 /**
  * Marketing tools: recharge and package promotions, the birthday list, the referral scheme and
- * coupons. What is created here is recorded only; the birthday and referral tabs describe fixed
- * schemes, so their switches and buttons are shown disabled.
+ * coupons. A package that names its service is a card the counter sells; coupons are issued to
+ * members here ("发放", "发券") and redeemed at the counter. The birthday and referral tabs
+ * describe fixed schemes, so their switches are shown disabled.
  */
 
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
-import { Button, Input, Segmented, Switch, Tabs } from 'antd';
+import { Button, Input, Segmented, Select, Switch, Tabs } from 'antd';
 import { EditDialog } from '../components/edit_dialog';
 import {
   GiftFilled,
@@ -30,8 +31,10 @@ import {
   type CouponType,
   type PromoType,
 } from '../../shared/marketing';
-import { parseRealText } from '../../shared/numbers';
-import type { CouponRow, MemberRow, PromotionRow } from '../../shared/rows';
+import { parseRealText, parseWholeText } from '../../shared/numbers';
+import type { ServicePick } from '../../shared/counter_api';
+import { useData } from '../use_data';
+import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
@@ -68,8 +71,10 @@ function _promoCard(key: number, name: string, description: string, badge: strin
   );
 }
 
-function _couponCard(key: number, name: string, valueText: string, conditionText: string, total: number, used: number) {
-  const issued = couponIssuedText(total, used);
+function _couponCard(key: number, name: string, valueText: string, conditionText: string, total: number, used: number, issuedCount: number, onIssue: () => void) {
+  // "已发" counts the coupons given to members; redemptions are counted apart.
+  const issued = couponIssuedText(total, issuedCount);
+  const redeemed = issuedCount > 0 || used > 0 ? `已发 ${issuedCount} 张 · 已使用 ${used} 张` : null;
   return (
     <div className="mkt-card mkt-coupon" key={key} data-testid="coupon-card">
       <div className="mkt-coupon-value">{valueText}</div>
@@ -77,9 +82,10 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
         <div className="mkt-title">{name}</div>
         <div className="mkt-sub">{`条件: ${conditionText} · 有效期: 长期有效`}</div>
         {issued && <div className="mkt-sub">{issued}</div>}
+        {redeemed && <div className="mkt-sub">{redeemed}</div>}
       </div>
       <div className="mkt-coupon-actions">
-        <Button autoInsertSpace={false} size="small" disabled>
+        <Button autoInsertSpace={false} size="small" type="primary" ghost onClick={onIssue}>
           发放
         </Button>
         <Button autoInsertSpace={false} size="small" disabled>
@@ -137,15 +143,28 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
   const [name, setName] = useState('');
   const [first, setFirst] = useState('');
   const [second, setSecond] = useState('');
+  const [serviceId, setServiceId] = useState<number | null>(null);
+  const [times, setTimes] = useState('10');
+  const [months, setMonths] = useState('12');
   const [busy, setBusy] = useState(false);
   const labels = type === 'recharge' ? ['充值金额', '赠送金额'] : ['套餐原价', '套餐售价'];
+  const services = useData(() => api.get<ServicePick[]>('/marketing/services'), [], { enabled: type === 'package' });
 
   const _create = async () => {
     if (name === '') return toast.plain(MARKETING_MSG.promoNameMissing);
     if (!((parseRealText(first) ?? 0) > 0)) return toast.plain(MARKETING_MSG.promoAmountInvalid);
+    let card: { service_id: number; times: number; expire_months: number } | null = null;
+    if (type === 'package' && serviceId !== null) {
+      const t = parseWholeText(times);
+      const m = parseWholeText(months);
+      if (!((parseRealText(second) ?? 0) > 0)) return toast.plain('请输入次卡售价');
+      if (t === null || t < 1 || t > 999) return toast.plain('次数请输入1到999的整数');
+      if (m === null || m < 1 || m > 120) return toast.plain('有效期请输入1到120的整数（月）');
+      card = { service_id: serviceId, times: t, expire_months: m };
+    }
     setBusy(true);
     try {
-      await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second });
+      await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second, package: card });
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -198,6 +217,77 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
             value={second}
             onChange={(e) => setSecond(e.target.value)}
           />
+        </label>
+        {type === 'package' && (
+          <>
+            <label className="mkt-field">
+              <span>包含项目（选择后可在收银台售卡）</span>
+              <Select<number>
+                aria-label="包含项目"
+                allowClear
+                placeholder="选择服务项目"
+                loading={services.loading}
+                value={serviceId ?? undefined}
+                onChange={(v) => setServiceId(v ?? null)}
+                options={(services.data ?? []).map((x) => ({ value: x.id, label: `${x.name} ¥${realText(x.price)}` }))}
+              />
+            </label>
+            {serviceId !== null && (
+              <div className="mkt-field-row">
+                <label className="mkt-field">
+                  <span>次数</span>
+                  <Input aria-label="次数" inputMode="numeric" suffix="次" value={times} onChange={(e) => setTimes(e.target.value)} />
+                </label>
+                <label className="mkt-field">
+                  <span>有效期</span>
+                  <Input aria-label="有效期" inputMode="numeric" suffix="个月" value={months} onChange={(e) => setMonths(e.target.value)} />
+                </label>
+              </div>
+            )}
+          </>
+        )}
+      </div>
+    </EditDialog>
+  );
+}
+
+/** "发放" / "发券": gives one coupon to one member, found by phone. */
+function IssueDialog({ coupons, coupon, member, onClose, onIssued }: { coupons: CouponRow[]; coupon: CouponRow | null; member: MemberRow | null; onClose: () => void; onIssued: (text: string) => void }) {
+  const [couponId, setCouponId] = useState<number | null>(coupon?.id ?? null);
+  const [phone, setPhone] = useState(member?.phone ?? '');
+  const [busy, setBusy] = useState(false);
+  const _issue = async () => {
+    if (couponId === null) return toast.warning('请选择优惠券');
+    if (phone.trim() === '') return toast.warning('请输入会员手机号');
+    setBusy(true);
+    try {
+      const r = await api.post<MemberCouponRow>('/marketing/member-coupons', { coupon_id: couponId, phone: phone.trim() });
+      onIssued(`已发放"${r.coupon_name ?? ''}"给 ${member?.name ?? phone.trim()}`);
+    } catch (err) {
+      if (err instanceof ApiError && err.status < 500) toast.warning('发券失败: ' + err.message);
+      else toast.error('发券失败: ' + errorText(err));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <EditDialog title={coupon ? `发放 - ${coupon.name}` : `发券 - ${member?.name ?? ''}`} width={420} saving={busy} okText="发放" onClose={onClose} onSave={() => void _issue()}>
+      <div className="mkt-form">
+        {!coupon && (
+          <label className="mkt-field">
+            <span>优惠券</span>
+            <Select<number>
+              aria-label="优惠券"
+              placeholder={coupons.length ? '选择优惠券' : '暂无优惠券，请先在优惠券页创建'}
+              value={couponId ?? undefined}
+              onChange={setCouponId}
+              options={coupons.map((c) => ({ value: c.id, label: `${c.name} · ${couponValueText(c.type, c.discount_value)} · ${couponConditionText(c.min_amount)}` }))}
+            />
+          </label>
+        )}
+        <label className="mkt-field">
+          <span>会员手机号</span>
+          <Input aria-label="会员手机号" inputMode="tel" autoFocus={!member} value={phone} onChange={(e) => setPhone(e.target.value)} disabled={!!member} />
         </label>
       </div>
     </EditDialog>
@@ -308,15 +398,19 @@ export function MarketingPage({ onBack }: ScreenProps) {
   const [tab, setTab] = useState<TabKey>('recharge');
   const [birthdays, setBirthdays] = useState<MemberRow[] | null>(null);
   const [dialog, setDialog] = useState<'promo' | 'coupon' | null>(null);
+  const [issue, setIssue] = useState<{ coupon: CouponRow | null; member: MemberRow | null } | null>(null);
+  const [issuedCounts, setIssuedCounts] = useState<Record<number, number>>({});
 
   const _loadData = useCallback(async () => {
     try {
-      const [p, c] = await Promise.all([
+      const [p, c, n] = await Promise.all([
         api.get<PromotionRow[]>('/marketing/promotions'),
         api.get<CouponRow[]>('/marketing/coupons'),
+        api.get<Record<number, number>>('/marketing/coupons/issued'),
       ]);
       setPromotions(p);
       setCoupons(c);
+      setIssuedCounts(n);
     } catch (err) {
       toast.error('加载失败: ' + errorText(err));
     }
@@ -411,7 +505,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
               <div className="mkt-title">{m.name}</div>
               <div className="mkt-sub">{`生日: ${m.birthday ?? ''} · 余额: ¥${realText(m.balance)}`}</div>
             </div>
-            <Button autoInsertSpace={false} size="small" disabled>
+            <Button autoInsertSpace={false} size="small" type="primary" ghost onClick={() => setIssue({ coupon: null, member: m })}>
               发券
             </Button>
           </div>
@@ -451,6 +545,8 @@ export function MarketingPage({ onBack }: ScreenProps) {
             couponConditionText(c.min_amount),
             Number(c.total_count ?? 0),
             Number(c.used_count ?? 0),
+            issuedCounts[c.id] ?? 0,
+            () => setIssue({ coupon: c, member: null }),
           ),
         )
       )}
@@ -485,6 +581,19 @@ export function MarketingPage({ onBack }: ScreenProps) {
       </div>
       {dialog === 'promo' && <PromoDialog onClose={() => setDialog(null)} onCreated={created('活动')} />}
       {dialog === 'coupon' && <CouponDialog onClose={() => setDialog(null)} onCreated={created('优惠券')} />}
+      {issue && (
+        <IssueDialog
+          coupons={coupons}
+          coupon={issue.coupon}
+          member={issue.member}
+          onClose={() => setIssue(null)}
+          onIssued={(text) => {
+            setIssue(null);
+            void _loadData();
+            toast.success(text);
+          }}
+        />
+      )}
     </ScreenFrame>
   );
 }

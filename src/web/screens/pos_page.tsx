@@ -6,14 +6,20 @@
 
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Badge, Button } from 'antd';
-import { ShoppingCartOutlined } from '@ant-design/icons';
-import { yuanWhole } from '../../shared/format';
+import { FileTextOutlined, ShoppingCartOutlined } from '@ant-design/icons';
+import { dayKey, yuanWhole } from '../../shared/format';
+import { APPOINTMENT_ARRIVED } from '../../shared/appointments';
+import { cardForLine, saleTotals } from '../../shared/cards';
+import type { BookingForSale, MemberWallet, PackageOffer } from '../../shared/counter_api';
+import { ReceiptPreview, watchReceipt } from '../components/receipt_preview';
+import { useData } from '../use_data';
+import { CounterExtras, PackageGrid } from './pos/counter_extras';
 import {
   addToCart,
-  calcTotal,
   checkoutLines,
   filteredServices,
   INSUFFICIENT_BALANCE_PREFIX,
+  itemPrice,
   layoutOf,
   makeCartLine,
   PRICE_CHANGED_MESSAGE,
@@ -32,7 +38,7 @@ import { MESSAGE_MS, toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
 import type { ScreenProps } from './registry';
-import { CartPane, CartSheet } from './pos/cart_views';
+import { CartPane, CartSheet, type LineCard } from './pos/cart_views';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
 import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
 import './pos_page.css';
@@ -41,6 +47,7 @@ interface PosData {
   categories: ServiceCategoryRow[];
   services: ServiceRow[];
   staff: StaffPick[];
+  packages: PackageOffer[];
 }
 
 const DESKTOP_GRID: GridShape = { maxCell: 280, gap: 12, ratio: 2.2 };
@@ -67,8 +74,16 @@ function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
   return out;
 }
 
-export function PosPage({ onBack, embedded }: ScreenProps) {
+export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
+  const [packages, setPackages] = useState<PackageOffer[]>([]);
+  const [showCards, setShowCards] = useState(false);
+  const [sold, setSold] = useState<PackageOffer[]>([]);
+  const [cardUse, setCardUse] = useState<Record<number, number>>({});
+  const [couponId, setCouponId] = useState<number | null>(null);
+  const [booking, setBooking] = useState<BookingForSale | null>(null);
+  const [lastOrderId, setLastOrderId] = useState<number | null>(null);
+  const [preview, setPreview] = useState<number | null>(null);
   const [services, setServices] = useState<ServiceRow[]>([]);
   const [staff, setStaff] = useState<StaffPick[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
@@ -91,8 +106,47 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   const width = useWindowWidth();
   const layout = layoutOf(width);
 
-  // The total is always the sum of the lines as shown: derived, never stored apart from them.
-  const total = useMemo(() => calcTotal(cart, member !== null), [cart, member]);
+  const memberId = member?.id ?? null;
+  const wallet = useData(() => api.get<MemberWallet>(`/pos/members/${memberId}/wallet`), [memberId], { enabled: memberId !== null });
+  const walletNow = memberId !== null ? wallet.data : undefined;
+  // A card or coupon belongs to the member it was chosen for.
+  useEffect(() => {
+    setCardUse({});
+    setCouponId(null);
+  }, [memberId]);
+
+  const today = dayKey();
+  const lineCard = (l: CartLine): LineCard | null => {
+    const cards = walletNow?.cards ?? [];
+    const chosen = cardUse[l.service_id];
+    const card = chosen !== undefined ? cards.find((c) => c.id === chosen) : cardForLine(cards, l.service_id, l.quantity, today);
+    if (!card) return null;
+    return {
+      card,
+      on: chosen !== undefined,
+      onToggle: () =>
+        setCardUse((u) => {
+          const next = { ...u };
+          if (next[l.service_id] !== undefined) delete next[l.service_id];
+          else next[l.service_id] = card.id;
+          return next;
+        }),
+    };
+  };
+  const coupon = walletNow?.coupons.find((c) => c.id === couponId) ?? null;
+  const hasMember = member !== null;
+  const charged = cart.map((l) => ({ unit: cardUse[l.service_id] !== undefined ? 0 : itemPrice(l, hasMember), quantity: l.quantity }));
+  // The amounts are always those of the lines as shown: derived, never stored apart from them.
+  const totals = useMemo(
+    () =>
+      saleTotals(
+        cart.map((l) => ({ unit: itemPrice(l, hasMember), quantity: l.quantity, byCard: cardUse[l.service_id] !== undefined })),
+        sold.map((p) => Number(p.package_price ?? 0)),
+        coupon ? { type: coupon.type, discount_value: coupon.discount_value, min_amount: coupon.min_amount } : null,
+      ),
+    [cart, hasMember, cardUse, sold, coupon],
+  );
+  const total = totals.pay;
   const _calcTotal = () => total;
 
   // Bottom messages belong to this screen: an answer that arrives after it closed says nothing.
@@ -111,12 +165,39 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     setCategories(d.categories);
     setServices(d.services);
     setStaff(d.staff);
+    setPackages(d.packages);
     return d;
   }, []);
+
+  const appointmentParam = params.appointment;
+  // "开单" from a booking: its service with its technician, and the member found by its phone.
+  const _loadBooking = useCallback(
+    async (d: PosData) => {
+      const bookingId = Number(appointmentParam);
+      if (!Number.isInteger(bookingId) || bookingId <= 0) return;
+      const b = await api.get<BookingForSale>(`/pos/appointments/${bookingId}`);
+      if (!mounted.current) return;
+      if (b.status !== APPOINTMENT_ARRIVED) {
+        say.warning('该预约不是“已到店”状态，不能开单');
+        return;
+      }
+      setBooking(b);
+      if (b.staff_id !== null && d.staff.some((x) => x.id === b.staff_id)) setTechnician(b.staff_id);
+      const svc = d.services.find((x) => x.id === b.service_id);
+      if (svc) setCart([makeCartLine(svc, b.staff_id !== null && d.staff.some((x) => x.id === b.staff_id) ? b.staff_id : null)]);
+      else say.warning('预约的服务项目已下架，请手动添加');
+      if (b.customer_phone) {
+        const r = await api.get<{ member: MemberRow | null }>(`/pos/members?phone=${encodeURIComponent(b.customer_phone.trim())}`);
+        if (mounted.current && r.member) setMember(r.member);
+      }
+    },
+    [appointmentParam, say],
+  );
 
   useEffect(() => {
     mounted.current = true;
     _loadData()
+      .then((d) => _loadBooking(d))
       .catch((err: unknown) => say.error('加载失败: ' + errorText(err)))
       .finally(() => mounted.current && setLoaded(true));
     return () => {
@@ -124,15 +205,27 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
       if (pendingMessage.current) clearTimeout(pendingMessage.current);
       qrResolve.current?.(false);
     };
-  }, [_loadData, say]);
+  }, [_loadData, _loadBooking, say]);
 
   const _filteredServices = () => filteredServices(services, category);
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
 
   const _addToCart = (s: ServiceRow) => setCart((c) => addToCart(c, s, technician));
+  const _addPackage = (p: PackageOffer) => {
+    if (!member) {
+      toast.warning('售卡请先选择会员');
+      return;
+    }
+    if (sold.some((x) => x.id === p.id)) return;
+    setSold((x) => [...x, p]);
+  };
+  const _removePackage = (i: number) => setSold((x) => x.filter((_, j) => j !== i));
   const _updateQty = (index: number, delta: number) => setCart((c) => updateQty(c, index, delta));
   const _removeLine = (index: number) => setCart((c) => removeLine(c, index));
-  const _clearMember = () => setMember(null);
+  const _clearMember = () => {
+    setMember(null);
+    setSold([]);
+  };
 
   const _showMemberSearch = () => setMemberDialog(true);
   const _searchMember = async (phone: string) => {
@@ -165,8 +258,12 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   const _checkout = async (method: PayMethod) => {
     // A second press while a sale is on its way must not make a second order.
     if (busy.current) return;
-    if (cart.length === 0) {
+    if (cart.length === 0 && sold.length === 0) {
       toast.warning('请先添加服务项目');
+      return;
+    }
+    if (totals.couponRefusal) {
+      toast.warning(totals.couponRefusal);
       return;
     }
     if (method === '会员卡' && !member) {
@@ -180,11 +277,15 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
       method,
       member_id: member?.id ?? null,
       staff_id: technician,
-      lines: checkoutLines(cart, member !== null),
+      lines: checkoutLines(cart, member !== null, cardUse),
+      packages: sold.map((p) => ({ package_id: p.id, unit_price: Number(p.package_price ?? 0) })),
+      coupon_id: couponId,
+      appointment_id: booking?.appointment_id ?? null,
     };
     let hinted = false;
     try {
-      if (method === '微信' || method === '支付宝') {
+      // Nothing to collect (visits paid by card, a coupon that covers all): no QR code to scan.
+      if ((method === '微信' || method === '支付宝') && total > 0) {
         const start = await api.post<PaymentStart>('/pos/payments', body);
         if (!start.configured) {
           say.warning(`提示：${method}支付未配置商户号，订单已记录但未实际收款`);
@@ -208,6 +309,10 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
       if (!mounted.current) return;
       setCart([]);
       setMember(null);
+      setSold([]);
+      setBooking(null);
+      setLastOrderId(done.order_id);
+      if (done.receipt === 'printing') void watchReceipt(done.order_id, () => mounted.current);
       const text = `订单${done.order_no}结算成功！`;
       // The hint that no money was collected must stay readable; the success follows it.
       if (hinted) pendingMessage.current = setTimeout(() => say.success(text), MESSAGE_MS);
@@ -220,8 +325,13 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
         say.error('结算失败:' + msg);
         if (msg === PRICE_CHANGED_MESSAGE) {
           const d = await _loadData().catch(() => null);
-          if (d && mounted.current) setCart((c) => repriced(c, d.services));
+          if (d && mounted.current) {
+            setCart((c) => repriced(c, d.services));
+            setSold((x) => x.flatMap((p) => d.packages.filter((q) => q.id === p.id)));
+          }
         }
+        // A card or coupon used meanwhile on another tablet: show what is left.
+        if (memberId !== null) void wallet.reload();
       }
     } finally {
       busy.current = false;
@@ -238,16 +348,46 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     onTechnician: setTechnician,
     onQty: _updateQty,
     onClearMember: _clearMember,
+    lineCard: memberId !== null ? lineCard : undefined,
+    extraCount: sold.length,
+    extras: (
+      <CounterExtras
+        booking={booking}
+        onClearBooking={() => setBooking(null)}
+        sold={sold}
+        onRemovePackage={_removePackage}
+        coupons={walletNow?.coupons ?? []}
+        couponId={couponId}
+        onCoupon={setCouponId}
+        charged={charged}
+        discount={totals.discount}
+        couponRefusal={totals.couponRefusal}
+      />
+    ),
   };
 
   const emptyGrid = loaded && _filteredServices().length === 0 && <div className="pos-grid-empty">暂无服务项目</div>;
 
   const _servicesPane = (shape: GridShape, large: boolean) => (
     <div className="pos-services-pane">
-      <CategoryChips categories={categories} selected={category} onSelect={setCategory} />
+      <CategoryChips
+        categories={categories}
+        selected={showCards ? undefined : category}
+        onSelect={(id) => {
+          setShowCards(false);
+          setCategory(id);
+        }}
+        cardsChip={{ selected: showCards, onSelect: () => setShowCards(true) }}
+      />
       <div className="pos-grid-scroll">
-        <ServiceGrid services={_filteredServices()} inCart={inCart} onAdd={_addToCart} shape={shape} large={large} />
-        {emptyGrid}
+        {showCards ? (
+          <PackageGrid packages={packages} sold={new Set(sold.map((p) => p.id))} onAdd={_addPackage} />
+        ) : (
+          <>
+            <ServiceGrid services={_filteredServices()} inCart={inCart} onAdd={_addToCart} shape={shape} large={large} />
+            {emptyGrid}
+          </>
+        )}
       </div>
     </div>
   );
@@ -269,7 +409,7 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   const _mobileLayout = () => (
     <div className="pos-mobile">
       {_servicesPane(MOBILE_GRID, false)}
-      {cart.length > 0 && (
+      {cart.length + sold.length > 0 && (
         <Button autoInsertSpace={false}
           type="primary"
           danger
@@ -278,7 +418,7 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
           onClick={_showCartSheet}
           aria-label="购物车"
         >
-          <Badge count={cart.length} size="small" offset={[2, -2]} color={COLORS.secondary}>
+          <Badge count={cart.length + sold.length} size="small" offset={[2, -2]} color={COLORS.secondary}>
             <ShoppingCartOutlined className="pos-fab-icon" />
           </Badge>
           <span className="pos-fab-total">{yuanWhole(total)}</span>
@@ -315,9 +455,20 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
 
   return (
     <div className={'pos-page' + (layout === 'mobile' ? ' is-mobile' : ' is-wide')} data-layout={layout}>
-      <ScreenFrame title="收银开单" onBack={embedded ? undefined : onBack}>
+      <ScreenFrame
+        title="收银开单"
+        onBack={embedded ? undefined : onBack}
+        extra={
+          lastOrderId !== null && (
+            <Button autoInsertSpace={false} icon={<FileTextOutlined />} onClick={() => setPreview(lastOrderId)}>
+              上一单小票
+            </Button>
+          )
+        }
+      >
         {body}
       </ScreenFrame>
+      <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
       <MemberSearchDialog open={memberDialog} onCancel={() => setMemberDialog(false)} onSearch={(p) => void _searchMember(p)} />
       {qr && <QrPaymentDialog request={qr} onClose={_closeQr} />}
     </div>

@@ -2,9 +2,12 @@
 
 import { Button, Modal } from 'antd';
 import { CameraOutlined } from '@ant-design/icons';
-import { yuanWhole } from '../../../shared/format';
+import { dayKey, yuanWhole } from '../../../shared/format';
 import { memberDateTime } from '../../../shared/members';
-import type { MemberRow } from '../../../shared/rows';
+import { cardStateText, visitsLeftText } from '../../../shared/cards';
+import type { MemberCardRow, MemberRow } from '../../../shared/rows';
+import { api } from '../../api';
+import { useData } from '../../use_data';
 
 const dash = (v: string | number | null | undefined) => (v === null || v === undefined ? '-' : String(v));
 
@@ -65,6 +68,35 @@ export function MemberDetail({
       ]}
     >
       <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+      <MemberCards memberId={member.id} />
     </Modal>
+  );
+}
+
+/** The member's multi-visit cards: visits left and expiry. */
+function MemberCards({ memberId }: { memberId: number }) {
+  const { data, error } = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId]);
+  const today = dayKey();
+  return (
+    <section className="member-cards" aria-label="次卡">
+      <h3 className="member-cards-title">次卡</h3>
+      {error && <div className="member-cards-empty">加载失败: {error}</div>}
+      {data && data.length === 0 && <div className="member-cards-empty">暂无次卡</div>}
+      {data?.map((c) => {
+        const state = cardStateText(c, today);
+        return (
+          <div key={c.id} className={'member-card-row' + (state === '可用' ? '' : ' inactive')} data-card-id={c.id}>
+            <div className="member-card-main">
+              <div className="member-card-name">{c.card_name ?? '次卡'}</div>
+              <div className="member-card-sub">有效期至 {c.expire_date ?? '长期'}</div>
+            </div>
+            <div className="member-card-side">
+              <div className="member-card-left">{visitsLeftText(c)}</div>
+              <div className="member-card-state">{state}</div>
+            </div>
+          </div>
+        );
+      })}
+    </section>
   );
 }

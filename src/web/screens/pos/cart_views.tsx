@@ -5,7 +5,8 @@ import { Button, Select } from 'antd';
 import { CloseOutlined, DeleteOutlined, MinusOutlined, PlusOutlined, ShoppingCartOutlined, UserAddOutlined } from '@ant-design/icons';
 import { money2, yuanWhole } from '../../../shared/format';
 import { itemPrice, PAY_METHODS, type CartLine, type PayMethod } from '../../../shared/pricing';
-import type { MemberRow } from '../../../shared/rows';
+import type { MemberCardRow, MemberRow } from '../../../shared/rows';
+import { CardToggle } from './counter_extras';
 import type { StaffPick } from '../../../shared/staff';
 
 export const PAY_COLORS: Record<PayMethod, string> = {
@@ -24,6 +25,18 @@ export interface CartProps {
   onTechnician: (id: number) => void;
   onQty: (index: number, delta: number) => void;
   onClearMember: () => void;
+  /** The member's card that may pay a line ("次卡抵扣"), and whether it does. */
+  lineCard?: (line: CartLine) => LineCard | null;
+  /** Cards sold, the coupon, the booking: shown under the lines. */
+  extras?: ReactNode;
+  /** Entries of `extras` that count as cart content (cards sold). */
+  extraCount?: number;
+}
+
+export interface LineCard {
+  card: MemberCardRow;
+  on: boolean;
+  onToggle: () => void;
 }
 
 export function TechnicianSelect({ staff, value, onChange, compact }: { staff: StaffPick[]; value: number | null; onChange: (id: number) => void; compact?: boolean }) {
@@ -61,13 +74,15 @@ export function _qtyBtn(icon: ReactNode, action: () => void, label: string) {
   );
 }
 
-function CartLineView({ line, index, hasMember, onQty, onRemove }: { line: CartLine; index: number; hasMember: boolean; onQty: CartProps['onQty']; onRemove?: (i: number) => void }) {
+function CartLineView({ line, index, hasMember, onQty, onRemove, card }: { line: CartLine; index: number; hasMember: boolean; onQty: CartProps['onQty']; onRemove?: (i: number) => void; card?: LineCard | null }) {
   const unit = itemPrice(line, hasMember);
+  const byCard = card?.on === true;
   return (
     <li className="pos-line" data-service-id={line.service_id}>
       <div className="pos-line-info">
         <div className="pos-line-name">{line.service_name}</div>
         <div className="pos-line-unit">{yuanWhole(unit)}/次</div>
+        {card && <CardToggle card={card.card} on={card.on} onToggle={card.onToggle} />}
       </div>
       <div className="pos-line-qty">
         {_qtyBtn(<MinusOutlined />, () => onQty(index, -1), '减少')}
@@ -76,7 +91,10 @@ function CartLineView({ line, index, hasMember, onQty, onRemove }: { line: CartL
         </span>
         {_qtyBtn(<PlusOutlined />, () => onQty(index, 1), '增加')}
       </div>
-      <div className="pos-line-sum">{yuanWhole(unit * line.quantity)}</div>
+      <div className="pos-line-sum">
+        {byCard && <span className="pos-line-was">{yuanWhole(unit * line.quantity)}</span>}
+        {yuanWhole(byCard ? 0 : unit * line.quantity)}
+      </div>
       {onRemove && <Button autoInsertSpace={false} type="text" danger aria-label="删除" icon={<DeleteOutlined />} onClick={() => onRemove(index)} />}
     </li>
   );
@@ -96,7 +114,7 @@ export function CartPane(props: CartProps & { onRemove: (i: number) => void; onM
         {member && <MemberBanner member={member} onClear={props.onClearMember} />}
       </div>
       <div className="pos-cart-list">
-        {cart.length === 0 ? (
+        {cart.length === 0 && !props.extraCount ? (
           <div className="pos-cart-empty">
             <ShoppingCartOutlined className="pos-cart-empty-icon" />
             <div>点击左侧服务添加</div>
@@ -104,10 +122,11 @@ export function CartPane(props: CartProps & { onRemove: (i: number) => void; onM
         ) : (
           <ul>
             {cart.map((l, i) => (
-              <CartLineView key={l.service_id} line={l} index={i} hasMember={member !== null} onQty={props.onQty} onRemove={props.onRemove} />
+              <CartLineView key={l.service_id} line={l} index={i} hasMember={member !== null} onQty={props.onQty} onRemove={props.onRemove} card={props.lineCard?.(l)} />
             ))}
           </ul>
         )}
+        {props.extras}
       </div>
       <div className="pos-totals">
         <span>合计: </span>
@@ -202,7 +221,7 @@ export function CartSheet(props: CartProps & { open: boolean; onClose: () => voi
           </div>
         </div>
         <div className="pos-sheet-list">
-          {cart.length === 0 ? (
+          {cart.length === 0 && !props.extraCount ? (
             <div className="pos-cart-empty">
               <ShoppingCartOutlined className="pos-cart-empty-icon" />
               <div>购物车为空</div>
@@ -210,10 +229,11 @@ export function CartSheet(props: CartProps & { open: boolean; onClose: () => voi
           ) : (
             <ul>
               {cart.map((l, i) => (
-                <CartLineView key={l.service_id} line={l} index={i} hasMember={member !== null} onQty={props.onQty} />
+                <CartLineView key={l.service_id} line={l} index={i} hasMember={member !== null} onQty={props.onQty} card={props.lineCard?.(l)} />
               ))}
             </ul>
           )}
+          {props.extras}
         </div>
         {member && (
           <div className="pos-sheet-member">

@@ -9,10 +9,14 @@ export function CategoryChips({
   categories,
   selected,
   onSelect,
+  cardsChip,
 }: {
   categories: ServiceCategoryRow[];
-  selected: number | null;
+  /** undefined: no category chip is selected (the cards chip is). */
+  selected: number | null | undefined;
   onSelect: (id: number | null) => void;
+  /** The chip of the multi-visit cards on sale, after the categories. */
+  cardsChip?: { selected: boolean; onSelect: () => void };
 }) {
   const _catChip = (id: number | null, label: string) => (
     <button
@@ -29,6 +33,11 @@ export function CategoryChips({
     <div className="pos-chips" role="toolbar" aria-label="服务分类">
       {_catChip(null, '全部')}
       {categories.map((c) => _catChip(c.id, c.name))}
+      {cardsChip && (
+        <button type="button" className={'pos-chip pos-chip-cards' + (cardsChip.selected ? ' selected' : '')} aria-pressed={cardsChip.selected} onClick={cardsChip.onSelect}>
+          次卡套餐
+        </button>
+      )}
     </div>
   );
 }
