@@ -135,7 +135,7 @@ export function checkoutLines(cart: readonly CartLine[], hasMember: boolean, car
     quantity: l.quantity,
     staff_id: l.staff_id,
     unit_price: itemPrice(l, hasMember),
-    card_id: cards[l.service_id] ?? null,
+    ...(cards[l.service_id] !== undefined ? { card_id: cards[l.service_id] } : {}),
   }));
 }
 
@@ -143,8 +143,6 @@ export function checkoutLines(cart: readonly CartLine[], hasMember: boolean, car
 export function insufficientBalanceMessage(balance: number | null | undefined): string {
   return '会员余额不足！余额:¥' + String(roundHalfAway(Number(balance ?? 0)));
 }
-
-export const INSUFFICIENT_BALANCE_PREFIX = '会员余额不足！';
 
 /** The answer of a committed sale. */
 export interface CheckoutResult {

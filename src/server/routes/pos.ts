@@ -11,7 +11,7 @@ import { DBHelper } from '../services/db_helper';
 import { PAY_METHODS } from '../../shared/pricing';
 import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { StaffService } from '../services/staff_service';
-import { validationHook } from './validation';
+import { idempotencyKey, validationHook } from './validation';
 
 const id = z.number().int().positive();
 
@@ -71,4 +71,6 @@ export const posRoutes = moduleRoutes('pos')
   .get('/orders/:id/receipt', async (c) => c.json({ receipt: await ReceiptService.receipt(idParam(c.req.param('id'))) } satisfies ReceiptAnswer))
   .get('/orders/:id/print-status', async (c) => c.json(await ReceiptService.printStatus(idParam(c.req.param('id')))))
   .post('/orders/:id/print', async (c) => c.json(await ReceiptService.reprint(idParam(c.req.param('id')))))
-  .post('/checkout', zValidator('json', checkoutSchema, validationHook), (c) => c.json(CheckoutService.checkout(c.req.valid('json'))));
+  .post('/checkout', zValidator('json', checkoutSchema, validationHook), (c) =>
+    c.json(CheckoutService.checkout(c.req.valid('json'), idempotencyKey(c.req.header('Idempotency-Key')))),
+  );

@@ -5,11 +5,11 @@
  */
 
 import QRCode from 'qrcode';
-import { AppError } from '../errors';
+import { AppError, isUniqueViolation } from '../errors';
+import { now } from '../../shared/clock';
 import { dayKey, localIso, toCents } from '../../shared/format';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
-  calcTotal,
   describeCart,
   insufficientBalanceMessage,
   itemPrice,
@@ -44,7 +44,9 @@ import {
   visitValue,
 } from '../../shared/cards';
 import { ReceiptService } from './receipt_service';
+import type { ErrorCode } from '../../shared/errors';
 import { DBHelper, type DbOps } from './db_helper';
+import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
 export interface PricedLine extends CartLine {
@@ -103,13 +105,8 @@ function chargedKey(input: CheckoutInput): string {
   ]);
 }
 
-const conflict = (message: string) => new AppError(409, 'CONFLICT', message);
+const conflict = (code: ErrorCode, message: string) => new AppError(409, code, message);
 const APPOINTMENT_CHANGED = '预约状态已变更，请刷新后再开单';
-
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
-}
 
 export class CheckoutService {
   /** Test seam: runs after each order item is written, inside the transaction. */
@@ -124,8 +121,8 @@ export class CheckoutService {
     if (input.member_id !== null) {
       member = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 })[0] ?? null;
       if (!member) {
-        if (input.method === '会员卡') throw conflict(insufficientBalanceMessage(0));
-        throw conflict('会员不存在，请重新选择会员');
+        if (input.method === '会员卡') throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(0));
+        throw conflict('MEMBER_GONE', '会员不存在，请重新选择会员');
       }
     }
     const packagesIn = input.packages ?? [];
@@ -138,26 +135,26 @@ export class CheckoutService {
     const lines: PricedLine[] = [];
     for (const l of input.lines) {
       const svc = tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 })[0];
-      if (!svc) throw conflict(PRICE_CHANGED_MESSAGE);
+      if (!svc) throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       let line: CartLine = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
       // Money already collected for this very cart is recorded at the prices it was collected at,
       // even if a price was edited on another device while the customer was paying.
       if (asCharged) line = { ...line, price: l.unit_price, member_price: null };
-      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw conflict(PRICE_CHANGED_MESSAGE);
+      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       if (l.staff_id !== null) staffIds.add(l.staff_id);
       let card: MemberCardRow | null = null;
       if ((l.card_id ?? null) !== null && member) {
         card = tx.query<MemberCardRow>('member_cards', { where: 'id = ? AND member_id = ?', whereArgs: [l.card_id ?? 0, member.id], limit: 1 })[0] ?? null;
-        if (!card) throw conflict(CARD_MSG.notFound);
-        if (card.service_id !== l.service_id) throw conflict(CARD_MSG.wrongService);
+        if (!card) throw conflict('CARD_UNUSABLE', CARD_MSG.notFound);
+        if (card.service_id !== l.service_id) throw conflict('CARD_UNUSABLE', CARD_MSG.wrongService);
         const refusal = cardRefusal(card, l.quantity, today);
-        if (refusal) throw conflict(refusal);
+        if (refusal) throw conflict('CARD_UNUSABLE', refusal);
       }
       lines.push({ ...line, card, unit: card ? 0 : itemPrice(line, member !== null), discount: 0 });
     }
     for (const id of staffIds) {
       if (tx.query('staff', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
-        throw conflict('技师信息已变更，请刷新后重新选择技师');
+        throw conflict('STAFF_CHANGED', '技师信息已变更，请刷新后重新选择技师');
       }
     }
 
@@ -165,9 +162,9 @@ export class CheckoutService {
     for (const p of packagesIn) {
       const pkg = tx.query<ServicePackageRow>('service_packages', { where: 'id = ? AND is_available = 1', whereArgs: [p.package_id], limit: 1 })[0];
       const items = pkg ? tx.query<PackageItemRow>('package_items', { where: 'package_id = ?', whereArgs: [pkg.id], orderBy: 'id' }) : [];
-      if (!pkg || items.length === 0 || items.some((i) => !(Number(i.times ?? 0) > 0))) throw conflict(CARD_MSG.packageGone);
+      if (!pkg || items.length === 0 || items.some((i) => !(Number(i.times ?? 0) > 0))) throw conflict('PRICE_CHANGED', CARD_MSG.packageGone);
       const price = Number(pkg.package_price ?? 0);
-      if (!asCharged && toCents(price) !== toCents(p.unit_price)) throw conflict(PRICE_CHANGED_MESSAGE);
+      if (!asCharged && toCents(price) !== toCents(p.unit_price)) throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       packages.push({ pkg, items, price: asCharged ? p.unit_price : price });
     }
 
@@ -180,14 +177,14 @@ export class CheckoutService {
     let discount = 0;
     if ((input.coupon_id ?? null) !== null && member) {
       coupon = tx.query<MemberCouponRow>('member_coupons', { where: 'id = ? AND member_id = ?', whereArgs: [input.coupon_id ?? 0, member.id], limit: 1 })[0] ?? null;
-      if (!coupon) throw conflict(COUPON_MSG.notFound);
-      if (coupon.status !== COUPON_UNUSED) throw conflict(COUPON_MSG.used);
-      if (isExpired(coupon.expire_date, today)) throw conflict(COUPON_MSG.expired);
+      if (!coupon) throw conflict('COUPON_UNUSABLE', COUPON_MSG.notFound);
+      if (coupon.status !== COUPON_UNUSED) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
+      if (isExpired(coupon.expire_date, today)) throw conflict('COUPON_UNUSABLE', COUPON_MSG.expired);
       const type = tx.query<{ type: string | null }>('coupons', { where: 'id = ?', whereArgs: [coupon.coupon_id], limit: 1 })[0]?.type ?? 'fixed';
       // A coupon is for services: cards sold and visits paid by card are not part of what it discounts.
       const charged = lines.map((l) => ({ unit: l.unit, quantity: l.quantity }));
       const outcome = couponDiscount({ type, discount_value: coupon.discount_value, min_amount: coupon.min_amount }, charged);
-      if (!outcome.ok) throw conflict(outcome.reason);
+      if (!outcome.ok) throw conflict('COUPON_UNUSABLE', outcome.reason);
       discount = outcome.discount;
       outcome.lineDiscounts.forEach((d, i) => {
         const line = lines[i];
@@ -198,7 +195,7 @@ export class CheckoutService {
     let appointment: AppointmentRow | null = null;
     if ((input.appointment_id ?? null) !== null) {
       appointment = tx.query<AppointmentRow>('appointments', { where: 'id = ?', whereArgs: [input.appointment_id ?? 0], limit: 1 })[0] ?? null;
-      if (!appointment || appointment.status !== APPOINTMENT_ARRIVED || appointment.order_id !== null) throw conflict(APPOINTMENT_CHANGED);
+      if (!appointment || appointment.status !== APPOINTMENT_ARRIVED || appointment.order_id !== null) throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
     }
 
     return { member, lines, packages, total, discount, pay: toCents(total - discount), coupon, appointment };
@@ -211,20 +208,22 @@ export class CheckoutService {
    * this order (the card's money was takings when it was sold) but its technician's commission is
    * on the visit's value; points and spending follow what is paid.
    */
-  static checkout(input: CheckoutInput): CheckoutResult {
+  static checkout(input: CheckoutInput, idempotencyKey: string | null = null): CheckoutResult {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
-    const result = DBHelper.transaction((tx) => {
+    let committedHere = false;
+    const result = onceByKey('pos.checkout', idempotencyKey, input, (tx): Omit<CheckoutResult, 'receipt'> => {
+      committedHere = true;
       const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
       const asCharged = charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
       const priced = CheckoutService.priceCart(tx, input, asCharged);
       const { member, lines, packages, total, discount, pay } = priced;
       if (input.method === '会员卡' && member && toCents(pay) > toCents(Number(member.balance ?? 0))) {
-        throw conflict(insufficientBalanceMessage(member.balance));
+        throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
       }
       if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(pay))) {
-        throw conflict('收款金额与订单不符，请重新结算');
+        throw conflict('AMOUNT_MISMATCH', '收款金额与订单不符，请重新结算');
       }
 
       const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
@@ -248,7 +247,7 @@ export class CheckoutService {
           completed_at: at,
         });
       } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('订单号重复，本次未结算，请重新结算');
+        if (isUniqueViolation(err)) throw conflict('ORDER_NO_TAKEN', '订单号重复，本次未结算，请重新结算');
         throw err;
       }
 
@@ -260,7 +259,7 @@ export class CheckoutService {
           // Re-read inside the write: the guard below is what keeps two tablets from both taking the last visit.
           const card = tx.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [line.card.id], limit: 1 })[0];
           const refusal = card ? cardRefusal(card, line.quantity, today) : CARD_MSG.notFound;
-          if (refusal || !card) throw conflict(refusal ?? CARD_MSG.notFound);
+          if (refusal || !card) throw conflict('CARD_UNUSABLE', refusal ?? CARD_MSG.notFound);
           const value = visitValue(Number(card.balance ?? 0), visitsLeft(card), line.quantity);
           const changed = tx.rawExecute(
             `UPDATE member_cards SET used_times = COALESCE(used_times, 0) + ?, balance = ?,
@@ -268,7 +267,7 @@ export class CheckoutService {
              WHERE id = ? AND status = ? AND COALESCE(used_times, 0) + ? <= total_times`,
             [line.quantity, toCents(Number(card.balance ?? 0) - value), line.quantity, CARD_USED, card.id, CARD_ACTIVE, line.quantity],
           );
-          if (changed !== 1) throw conflict(CARD_MSG.notEnough);
+          if (changed !== 1) throw conflict('CARD_UNUSABLE', CARD_MSG.notEnough);
           subtotal = 0;
           commissionBase = value;
         } else {
@@ -338,7 +337,7 @@ export class CheckoutService {
 
       if (priced.coupon) {
         const used = tx.rawExecute('UPDATE member_coupons SET status = ?, used_at = ? WHERE id = ? AND status = ?', [COUPON_USED, at, priced.coupon.id, COUPON_UNUSED]);
-        if (used !== 1) throw conflict(COUPON_MSG.used);
+        if (used !== 1) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
         tx.rawExecute('UPDATE coupons SET used_count = COALESCE(used_count, 0) + 1 WHERE id = ?', [priced.coupon.coupon_id]);
       }
 
@@ -347,7 +346,7 @@ export class CheckoutService {
           'UPDATE appointments SET status = ?, order_id = ?, updated_at = ? WHERE id = ? AND status = ? AND order_id IS NULL',
           [APPOINTMENT_DONE, orderId, at, priced.appointment.id, APPOINTMENT_ARRIVED],
         );
-        if (done !== 1) throw conflict(APPOINTMENT_CHANGED);
+        if (done !== 1) throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
       }
 
       let updated: MemberRow | null = null;
@@ -365,8 +364,9 @@ export class CheckoutService {
       return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
     });
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
-    // Printing starts only once the sale is committed and never holds up its answer.
-    const receipt = ReceiptService.printAfterSale(result.order_id);
+    // Printing starts only once the sale is committed and never holds up its answer; a repeated
+    // request answered from its key prints nothing again.
+    const receipt = committedHere ? ReceiptService.printAfterSale(result.order_id) : ReceiptService.printing(result.order_id);
     return { ...result, receipt };
   }
 
@@ -390,7 +390,7 @@ export class CheckoutService {
         ? await PaymentService.wechatPay(description, orderNo, total)
         : await PaymentService.alipayPay(description, orderNo, total);
     if (!r.succeeded) return { ...base, message: r.message };
-    const at = Date.now();
+    const at = now().getTime();
     prunePending(at);
     // priceCart has just confirmed that the shown prices are the stored ones: the input is what is charged.
     pending.set(orderNo, { method: input.method, total, createdAt: at, charged: chargedKey(input) });

@@ -127,6 +127,11 @@ export class ReceiptService {
     return 'printing';
   }
 
+  /** Whether a receipt for the order is being or was printed after its sale. */
+  static printing(orderId: number): 'printing' | 'off' {
+    return jobs.has(orderId) ? 'printing' : 'off';
+  }
+
   /** How the receipt printed after a sale went (waits for a print still under way). */
   static async printStatus(orderId: number): Promise<PrintStatus> {
     const job = jobs.get(orderId);

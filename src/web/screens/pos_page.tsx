@@ -18,11 +18,9 @@ import {
   addToCart,
   checkoutLines,
   filteredServices,
-  INSUFFICIENT_BALANCE_PREFIX,
   itemPrice,
   layoutOf,
   makeCartLine,
-  PRICE_CHANGED_MESSAGE,
   removeLine,
   updateQty,
   type CartLine,
@@ -33,7 +31,7 @@ import {
 } from '../../shared/pricing';
 import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import type { StaffPick } from '../../shared/staff';
-import { api, errorText } from '../api';
+import { api, ApiError, errorText } from '../api';
 import { MESSAGE_MS, toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
@@ -305,7 +303,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
           body.order_no = start.order_no;
         }
       }
-      const done = await api.post<CheckoutResult>('/pos/checkout', body);
+      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body);
       if (!mounted.current) return;
       setCart([]);
       setMember(null);
@@ -320,10 +318,12 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     } catch (err) {
       if (!mounted.current) return;
       const msg = errorText(err);
-      if (msg.startsWith(INSUFFICIENT_BALANCE_PREFIX)) say.error(msg);
+      const code = err instanceof ApiError ? err.code : null;
+      // The balance refusal is a full sentence of its own ("会员余额不足！余额:¥…").
+      if (code === 'INSUFFICIENT_BALANCE') say.error(msg);
       else {
         say.error('结算失败:' + msg);
-        if (msg === PRICE_CHANGED_MESSAGE) {
+        if (code === 'PRICE_CHANGED') {
           const d = await _loadData().catch(() => null);
           if (d && mounted.current) {
             setCart((c) => repriced(c, d.services));
@@ -331,7 +331,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
           }
         }
         // A card or coupon used meanwhile on another tablet: show what is left.
-        if (memberId !== null) void wallet.reload();
+        if (memberId !== null && (code === 'CARD_UNUSABLE' || code === 'COUPON_UNUSABLE')) void wallet.reload();
       }
     } finally {
       busy.current = false;
