@@ -8,7 +8,6 @@
  */
 
 import { pad2 } from './format';
-import type { CouponType } from './marketing';
 
 export const CARD_TYPE_TIMES = 'times';
 export const CARD_ACTIVE = 'active';
@@ -110,7 +109,8 @@ export function cardValues(price: number, items: readonly PackageItemTimes[]): n
 }
 
 export interface CouponTerms {
-  type: CouponType | string | null;
+  /** A coupon type (`CouponType`); a stored row may hold any text, null counting as "fixed". */
+  type: string | null;
   discount_value: number | null;
   min_amount: number | null;
 }

@@ -93,6 +93,17 @@ describe('multi-visit cards', () => {
     expect((await DBHelper.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [card.id] }))[0]).toMatchObject({ used_times: 2, status: 'used' });
   });
 
+  it('takes one visit when the same sale is sent twice with its key', async () => {
+    const memberId = await makeMember();
+    const card = await sellCard(memberId, await makePackage('面部2次卡·重试', 200, 2));
+    const body = { method: '现金', member_id: memberId, staff_id: null, lines: [{ service_id: FACIAL_ID, quantity: 1, staff_id: 1, unit_price: 98, card_id: card.id }] };
+    const headers = { 'Idempotency-Key': 'counter-test-key-0001' };
+    const first = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body, headers });
+    const again = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body, headers });
+    expect(again.body.order_id).toBe(first.body.order_id);
+    expect((await DBHelper.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [card.id] }))[0]?.used_times).toBe(1);
+  });
+
   it('refuses an expired card, another member’s card and a card for another service', async () => {
     setClock(new Date(2030, 0, 31, 10, 0));
     const memberId = await makeMember();
@@ -269,6 +280,7 @@ describe('receipts', () => {
     for (const expected of ['青禾美容欢迎您', '青禾美容', '幸福路1号', '电话: 0571-88886666', `单号: ${r.body.order_no}`, '会员: 王女士', '技师: ' + staff, '谢谢惠顾']) {
       expect(text).toContain(expected);
     }
+    // eslint-disable-next-line no-control-regex -- the page's ESC/POS commands are control bytes to strip
     const lines = text.split('\n').map((l) => l.replace(/\x1b@|\x1b[aEd][\s\S]|\x1d![\s\S]|\x1dVB\x00/g, '').trimEnd());
     expect(lines).toContain('洗剪吹 x2' + ' '.repeat(32 - 9 - 8) + '￥116.00');
     expect(lines).toContain('实付' + ' '.repeat(32 - 4 - 8) + '￥116.00');

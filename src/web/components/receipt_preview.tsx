@@ -4,7 +4,7 @@
  * order ("小票" preview and "补打小票") and the check after a sale whether the printer took it.
  */
 
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button, Modal, Segmented, Spin } from 'antd';
 import { PrinterOutlined } from '@ant-design/icons';
 import { RECEIPT_FAILED_PREFIX, type PrintStatus, type ReceiptAnswer } from '../../shared/counter_api';
@@ -105,16 +105,4 @@ export async function reprintReceipt(orderId: number): Promise<void> {
   } catch (err) {
     toast.warning(RECEIPT_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)));
   }
-}
-
-/** Keeps a component's "still shown" flag for answers that arrive late. */
-export function useShown(): () => boolean {
-  const [ref] = useState(() => ({ shown: true }));
-  useEffect(() => {
-    ref.shown = true;
-    return () => {
-      ref.shown = false;
-    };
-  }, [ref]);
-  return () => ref.shown;
 }

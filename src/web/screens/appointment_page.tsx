@@ -20,6 +20,7 @@ import {
 } from '@ant-design/icons';
 import dayjs, { type Dayjs } from 'dayjs';
 import {
+  APPOINTMENT_ARRIVED,
   APPOINTMENT_STATUSES,
   MSG,
   cardLine,
@@ -37,6 +38,7 @@ import {
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
 import type { ServiceRow } from '../../shared/rows';
+import { mayUse } from '../../shared/roles';
 import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
@@ -72,7 +74,7 @@ interface DayAnswer {
   appointments: AppointmentDayRow[];
 }
 
-export function AppointmentPage({ embedded, onBack }: ScreenProps) {
+export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const [date, setDate] = useState(() => dayKey());
   const [appointments, setAppointments] = useState<AppointmentDayRow[]>([]);
   const [staff, setStaff] = useState<BookableStaff[]>([]);
@@ -196,7 +198,12 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
       ) : (
         <ul className="appointment-list">
           {appointments.map((a) => (
-            <AppointmentCard key={a.id} row={a} onStatus={(s) => void _updateStatus(a.id, s)} />
+            <AppointmentCard
+              key={a.id}
+              row={a}
+              onStatus={(s) => void _updateStatus(a.id, s)}
+              onSale={mayUse(user.role, 'pos') && a.status === APPOINTMENT_ARRIVED && a.order_id === null ? () => open('pos', { appointment: String(a.id) }) : undefined}
+            />
           ))}
         </ul>
       )}
@@ -226,7 +233,7 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
   );
 }
 
-function AppointmentCard({ row, onStatus }: { row: AppointmentDayRow; onStatus: (s: string) => void }) {
+function AppointmentCard({ row, onStatus, onSale }: { row: AppointmentDayRow; onStatus: (s: string) => void; onSale?: () => void }) {
   const { look, color } = statusLook(row.status);
   return (
     <li className="appointment-card" data-status={row.status ?? ''}>
@@ -265,6 +272,11 @@ function AppointmentCard({ row, onStatus }: { row: AppointmentDayRow; onStatus: 
             改状态 <DownOutlined />
           </Button>
         </Dropdown>
+        {onSale && (
+          <Button size="small" type="primary" onClick={onSale}>
+            开单
+          </Button>
+        )}
       </div>
     </li>
   );
