@@ -46,10 +46,10 @@ export function ReceiptPreview({ orderId, onClose }: { orderId: number | null; o
       onCancel={onClose}
       width={width === 58 ? 380 : 520}
       footer={[
-        <Button key="close" onClick={onClose}>
+        <Button autoInsertSpace={false} key="close" onClick={onClose}>
           关闭
         </Button>,
-        <Button key="print" type="primary" icon={<PrinterOutlined />} disabled={!data} onClick={() => printReceipt(width)}>
+        <Button autoInsertSpace={false} key="print" type="primary" icon={<PrinterOutlined />} disabled={!data} onClick={() => printReceipt(width)}>
           打印
         </Button>,
       ]}

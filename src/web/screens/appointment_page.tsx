@@ -273,7 +273,7 @@ function AppointmentCard({ row, onStatus, onSale }: { row: AppointmentDayRow; on
           </Button>
         </Dropdown>
         {onSale && (
-          <Button size="small" type="primary" onClick={onSale}>
+          <Button autoInsertSpace={false} size="small" type="primary" onClick={onSale}>
             开单
           </Button>
         )}

@@ -283,10 +283,10 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
 function ReceiptActions({ orderId, onPreview }: { orderId: number; onPreview: (id: number) => void }) {
   return (
     <span className="order-receipt-actions">
-      <Button size="small" type="link" onClick={() => onPreview(orderId)}>
+      <Button autoInsertSpace={false} size="small" type="link" onClick={() => onPreview(orderId)}>
         小票
       </Button>
-      <Button size="small" type="link" onClick={() => void reprintReceipt(orderId)}>
+      <Button autoInsertSpace={false} size="small" type="link" onClick={() => void reprintReceipt(orderId)}>
         补打小票
       </Button>
     </span>

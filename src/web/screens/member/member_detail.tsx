@@ -67,8 +67,8 @@ export function MemberDetail({
         </Button>,
       ]}
     >
-      <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
       <MemberCards memberId={member.id} />
+      <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
     </Modal>
   );
 }

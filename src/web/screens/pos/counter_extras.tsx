@@ -33,7 +33,7 @@ export function PackageGrid({ packages, sold, onAdd }: { packages: PackageOffer[
 export function CardToggle({ card, on, onToggle }: { card: MemberCardRow; on: boolean; onToggle: () => void }) {
   return (
     <button type="button" className={'pos-card-toggle' + (on ? ' on' : '')} aria-pressed={on} onClick={onToggle}>
-      {CARD_DEDUCT_LABEL} · 剩余{visitsLeft(card)}次
+      {CARD_DEDUCT_LABEL} 剩{visitsLeft(card)}次
     </button>
   );
 }
