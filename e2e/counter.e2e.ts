@@ -224,6 +224,16 @@ test.describe('checkout from a booking and the receipt', () => {
       await preview.getByText('80mm').click();
       await expect(preview.locator('.receipt-print')).toHaveAttribute('data-width', '80');
       await shot(page, `receipt-80-${viewport.width}.png`);
+      await preview.getByRole('button', { name: '关闭', exact: true }).last().click();
+      await expect(preview).toBeHidden();
+
+      // The dashboard's latest orders print a receipt again.
+      await page.goto('/#/');
+      const reprint = page.getByRole('button', { name: '补打小票' }).first();
+      await expect(reprint).toBeVisible();
+      await shot(page, `dashboard-receipts-${viewport.width}.png`);
+      await reprint.click();
+      await expect(bottomMessage(page)).toHaveText('小票打印失败: 打印机拒绝连接，请检查端口');
     });
   }
 });

@@ -9,6 +9,7 @@ import type { MemberWallet, PackageOffer, PrintStatus, ReceiptAnswer } from '../
 import type { AppointmentRow, CommissionRecordRow, DashboardSummary, MemberCardRow, MemberCouponRow, MemberRow, OrderItemRow, OrderRow } from '../../shared/rows';
 import { DBHelper } from '../services/db_helper';
 import { ReceiptService } from '../services/receipt_service';
+import { CounterService } from '../services/counter_service';
 
 let shop: TestShop;
 let cookie: string;
@@ -74,6 +75,7 @@ describe('multi-visit cards', () => {
     const used = (await DBHelper.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [card.id] }))[0];
     expect(used).toMatchObject({ used_times: 3, status: 'used', balance: 0 });
 
+    expect(await CounterService.unusedCardValue()).toBe(0);
     const refused = await facialByCard(memberId, card.id);
     expect(refused).toMatchObject({ status: 409, body: { error: '次卡次数已用完' } });
     // The member spent 300 once: on the card, not again on its visits.
@@ -217,6 +219,8 @@ describe('figures', () => {
     const { memberId, couponId } = await memberWithCoupon('fixed', 20, 0);
     const card = await sellCard(memberId, await makePackage('面部4次卡', 360, 4)); // 360 cash
     expect((await facialByCard(memberId, card.id)).status).toBe(200); // 0
+    // The three visits left are still owed: 270 of the 360 paid.
+    expect(await CounterService.unusedCardValue()).toBe(270);
     const withCoupon = await checkout({ method: '现金', member_id: memberId, lines: [{ service_id: HAIRCUT_ID, quantity: 1, staff_id: null, unit_price: 58 }], coupon_id: couponId }); // 38
     expect(withCoupon.body.pay).toBe(38);
     const walkIn = await checkout({ method: '现金', lines: [{ service_id: HAIRCUT_ID, quantity: 2, staff_id: null, unit_price: 68 }] }); // 136

@@ -1,6 +1,6 @@
 /** What the counter reads beside the cart: cards on sale, a member's cards and coupons, a booking to check out. */
 
-import { COUPON_UNUSED, isExpired } from '../../shared/cards';
+import { CARD_ACTIVE, COUPON_UNUSED, isExpired } from '../../shared/cards';
 import { dayKey } from '../../shared/format';
 import type { BookingForSale, MemberCouponOffer, MemberWallet, PackageOffer } from '../../shared/counter_api';
 import type { AppointmentRow, MemberCardRow, PackageItemRow, ServicePackageRow } from '../../shared/rows';
@@ -35,6 +35,18 @@ export class CounterService {
       [memberId, COUPON_UNUSED],
     );
     return { cards, coupons: coupons.filter((c) => !isExpired(c.expire_date, today)) };
+  }
+
+  /**
+   * What the shop still owes in visits: the unused value of every active, unexpired card (each
+   * card keeps what its remaining visits were paid). The prepaid liability beside stored balances.
+   */
+  static async unusedCardValue(): Promise<number> {
+    const [row] = await DBHelper.rawQuery<{ v: number | null }>(
+      "SELECT SUM(balance) AS v FROM member_cards WHERE status = ? AND used_times < total_times AND (expire_date IS NULL OR expire_date = '' OR expire_date >= ?)",
+      [CARD_ACTIVE, dayKey()],
+    );
+    return Math.round(Number(row?.v ?? 0) * 100) / 100;
   }
 
   /** The booking a sale is started from. */
