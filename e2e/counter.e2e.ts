@@ -50,7 +50,7 @@ async function openMarketing(page: Page): Promise<void> {
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   // antd animates dialogs and drop-downs in; the picture is taken once they stand still.
-  await expect(page.locator('.ant-zoom-appear, .ant-zoom-enter, .ant-slide-up-enter, .ant-slide-up-appear')).toHaveCount(0);
+  await expect(page.locator('.ant-zoom-appear, .ant-zoom-enter, .ant-slide-up-enter, .ant-slide-up-appear, .ant-slide-up-leave')).toHaveCount(0);
   await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
@@ -107,6 +107,13 @@ test.describe('multi-visit cards on a tablet', () => {
     await expect(detail.locator('.member-card-row')).toContainText('剩余 9/10 次');
     await expect(detail.locator('.member-card-row')).toContainText('有效期至');
     await shot(page, 'member-cards-1024.png');
+
+    // On the shop's PC the cards on sale sit in the same grid as the services.
+    await page.setViewportSize({ width: 1440, height: 900 });
+    await page.goto('/#/pos');
+    await page.getByRole('button', { name: '次卡套餐' }).click();
+    await expect(page.locator('.pos-pkg-tile')).toHaveCount(1);
+    await shot(page, 'card-grid-1440.png');
   });
 });
 
