@@ -3,7 +3,6 @@
  * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
  */
 
-import { ReceiptPreview, reprintReceipt } from '../components/receipt_preview';
 import { Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Button, Grid, Spin, Table, Tooltip } from 'antd';
 import {
@@ -27,6 +26,7 @@ import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '.
 import { now } from '../../shared/clock';
 import { api } from '../api';
 import { BrandTile } from '../components/brand_tile';
+import { ReceiptPreview, reprintReceipt } from '../components/receipt_preview';
 import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
 import { cardStyle, COLORS } from '../config/theme';

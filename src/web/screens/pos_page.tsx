@@ -9,7 +9,7 @@ import { Badge, Button } from 'antd';
 import { FileTextOutlined, ShoppingCartOutlined } from '@ant-design/icons';
 import { dayKey, yuanWhole } from '../../shared/format';
 import { APPOINTMENT_ARRIVED } from '../../shared/appointments';
-import { cardForLine, saleTotals } from '../../shared/cards';
+import { CARD_MSG, cardForLine, saleTotals, visitsLeft } from '../../shared/cards';
 import type { BookingForSale, MemberWallet, PackageOffer } from '../../shared/counter_api';
 import { ReceiptPreview, watchReceipt } from '../components/receipt_preview';
 import { useData } from '../use_data';
@@ -262,6 +262,15 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     }
     if (totals.couponRefusal) {
       toast.warning(totals.couponRefusal);
+      return;
+    }
+    const short = cart.find((l) => {
+      const id = cardUse[l.service_id];
+      const card = id === undefined ? undefined : walletNow?.cards.find((c) => c.id === id);
+      return card !== undefined && visitsLeft(card) < l.quantity;
+    });
+    if (short) {
+      toast.warning(`${short.service_name}: ${CARD_MSG.notEnough}`);
       return;
     }
     if (method === '会员卡' && !member) {
