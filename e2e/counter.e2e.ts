@@ -164,6 +164,32 @@ test.describe('coupons on a phone', () => {
   });
 });
 
+test.describe('birthday coupons on a tablet', () => {
+  test.use({ viewport: { width: 1024, height: 768 } });
+
+  test('a member with a birthday this week is given a coupon from the birthday list', async ({ page, server }) => {
+    const birthday = await page.evaluate(() => {
+      const d = new Date();
+      return `1990-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+    });
+    withDb(server.dataDir, (db) =>
+      db.prepare("INSERT INTO members (name, phone, birthday, balance, created_at) VALUES ('寿星', '13600004444', ?, 0, '2025-01-01T10:00:00.000')").run(birthday),
+    );
+    await login(page);
+    await openMarketing(page);
+    await page.getByRole('tab', { name: '生日营销' }).click();
+    await page.getByTestId('birthday-member').filter({ hasText: '寿星' }).getByRole('button', { name: '发券' }).click();
+    const dialog = page.getByRole('dialog', { name: '发券 - 寿星' });
+    await expect(dialog.getByLabel('会员手机号')).toHaveValue('13600004444');
+    await dialog.getByLabel('优惠券').click();
+    await page.locator('.ant-select-item-option', { hasText: '生日专享券' }).click();
+    await dialog.getByRole('button', { name: '发放' }).click();
+    await expect(bottomMessage(page)).toHaveText('已发放"生日专享券"给 寿星');
+    const issued = withDb(server.dataDir, (db) => db.prepare('SELECT mc.coupon_name, mc.status, m.name FROM member_coupons mc JOIN members m ON m.id = mc.member_id').all());
+    expect(issued).toEqual([{ coupon_name: '生日专享券', status: 'unused', name: '寿星' }]);
+  });
+});
+
 /** A printer port nobody listens on. */
 function closedPort(): Promise<number> {
   return new Promise((resolve) => {
