@@ -85,11 +85,17 @@ export function ReceiptPreview({ orderId, onClose }: { orderId: number | null; o
   );
 }
 
-/** After a sale: waits for the server's print of its receipt and warns at the counter if it failed. */
-export async function watchReceipt(orderId: number, isShown: () => boolean): Promise<void> {
+/**
+ * After a sale: waits for the server's print of its receipt and warns at the counter if it failed,
+ * not before `notBefore` (a `performance.now()` moment) so the sale's own message is read first.
+ */
+export async function watchReceipt(orderId: number, isShown: () => boolean, notBefore = 0): Promise<void> {
   try {
     const s = await api.get<PrintStatus>(`/pos/orders/${orderId}/print-status`);
-    if (s.status === 'failed' && isShown()) toast.warning(RECEIPT_FAILED_PREFIX + (s.message ?? ''));
+    if (s.status !== 'failed') return;
+    const wait = notBefore - performance.now();
+    if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+    if (isShown()) toast.warning(RECEIPT_FAILED_PREFIX + (s.message ?? ''));
   } catch {
     // The sale is recorded; a lost answer about its receipt is not worth a message over it.
   }

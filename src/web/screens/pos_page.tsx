@@ -319,8 +319,9 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
       setSold([]);
       setBooking(null);
       setLastOrderId(done.order_id);
-      if (done.receipt === 'printing') void watchReceipt(done.order_id, () => mounted.current);
       const text = `订单${done.order_no}结算成功！`;
+      // A failed receipt is told after the sale's own message has had its time on screen.
+      if (done.receipt === 'printing') void watchReceipt(done.order_id, () => mounted.current, performance.now() + MESSAGE_MS * (hinted ? 2 : 1));
       // The hint that no money was collected must stay readable; the success follows it.
       if (hinted) pendingMessage.current = setTimeout(() => say.success(text), MESSAGE_MS);
       else say.success(text);
