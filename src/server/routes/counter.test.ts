@@ -121,6 +121,18 @@ describe('multi-visit cards', () => {
     expect(haircut.body.error).toBe('次卡不适用于此项目');
   });
 
+  it.each([
+    [{ service_id: FACIAL_ID, times: 0, expire_months: 12 }, '980', 400, '次数至少为1'],
+    [{ service_id: FACIAL_ID, times: 10, expire_months: 121 }, '980', 400, '有效期不能超过120个月'],
+    [{ service_id: 9999, times: 10, expire_months: 12 }, '980', 409, '服务项目不存在，请重新选择'],
+    [{ service_id: FACIAL_ID, times: 10, expire_months: 12 }, '', 400, '请输入次卡售价'],
+  ])('refuses a card package %j sold at "%s", writing nothing', async (pkg, price, status, error) => {
+    const before = await DBHelper.rawQuery<{ p: number; s: number }>('SELECT (SELECT COUNT(*) FROM promotions) p, (SELECT COUNT(*) FROM service_packages) s');
+    const r = await shop.call('POST', '/api/marketing/promotions', { cookie, body: { type: 'package', name: '坏套餐', first: '1280', second: price, package: pkg } });
+    expect(r).toMatchObject({ status, body: { error } });
+    expect(await DBHelper.rawQuery('SELECT (SELECT COUNT(*) FROM promotions) p, (SELECT COUNT(*) FROM service_packages) s')).toEqual(before);
+  });
+
   it('needs a member to sell a card and refuses a changed package price', async () => {
     const pkg = await makePackage('面部5次卡', 450, 5);
     expect((await checkout({ method: '现金', packages: [{ package_id: pkg.id, unit_price: 450 }] })).body.error).toBe('使用次卡或优惠券请先选择会员');
