@@ -140,6 +140,14 @@ test.describe('coupons on a phone', () => {
     await expect(bottomMessage(page)).toHaveText('已发放"满50减20"给 13900002222');
     await expect(page.getByTestId('coupon-card').filter({ hasText: '满50减20' })).toContainText('已发 1 / 100 张');
 
+    // The member's record lists the coupon.
+    await page.goto('/#/member');
+    await page.locator('.member-card, li, div').filter({ hasText: '周女士' }).getByRole('button', { name: '详情' }).first().click();
+    const detail = page.getByRole('dialog', { name: /会员详情 - 周女士/ });
+    await expect(detail.getByRole('region', { name: '优惠券' })).toContainText('满50减20');
+    await expect(detail.getByRole('region', { name: '优惠券' })).toContainText('¥20');
+    await shot(page, 'member-coupons-390.png');
+
     await page.goto('/#/pos');
     await tile(page, '洗剪吹').click();
     await page.getByRole('button', { name: '购物车' }).click();

@@ -106,6 +106,7 @@ export const memberRoutes = moduleRoutes('member')
     });
   })
   .get('/:id/cards', async (c) => c.json(await CounterService.cards(idParam(c.req.param('id')))))
+  .get('/:id/coupons', async (c) => c.json((await CounterService.wallet(idParam(c.req.param('id')))).coupons))
   .get('/:id', async (c) => c.json(await MemberService.get(idParam(c.req.param('id')))))
   .put('/:id', zValidator('json', memberBody, validationHook), (c) =>
     c.json(MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),

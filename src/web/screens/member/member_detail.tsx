@@ -5,6 +5,8 @@ import { CameraOutlined } from '@ant-design/icons';
 import { dayKey, yuanWhole } from '../../../shared/format';
 import { memberDateTime } from '../../../shared/members';
 import { cardStateText, visitsLeftText } from '../../../shared/cards';
+import type { MemberCouponOffer } from '../../../shared/counter_api';
+import { couponConditionText, couponValueText } from '../../../shared/marketing';
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
 import { useData } from '../../use_data';
@@ -68,8 +70,33 @@ export function MemberDetail({
       ]}
     >
       <MemberCards memberId={member.id} />
+      <MemberCoupons memberId={member.id} />
       <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
     </Modal>
+  );
+}
+
+/** The member's coupons that may still be used; shown only when there are some. */
+function MemberCoupons({ memberId }: { memberId: number }) {
+  const { data } = useData(() => api.get<MemberCouponOffer[]>(`/members/${memberId}/coupons`), [memberId]);
+  if (!data || data.length === 0) return null;
+  return (
+    <section className="member-cards" aria-label="优惠券">
+      <h3 className="member-cards-title">优惠券</h3>
+      {data.map((c) => (
+        <div key={c.id} className="member-card-row member-coupon-row">
+          <div className="member-card-main">
+            <div className="member-card-name">{c.coupon_name ?? '优惠券'}</div>
+            <div className="member-card-sub">
+              {couponConditionText(c.min_amount)} · {c.expire_date ? `有效期至 ${c.expire_date}` : '长期有效'}
+            </div>
+          </div>
+          <div className="member-card-side">
+            <div className="member-card-left">{couponValueText(c.type, c.discount_value)}</div>
+          </div>
+        </div>
+      ))}
+    </section>
   );
 }
 
