@@ -4,10 +4,12 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshShop, type TestShop } from '../../../test/harness';
 import { makeAppointment, makeMember } from '../../../test/factories';
 import { setClock } from '../../shared/clock';
-import type { CheckoutResult } from '../../shared/pricing';
+import type { CheckoutResult, PaymentStart } from '../../shared/pricing';
 import type { MemberWallet, PackageOffer, PrintStatus, ReceiptAnswer } from '../../shared/counter_api';
 import type { AppointmentRow, CommissionRecordRow, DashboardSummary, MemberCardRow, MemberCouponRow, MemberRow, OrderItemRow, OrderRow } from '../../shared/rows';
 import { DBHelper } from '../services/db_helper';
+import { setConfig } from '../config';
+import { startGatewayFake, WECHAT_TEST_KEY } from '../../../test/fakes/payment_gateway_fake';
 import { ReceiptService } from '../services/receipt_service';
 import { CounterService } from '../services/counter_service';
 
@@ -242,6 +244,38 @@ describe('figures', () => {
     const items = await DBHelper.rawQuery<{ s: number }>('SELECT SUM(subtotal) s FROM order_items');
     const discounts = await DBHelper.rawQuery<{ d: number }>('SELECT SUM(discount_amount) d FROM orders');
     expect(items[0]!.s - discounts[0]!.d).toBe(360 + 38 + 136);
+  });
+});
+
+describe('QR payment of a card and a coupon', () => {
+  it('collects the card price plus the couponed services by WeChat and records what was collected', async () => {
+    const fake = await startGatewayFake();
+    setConfig({ wechatPayBaseUrl: fake.url });
+    setSettings({ wechat_mch_id: '1900000109', wechat_api_key: WECHAT_TEST_KEY });
+    try {
+      const { memberId, couponId } = await memberWithCoupon('fixed', 8, 0);
+      const pkg = await makePackage('面部6次卡', 540, 6);
+      const body = {
+        method: '微信',
+        member_id: memberId,
+        staff_id: null,
+        lines: [{ service_id: HAIRCUT_ID, quantity: 1, staff_id: null, unit_price: 58 }],
+        packages: [{ package_id: pkg.id, unit_price: 540 }],
+        coupon_id: couponId,
+      };
+      const start = await shop.call<PaymentStart>('POST', '/api/pos/payments', { cookie, body });
+      expect(start.body).toMatchObject({ configured: true, succeeded: true, total: 590 });
+      const no = start.body.order_no ?? '';
+      expect(fake.orders.get(no)).toMatchObject({ subject: '洗剪吹、次卡·面部6次卡', amount: '59000' });
+      fake.markPaid(no);
+      const done = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body: { ...body, order_no: no } });
+      expect(done.body).toMatchObject({ order_no: no, total: 598, discount: 8, pay: 590 });
+      expect((await shop.call<MemberCardRow[]>('GET', `/api/members/${memberId}/cards`, { cookie })).body).toHaveLength(1);
+      // A cart changed after the QR code was paid is not recorded against that payment.
+      expect((await shop.call('POST', '/api/pos/checkout', { cookie, body: { ...body, order_no: no, coupon_id: null } })).status).toBe(409);
+    } finally {
+      await fake.close();
+    }
   });
 });
 

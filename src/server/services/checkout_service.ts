@@ -376,7 +376,7 @@ export class CheckoutService {
    */
   static async startPayment(input: CheckoutInput): Promise<PaymentStart> {
     if (input.method !== '微信' && input.method !== '支付宝') throw new AppError(400, 'INVALID_INPUT', '不支持的支付方式');
-    const { lines, pay: total } = DBHelper.transaction((tx) => CheckoutService.priceCart(tx, input));
+    const { lines, packages, pay: total } = DBHelper.transaction((tx) => CheckoutService.priceCart(tx, input));
     if (!(total > 0)) throw new AppError(400, 'INVALID_INPUT', '本单无需收款，请直接结算');
     const cfg = await PaymentService.checkPaymentConfig();
     const configured = input.method === '微信' ? cfg.wechat_configured : cfg.alipay_configured;
@@ -384,7 +384,7 @@ export class CheckoutService {
     if (!configured) return base;
 
     const orderNo = DBHelper.generateOrderNo();
-    const description = describeCart(lines);
+    const description = describeCart([...lines, ...packages.map((p) => ({ service_name: CARD_SALE_PREFIX + p.pkg.name }))]);
     const r =
       input.method === '微信'
         ? await PaymentService.wechatPay(description, orderNo, total)
