@@ -196,7 +196,7 @@ describe('the figures', () => {
     const log: string[] = [];
     handle = await startAssistant({ dbReady: true, aiPort: 0, dataDir: shop.dir, selfTestDelayMs: 60_000, refreshMs: 100, log: (l) => log.push(l) });
     const port = handle.api!.port;
-    const sales = async () => JSON.parse((await raw(port, 'GET', '/ai/sales/today', '127.0.0.1:' + port)).body).data;
+    const sales = async () => (JSON.parse((await raw(port, 'GET', '/ai/sales/today', '127.0.0.1:' + port)).body) as { data: Record<string, unknown> }).data;
     expect((await sales()).total).toBe(368.5);
     await makeOrder({ pay_amount: 31.5, pay_method: '支付宝', created_at: '2025-05-17T15:00:00.000' });
     const after = await until(sales, (s) => s.total === 400);
@@ -213,7 +213,8 @@ describe('the figures', () => {
     expect(provider.todaySales().date).toBe('2025-05-17');
     const next = await until(async () => provider.todaySales(), (s) => s.date === '2025-05-18', 3000);
     expect(next).toMatchObject({ date: '2025-05-18', order_count: 1, today_appointments: 0 });
-    expect(JSON.parse((await raw(p2, 'GET', '/ai/sales/today', '127.0.0.1:' + p2)).body).data.date).toBe('2025-05-18');
+    const body = JSON.parse((await raw(p2, 'GET', '/ai/sales/today', '127.0.0.1:' + p2)).body) as { data: { date: string } };
+    expect(body.data.date).toBe('2025-05-18');
   });
 
   it('a port already taken gives "[AI-API] start-fail" and the shop server goes on', async () => {

@@ -42,6 +42,7 @@ export function encodeJson(value: unknown): string {
 
 /** Control characters of a logged path are written as escapes, so a request cannot forge log lines. */
 export function escapeControls(text: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => '\\x' + c.charCodeAt(0).toString(16).padStart(2, '0'));
 }
 
