@@ -104,6 +104,18 @@ describe('the engine', () => {
     expect(llm.busy).toBe(false);
   });
 
+  it("the server's stop ends a running engine and refuses new runs", async () => {
+    const pidFile = path.join(dir, 'running.pid');
+    const cli = fake('running', `echo $$ > "${pidFile}"\nwhile :; do sleep 0.05; done`);
+    const { llm } = await runner(cli, { killGraceMs: 200 });
+    const pending = llm.generate('s', 'u', 40);
+    while (!(fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8').endsWith('\n'))) await new Promise((r) => setTimeout(r, 10));
+    llm.stop();
+    expect(await pending).toBeNull();
+    expect(() => process.kill(Number(fs.readFileSync(pidFile, 'utf8')), 0)).toThrow();
+    expect(await llm.generate('s', 'u', 40)).toBeNull();
+  });
+
   it('runs one engine at a time', async () => {
     const trace = path.join(dir, 'trace.txt');
     const cli = fake('slow', `echo "start $$" >> "${trace}"\nsleep 0.2\necho "end $$" >> "${trace}"\necho "回答足够长的一句话。"`);
