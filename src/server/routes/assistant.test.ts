@@ -28,7 +28,8 @@ describe('assistant endpoints', () => {
     expect(a.status).toBe(200);
     expect(a.body.actions).toHaveLength(count);
     const r = await shop.call<AskResponse>('POST', '/api/assistant/ask', { cookie, body: { q: '  打印机不打印了 ' } });
-    expect(r.body).toEqual({ reply: '打印机设置→测试打印。坏了可点自检。', actions: printer.map((id) => expect.objectContaining({ id })) });
+    expect(r.body.reply).toBe('打印机设置→测试打印。坏了可点自检。');
+    expect(ids(r.body.actions)).toEqual(printer);
   });
 
   it('a technician gets the appointments only', async () => {
