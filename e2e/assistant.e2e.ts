@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage } from './fixtures';
+import net from 'node:net';
+import { test, expect, login, bottomMessage, startServer, stopServer } from './fixtures';
 
 function addAccount(dataDir: string, username: string, password: string, role: string): void {
   const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
@@ -110,6 +111,22 @@ test.describe('the assistant', () => {
     await expect(page.locator('.assistant-sheet-row')).toHaveText([/一键去预约管理/]);
     await page.locator('.assistant-sheet-row').click();
     await expect(page.locator('.home-content[data-tab="appointment"]')).toBeVisible();
+  });
+
+  test('with the assistant port taken the shop server starts and serves the login', async ({ page }) => {
+    const blocker = net.createServer();
+    await new Promise<void>((r) => blocker.listen(0, '127.0.0.1', () => r()));
+    const taken = (blocker.address() as net.AddressInfo).port;
+    const shop = await startServer({ VELMORA_AI_PORT: String(taken), VELMORA_LLM_TEST_DELAY_MS: '0' });
+    try {
+      await expect.poll(() => shop.output()).toContain('[LLM-TEST] ok=false ans=未找到小模型（velmora/models）');
+      expect(shop.output()).toContain(`[AI-API] start-fail listen EADDRINUSE: address already in use 127.0.0.1:${taken}`);
+      await page.goto(shop.url + '/');
+      await expect(page.locator('#login-password')).toBeVisible();
+    } finally {
+      await stopServer(shop);
+      blocker.close();
+    }
   });
 
   for (const [w, h] of [
