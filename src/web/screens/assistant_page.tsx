@@ -30,9 +30,10 @@ import {
 } from '@ant-design/icons';
 import type { ActionsResponse, AskResponse, ModelStatus } from '../../shared/assistant_api';
 import { QUESTION_MAX } from '../../shared/assistant_api';
-import { ACTIONS, actionById, toJson, type VelmoraActionJson } from '../../shared/velmora_actions';
+import { actionById, toJson, type VelmoraActionJson } from '../../shared/velmora_actions';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import { BeautyHostBridge, offered } from './beauty_host_bridge';
@@ -127,7 +128,7 @@ export function AssistantPage({ user, onBack, open, selectTab }: ScreenProps) {
   const scrollPending = useRef(false);
 
   const catalogue = useData(async () => (await api.get<ActionsResponse>('/assistant/actions')).actions, []);
-  const sheetActions = (catalogue.data ?? ACTIONS.map(toJson)).filter((a) => offered(role, a.id));
+  const sheetActions = (catalogue.data ?? []).filter((a) => offered(role, a.id));
 
   useEffect(() => {
     alive.current = true;
@@ -299,6 +300,7 @@ export function AssistantPage({ user, onBack, open, selectTab }: ScreenProps) {
       >
         <div className="assistant-sheet-handle" aria-hidden />
         <h2 className="assistant-sheet-title">所有功能 · 一键直达</h2>
+        {catalogue.error && !catalogue.data && <LoadError error={catalogue.error} onRetry={() => void catalogue.reload()} />}
         {sheetActions.map((a) => (
           <button type="button" key={a.id} className="assistant-sheet-row" onClick={() => _run(a)}>
             <span className="assistant-sheet-icon">{ICONS[a.id]}</span>
