@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import { test, expect, login, bottomMessage, startServer, stopServer } from './fixtures';
 
 function addAccount(dataDir: string, username: string, password: string, role: string): void {
@@ -126,6 +128,23 @@ test.describe('the assistant', () => {
     } finally {
       await stopServer(shop);
       blocker.close();
+    }
+  });
+
+  test('a database that cannot be opened still gets the assistant API, with the reduced figures', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-e2e-bad-'));
+    fs.writeFileSync(path.join(dir, 'velmora_beauty.db'), 'not a database');
+    const shop = await startServer({}, dir);
+    try {
+      await expect.poll(() => shop.output()).toMatch(/\[AI-API\] beauty \d+ started/);
+      expect(shop.output()).toMatch(/\[BOOT\] db /);
+      const port = /\[AI-API\] beauty (\d+) started/.exec(shop.output())![1];
+      const r = await fetch(`http://127.0.0.1:${port}/ai/sales/today`);
+      const body = (await r.json()) as { data: Record<string, unknown>; spoken: string };
+      expect(Object.keys(body.data)).toEqual(['date', 'total', 'order_count', 'today_appointments']);
+      expect(body).toMatchObject({ data: { total: 0, order_count: 0, today_appointments: 0 }, spoken: '今天一共收了约 0 元，0 单。' });
+    } finally {
+      await stopServer(shop);
     }
   });
 

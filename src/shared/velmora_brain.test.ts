@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ACTIONS, latinLower, suggestActions, toJson } from './velmora_actions';
+import { ACTIONS, actionAllowed, actionsForRole, latinLower, pageFor, suggestActions, toJson } from './velmora_actions';
 import { VelmoraBrain } from './velmora_brain';
 import { FALLBACK_REPLY, INSTALL_ANSWER, VelmoraKnowledge } from './velmora_knowledge';
 
@@ -95,5 +95,26 @@ describe('the screen suggestions and the catalogue', () => {
     expect(new Set(ids([...ACTIONS])).size).toBe(17);
     expect(Object.keys(toJson(ACTIONS[0]!))).toEqual(['id', 'label', 'route', 'hint', 'autoSubmit']);
     expect(ACTIONS.every((a) => a.autoSubmit === false)).toBe(true);
+  });
+});
+
+describe('actions by role', () => {
+  it.each([
+    ['admin', ACTIONS.map((a) => a.id)],
+    ['manager', ['beauty.install_guide', 'beauty.pos', 'beauty.appointment', 'beauty.member', 'beauty.staff', 'beauty.service', 'beauty.inventory', 'beauty.marketing', 'beauty.import_member']],
+    ['receptionist', ['beauty.install_guide', 'beauty.pos', 'beauty.appointment', 'beauty.member', 'beauty.import_member']],
+    ['technician', ['beauty.appointment']],
+    ['Admin', []],
+    [null, []],
+  ])('%s', (role, expected) => {
+    expect(ids(actionsForRole(role))).toEqual(expected);
+  });
+
+  it('the connection screen is the administrator\'s; an id without a screen has no target', () => {
+    expect(pageFor('beauty.network')).toEqual({ screen: 'connection', tab: false, module: 'settings' });
+    expect(actionAllowed('manager', 'beauty.network')).toBe(false);
+    expect(pageFor('beauty.unknown')).toBeUndefined();
+    expect(pageFor('constructor')).toBeUndefined();
+    expect(ACTIONS.every((a) => pageFor(a.id))).toBe(true);
   });
 });
