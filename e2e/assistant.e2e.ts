@@ -73,6 +73,14 @@ test.describe('the assistant', () => {
     await expect(page.locator('.assistant-sheet-row')).toHaveCount(17);
     await page.locator('.assistant-sheet-row', { hasText: '一键去员工/提成' }).click();
     await expect(page.getByRole('heading', { name: '员工管理' })).toBeVisible();
+    await page.getByRole('button', { name: '返回' }).click();
+    await expect(bottomMessage(page)).toHaveText('已为您打开：一键去员工/提成（设提成、看业绩）');
+
+    // leaving the assistant discards the conversation; the next opening starts with the greeting
+    await page.getByRole('button', { name: '返回' }).click();
+    await page.getByRole('button', { name: /AI 小助手/ }).click();
+    await expect(page.getByTestId('msg-bot').first()).toContainText('您好，我是青禾美业小助手');
+    await expect(page.getByTestId('msg-user')).toHaveCount(0);
   });
 
   test('a question of spaces adds nothing; a quick question and the paste button ask at once', async ({ page, context }) => {

@@ -85,6 +85,8 @@ interface Parked {
   userId: number;
   messages: Msg[];
   opened: VelmoraActionJson;
+  /** Marks the assistant's own history entry, so that only a return to it continues the chat. */
+  token: string;
 }
 let parked: Parked | null = null;
 function park(p: Parked | null): void {
@@ -92,7 +94,16 @@ function park(p: Parked | null): void {
 }
 /** The parked conversation of this user, left in place (the first render and its effect both read it). */
 function peekParked(userId: number): Parked | null {
-  return parked && parked.userId === userId ? parked : null;
+  // Only a return from the opened screen continues the chat; a later, fresh opening starts anew.
+  const mark = (window.history.state as { assistantPark?: unknown } | null)?.assistantPark;
+  return parked && parked.userId === userId && mark === parked.token ? parked : null;
+}
+let parkSeq = 0;
+function markEntry(): string {
+  const token = String(++parkSeq) + '-' + String(performance.now());
+  const state = (window.history.state as Record<string, unknown> | null) ?? {};
+  window.history.replaceState({ ...state, assistantPark: token }, '');
+  return token;
 }
 function takeParked(userId: number): Parked | null {
   const p = peekParked(userId);
@@ -205,7 +216,7 @@ export function AssistantPage({ user, onBack, open, selectTab }: ScreenProps) {
   const _run = (a: VelmoraActionJson) => {
     setSheet(false);
     // Parked before opening: the next screen replaces this one, and back continues the chat.
-    park({ userId: user.id, messages, opened: a });
+    park({ userId: user.id, messages, opened: a, token: markEntry() });
     const result = BeautyHostBridge.open({ open, selectTab, user }, a);
     if (result === 'opened') return;
     park(null);
