@@ -4,9 +4,9 @@ import { columnWidth, receiptLines, RECEIPT_COLUMNS, type ReceiptData } from './
 const receipt: ReceiptData = {
   header: '',
   store_name: '青禾美容',
-  store_address: '',
+  store_address: '杭州市西湖区文三路某某大厦一楼一百零八号商铺（近地铁站）',
   store_phone: '',
-  footer: '谢谢惠顾',
+  footer: '谢谢惠顾，欢迎再次光临！会员生日当月消费享双倍积分，详询前台',
   order_no: 'B2026122010000012345678',
   time: '2026-12-20 10:00:00',
   lines: [
@@ -17,7 +17,7 @@ const receipt: ReceiptData = {
   discount_amount: 30,
   pay_amount: 12315.67,
   pay_method: '会员卡',
-  member_name: '王女士',
+  member_name: '王女士的名字特别特别特别特别特别长',
   balance: 88,
   cards: [{ card_name: '面部护理十次卡（周年特惠限定版）', visits_left: 9, expire_date: '2027-12-20' }],
 };
@@ -25,6 +25,17 @@ const receipt: ReceiptData = {
 describe('receipt lines', () => {
   it.each(Object.entries(RECEIPT_COLUMNS))('fit %s mm paper (%i columns), however long the names', (_mm, columns) => {
     for (const l of receiptLines(receipt, columns)) expect(columnWidth(l.text)).toBeLessThanOrEqual(columns);
+  });
+
+  it('wraps a long address and footer instead of cutting them', () => {
+    const text = receiptLines(receipt, 32).map((l) => l.text);
+    expect(text.join('')).toContain(receipt.store_address);
+    expect(text.join('')).toContain(receipt.footer);
+  });
+
+  it('prints the heading double width only where it fits one line', () => {
+    expect(receiptLines({ ...receipt, header: '青禾美容欢迎您' }, 32)[0]).toMatchObject({ text: '青禾美容欢迎您', large: true });
+    expect(receiptLines({ ...receipt, header: '青禾美容欢迎您光临本店祝您美丽' }, 32)[0]).toMatchObject({ large: false });
   });
 
   it('shows the discount, what was paid, the balance and the visits left', () => {

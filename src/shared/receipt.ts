@@ -79,6 +79,25 @@ function fit(text: string, width: number): string {
   return out;
 }
 
+/** The text broken into lines of at most `width` columns. */
+function wrap(text: string, width: number): string[] {
+  const out: string[] = [];
+  let line = '';
+  let w = 0;
+  for (const ch of text) {
+    const c = WIDE.test(ch) ? 2 : 1;
+    if (w + c > width) {
+      out.push(line);
+      line = '';
+      w = 0;
+    }
+    line += ch;
+    w += c;
+  }
+  if (line) out.push(line);
+  return out;
+}
+
 /** "2026-12-20T10:41:05.123" → "2026-12-20 10:41:05" */
 export function receiptTime(iso: string | null | undefined): string {
   return (iso ?? '').slice(0, 19).replace('T', ' ');
@@ -95,14 +114,16 @@ export function receiptLines(r: ReceiptData, columns: number): ReceiptLine[] {
   // The full-width sign: the printer has no half-width one in GBK, and the columns must add up on paper.
   const money = (v: number) => '￥' + money2(v);
 
-  center(r.header || RECEIPT_TITLE, { bold: true, large: true });
-  center(r.store_name, { bold: true });
-  if (r.store_address) center(r.store_address);
-  if (r.store_phone) center('电话: ' + r.store_phone);
+  const header = fit(r.header || RECEIPT_TITLE, columns);
+  // Double width only where the heading still fits one line of paper.
+  center(header, { bold: true, large: columnWidth(header) * 2 <= columns });
+  center(fit(r.store_name, columns), { bold: true });
+  for (const l of wrap(r.store_address, columns)) center(l);
+  if (r.store_phone) center(fit('电话: ' + r.store_phone, columns));
   rule();
   left('单号: ' + r.order_no);
   left('时间: ' + r.time);
-  if (r.member_name) left('会员: ' + r.member_name);
+  if (r.member_name) left(fit('会员: ' + r.member_name, columns));
   rule();
   for (const l of r.lines) {
     const qty = l.quantity > 1 ? ` x${l.quantity}` : '';
@@ -120,7 +141,7 @@ export function receiptLines(r: ReceiptData, columns: number): ReceiptLine[] {
   for (const c of r.cards) left(spread(fit(c.card_name, columns - 12), `剩余${c.visits_left}次`, columns));
   if (r.footer) {
     rule();
-    center(r.footer);
+    for (const l of wrap(r.footer, columns)) center(l);
   }
   return out;
 }
