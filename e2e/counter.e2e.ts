@@ -114,6 +114,11 @@ test.describe('multi-visit cards on a tablet', () => {
     await page.getByRole('button', { name: '次卡套餐' }).click();
     await expect(page.locator('.pos-pkg-tile')).toHaveCount(1);
     await shot(page, 'card-grid-1440.png');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await expect(page.locator('.pos-page')).toHaveAttribute('data-layout', 'mobile');
+    await expect(page.locator('.pos-pkg-tile')).toHaveCount(1);
+    await expect.poll(() => page.locator('.pos-chip-cards').evaluate((c) => c.getBoundingClientRect().right <= (c.parentElement?.getBoundingClientRect().right ?? 0) + 1)).toBe(true);
+    await shot(page, 'card-grid-390.png');
   });
 });
 

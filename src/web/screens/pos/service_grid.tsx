@@ -18,6 +18,22 @@ export function CategoryChips({
   /** The chip of the multi-visit cards on sale, after the categories. */
   cardsChip?: { selected: boolean; onSelect: () => void };
 }) {
+  const row = useRef<HTMLDivElement>(null);
+  const cardsSelected = cardsChip?.selected ?? false;
+  // The cards chip is last in a row that scrolls on phones: keep the chosen one in sight.
+  useLayoutEffect(() => {
+    const r = row.current;
+    if (!cardsSelected || !r) return;
+    const reveal = () => {
+      const chip = r.querySelector<HTMLElement>('.pos-chip-cards');
+      const past = chip ? chip.getBoundingClientRect().right - r.getBoundingClientRect().right : 0;
+      if (past > 0) r.scrollLeft += past + 4;
+    };
+    reveal();
+    const ro = new ResizeObserver(reveal);
+    ro.observe(r);
+    return () => ro.disconnect();
+  }, [cardsSelected, categories.length]);
   const _catChip = (id: number | null, label: string) => (
     <button
       key={id ?? 'all'}
@@ -30,7 +46,7 @@ export function CategoryChips({
     </button>
   );
   return (
-    <div className="pos-chips" role="toolbar" aria-label="服务分类">
+    <div className="pos-chips" role="toolbar" aria-label="服务分类" ref={row}>
       {_catChip(null, '全部')}
       {categories.map((c) => _catChip(c.id, c.name))}
       {cardsChip && (
