@@ -1,7 +1,7 @@
 import path from 'node:path';
 import net from 'node:net';
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { test, expect, login, bottomMessage } from './fixtures';
 
 const SHOTS = process.env.SHOTS_DIR ?? '';
@@ -47,6 +47,15 @@ async function openMarketing(page: Page): Promise<void> {
   await expect(page.getByRole('heading', { name: '营销工具' })).toBeVisible();
 }
 
+/** Opens a drop-down and picks an option once the list has finished sliding in. */
+async function pick(page: Page, select: Locator, option: string): Promise<void> {
+  await select.click();
+  await expect(page.locator('.ant-select-dropdown:visible .ant-select-item-option', { hasText: option })).toBeVisible();
+  await expect(page.locator('.ant-select-dropdown.ant-slide-up-appear, .ant-select-dropdown.ant-slide-up-enter')).toHaveCount(0);
+  await page.locator('.ant-select-dropdown:visible .ant-select-item-option', { hasText: option }).click();
+  await expect(select.locator('xpath=ancestor::*[contains(@class,"ant-select")][1]')).toContainText(option);
+}
+
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
   // antd animates dialogs and drop-downs in; the picture is taken once they stand still.
@@ -67,8 +76,7 @@ test.describe('multi-visit cards on a tablet', () => {
     await promo.getByLabel('活动名称').fill('面部护理10次卡');
     await promo.getByLabel('套餐原价').fill('1280');
     await promo.getByLabel('套餐售价').fill('980');
-    await promo.getByLabel('包含项目').click();
-    await page.locator('.ant-select-item-option', { hasText: '基础面部护理' }).click();
+    await pick(page, promo.getByLabel('包含项目'), '基础面部护理');
     await expect(promo.getByLabel('次数')).toHaveValue('10');
     await shot(page, 'card-promo-dialog-1024.png');
     await promo.getByRole('button', { name: '创建' }).click();
@@ -163,8 +171,7 @@ test.describe('coupons on a phone', () => {
     await search.getByRole('button', { name: '搜索' }).click();
     await expect(bottomMessage(page)).toContainText('已选择会员');
     await page.getByRole('button', { name: '购物车' }).click();
-    await sheet.getByLabel('优惠券').click();
-    await page.locator('.ant-select-item-option', { hasText: '满50减20' }).click();
+    await pick(page, sheet.getByLabel('优惠券'), '满50减20');
     await expect(sheet.locator('.pos-discount')).toHaveText('优惠 -¥20.00');
     await expect(sheet.locator('.pos-sheet-total .pos-total-amount')).toHaveText('¥38.00');
     await shot(page, 'coupon-cart-390.png');
@@ -194,8 +201,7 @@ test.describe('birthday coupons on a tablet', () => {
     await page.getByTestId('birthday-member').filter({ hasText: '寿星' }).getByRole('button', { name: '发券' }).click();
     const dialog = page.getByRole('dialog', { name: '发券 - 寿星' });
     await expect(dialog.getByLabel('会员手机号')).toHaveValue('13600004444');
-    await dialog.getByLabel('优惠券').click();
-    await page.locator('.ant-select-item-option', { hasText: '生日专享券' }).click();
+    await pick(page, dialog.getByLabel('优惠券'), '生日专享券');
     await dialog.getByRole('button', { name: '发放' }).click();
     await expect(bottomMessage(page)).toHaveText('已发放"生日专享券"给 寿星');
     const issued = withDb(server.dataDir, (db) => db.prepare('SELECT mc.coupon_name, mc.status, m.name FROM member_coupons mc JOIN members m ON m.id = mc.member_id').all());
