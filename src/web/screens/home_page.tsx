@@ -25,6 +25,7 @@ import { mayUse, roleName, type ModuleKey } from '../../shared/roles';
 import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '../../shared/rows';
 import { now } from '../../shared/clock';
 import { api } from '../api';
+import { BOTTOM_BAR } from '../components/bottom_message';
 import { BrandTile } from '../components/brand_tile';
 import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
@@ -140,7 +141,7 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
         {body}
       </div>
       {narrow && (
-        <nav className="bottom-nav" aria-label="主导航">
+        <nav className="bottom-nav" aria-label="主导航" {...BOTTOM_BAR}>
           <Destinations dests={dests} tab={tab} selectTab={selectTab} />
         </nav>
       )}

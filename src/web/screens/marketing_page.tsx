@@ -79,10 +79,10 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
         {issued && <div className="mkt-sub">{issued}</div>}
       </div>
       <div className="mkt-coupon-actions">
-        <Button autoInsertSpace={false} size="small" disabled>
+        <Button size="small" disabled>
           发放
         </Button>
-        <Button autoInsertSpace={false} size="small" disabled>
+        <Button size="small" disabled>
           详情
         </Button>
       </div>
@@ -366,7 +366,6 @@ export function MarketingPage({ onBack }: ScreenProps) {
           ),
         )}
       <Button
-        autoInsertSpace={false}
         type="primary"
         block
         size="large"
@@ -411,7 +410,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
               <div className="mkt-title">{m.name}</div>
               <div className="mkt-sub">{`生日: ${m.birthday ?? ''} · 余额: ¥${realText(m.balance)}`}</div>
             </div>
-            <Button autoInsertSpace={false} size="small" disabled>
+            <Button size="small" disabled>
               发券
             </Button>
           </div>
@@ -455,7 +454,6 @@ export function MarketingPage({ onBack }: ScreenProps) {
         )
       )}
       <Button
-        autoInsertSpace={false}
         type="primary"
         block
         size="large"

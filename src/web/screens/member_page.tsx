@@ -95,10 +95,10 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
         </div>
       </div>
       <div className="member-card-actions">
-        <Button autoInsertSpace={false} type="primary" size="small" onClick={() => _showRechargeDialog(m)}>
+        <Button type="primary" size="small" onClick={() => _showRechargeDialog(m)}>
           充值
         </Button>
-        <Button autoInsertSpace={false} size="small" onClick={() => _showMemberDetail(m)}>
+        <Button size="small" onClick={() => _showMemberDetail(m)}>
           详情
         </Button>
       </div>
@@ -127,7 +127,6 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
           />
           <Tooltip title="新增会员">
             <Button
-              autoInsertSpace={false}
               type="primary"
               shape="circle"
               size="large"

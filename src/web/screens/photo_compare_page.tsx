@@ -113,7 +113,7 @@ function AddPhotoDialog({
       onCancel={onClose}
       maskClosable={!busy}
       footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
+        <Button key="cancel" onClick={onClose}>
           取消
         </Button>,
       ]}
@@ -121,7 +121,6 @@ function AddPhotoDialog({
       <div className="photo-add">
         <div className="photo-add-sources">
           <Button
-            autoInsertSpace={false}
             size="large"
             icon={<CameraOutlined />}
             loading={busy}
@@ -130,7 +129,6 @@ function AddPhotoDialog({
             拍照
           </Button>
           <Button
-            autoInsertSpace={false}
             size="large"
             icon={<PictureOutlined />}
             disabled={busy}
@@ -272,7 +270,6 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
       extra={
         <Tooltip title="添加照片">
           <Button
-            autoInsertSpace={false}
             type="text"
             size="large"
             aria-label="添加照片"
@@ -305,7 +302,7 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
               <>
                 <PictureOutlined className="photo-empty-icon" />
                 <div>暂无照片</div>
-                <Button autoInsertSpace={false} type="primary" icon={<CameraOutlined />} onClick={_showAddPhotoDialog}>
+                <Button type="primary" icon={<CameraOutlined />} onClick={_showAddPhotoDialog}>
                   添加照片
                 </Button>
               </>

@@ -28,7 +28,7 @@ import {
 import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import type { StaffPick } from '../../shared/staff';
 import { api, errorText } from '../api';
-import { MESSAGE_MS, toast } from '../components/bottom_message';
+import { BOTTOM_BAR, MESSAGE_MS, toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
 import type { ScreenProps } from './registry';
@@ -270,11 +270,12 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     <div className="pos-mobile">
       {_servicesPane(MOBILE_GRID, false)}
       {cart.length > 0 && (
-        <Button autoInsertSpace={false}
+        <Button
           type="primary"
           danger
           size="large"
           className={'pos-fab' + (overBottomNav ? ' over-nav' : '')}
+          {...BOTTOM_BAR}
           onClick={_showCartSheet}
           aria-label="购物车"
         >

@@ -1,0 +1,128 @@
+/**
+ * How the screens fit together at phone, tablet and desktop sizes: the bottom message never lies
+ * over the controls needed next, labels show as written, corners follow the theme.
+ */
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { Locator, Page } from '@playwright/test';
+import { test, expect, login, bottomMessage } from './fixtures';
+
+function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** True when the two elements' boxes share any area. */
+async function overlaps(a: Locator, b: Locator): Promise<boolean> {
+  const [x, y] = [await a.boundingBox(), await b.boundingBox()];
+  if (!x || !y) return false;
+  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
+}
+
+/** Waits until the message is shown and lies clear of every given control. */
+async function expectClear(page: Page, ...controls: Locator[]): Promise<void> {
+  await expect(bottomMessage(page)).toBeVisible();
+  for (const c of controls) {
+    await expect(c).toBeVisible();
+    await expect.poll(() => overlaps(bottomMessage(page), c)).toBe(false);
+  }
+}
+
+const tile = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name });
+
+async function openPos(page: Page): Promise<void> {
+  await login(page);
+  await page.locator('.rail-item').filter({ hasText: '收银' }).first().click();
+  await expect(tile(page, '洗剪吹')).toBeVisible();
+}
+
+for (const viewport of [
+  { width: 1024, height: 768 },
+  { width: 1440, height: 900 },
+]) {
+  test.describe(`the cashier's next control at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('a refused sale leaves the payment buttons free for the retry', async ({ page, server }) => {
+      await openPos(page);
+      await tile(page, '烫发').click();
+      withDb(server.dataDir, (db) => db.prepare("UPDATE services SET price = 328 WHERE name = '烫发'").run());
+      const pay = page.locator('.pos-pay-row');
+      await page.getByRole('button', { name: '现金' }).click();
+      await expect(bottomMessage(page)).toHaveText(/^结算失败:/);
+      await expectClear(page, pay);
+      // The retry goes through at once, under the message still showing.
+      await page.getByRole('button', { name: '现金' }).click({ timeout: 1000 });
+      await expect(bottomMessage(page)).toHaveText(/结算成功！$/);
+    });
+
+    test('a validation message stays above the payment row', async ({ page }) => {
+      await openPos(page);
+      await page.getByRole('button', { name: '会员卡' }).click();
+      await expect(bottomMessage(page)).toHaveText('请先添加服务项目');
+      await expectClear(page, page.locator('.pos-pay-row'));
+    });
+  });
+}
+
+test.describe('on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the member message leaves the floating cart, the sheet and the bottom bar free', async ({ page, server }) => {
+    withDb(server.dataDir, (db) =>
+      db.prepare("INSERT INTO members (name, phone, balance, created_at) VALUES ('王芳', '13900001111', 500, '2025-01-01T10:00:00.000')").run(),
+    );
+    await openPos(page);
+    await tile(page, '洗剪吹').click();
+    await page.locator('.pos-fab').click();
+    const sheet = page.getByRole('dialog', { name: '购物车' });
+    await sheet.getByRole('button', { name: '会员' }).click();
+    const dialog = page.getByRole('dialog', { name: '搜索会员' });
+    await dialog.getByLabel('手机号').fill('13900001111');
+    await dialog.getByRole('button', { name: '搜索' }).click();
+    await expect(bottomMessage(page)).toHaveText('已选择会员: 王芳');
+    await expectClear(page, page.locator('.pos-fab'), page.locator('.bottom-nav'));
+    await page.locator('.pos-fab').click({ timeout: 1000 });
+    await expect(sheet).toBeVisible();
+    const footer = sheet.locator('.pos-sheet-footer');
+    await expectClear(page, footer.getByRole('button', { name: '会员' }), footer.getByRole('button', { name: '结算' }));
+  });
+});
+
+test.describe('the look of the controls', () => {
+  test.use({ viewport: { width: 1024, height: 768 } });
+
+  const radius = (l: Locator) => l.evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
+
+  test('buttons and fields have corners of 12, the login card 16', async ({ page }) => {
+    await page.goto('/');
+    await expect(page.locator('#login-username')).toBeVisible();
+    expect(await radius(page.locator('.login-button'))).toBe('16px');
+    expect(await radius(page.locator('.ant-input-affix-wrapper').first())).toBe('16px');
+    await login(page);
+    await page.locator('.rail-item').filter({ hasText: '会员' }).first().click();
+    await expect(page.locator('.member-page .ant-input-affix-wrapper')).toBeVisible();
+    expect(await radius(page.locator('.member-page .ant-input-affix-wrapper'))).toBe('12px');
+    await page.locator('.rail-item').filter({ hasText: '预约' }).first().click();
+    expect(await radius(page.getByRole('button', { name: '今天' }))).toBe('12px');
+    await page.locator('.rail-item').filter({ hasText: '收银' }).first().click();
+    expect(await radius(page.getByRole('button', { name: '选择会员' }))).toBe('12px');
+    expect(await radius(page.getByRole('button', { name: '现金' }))).toBe('12px');
+  });
+
+  test('two-character labels show as written, without an inserted space', async ({ page }) => {
+    await login(page);
+    await page.locator('.rail-item').filter({ hasText: '预约' }).first().click();
+    await expect(page.getByRole('button', { name: '今天' })).toHaveText('今天');
+    await page.getByRole('button', { name: '新建预约' }).click();
+    const dialog = page.getByRole('dialog', { name: '新建预约' });
+    await expect(dialog.getByRole('button', { name: /^取\s*消$/ })).toHaveText('取消');
+    await page.keyboard.press('Escape');
+    await page.evaluate(() => (location.hash = '#/s/schedule'));
+    await expect(page.getByRole('button', { name: /^本\s*周$/ })).toHaveText('本周');
+  });
+});
