@@ -123,8 +123,15 @@ export function findClash<T extends BookedSlot>(staffId: number | null, start: s
 }
 
 /** The card's middle line: service · technician · minutes. */
-export function cardLine(row: { service_name_resolved: string | null; staff_name: string | null; service_duration: number | null }): string {
-  return `${row.service_name_resolved ?? '未知服务'} · ${row.staff_name ?? '未指定技师'} · ${row.service_duration ?? DEFAULT_DURATION}分钟`;
+export function cardLine(row: CardLineRow): string {
+  return cardLineParts(row).join(' · ');
+}
+
+type CardLineRow = { service_name_resolved: string | null; staff_name: string | null; service_duration: number | null };
+
+/** The card line's three parts: service, technician, duration with its unit. */
+export function cardLineParts(row: CardLineRow): [service: string, staff: string, duration: string] {
+  return [row.service_name_resolved ?? '未知服务', row.staff_name ?? '未指定技师', `${row.service_duration ?? DEFAULT_DURATION}分钟`];
 }
 
 /** "全部" and the four badge counts of a day. */

@@ -23,6 +23,7 @@ import {
   APPOINTMENT_STATUSES,
   MSG,
   cardLine,
+  cardLineParts,
   dateLabel,
   durationOf,
   endTimeOf,
@@ -243,7 +244,7 @@ function AppointmentCard({ row, onStatus }: { row: AppointmentDayRow; onStatus: 
             </span>
           )}
         </div>
-        <div className="appointment-line">{cardLine(row)}</div>
+        <CardLine row={row} />
         {row.remark !== null && row.remark !== '' && <div className="appointment-remark">备注: {row.remark}</div>}
       </div>
       <div className="appointment-side">
@@ -267,6 +268,18 @@ function AppointmentCard({ row, onStatus }: { row: AppointmentDayRow; onStatus: 
         </Dropdown>
       </div>
     </li>
+  );
+}
+
+/** One line on every width: the service name shortens first, a duration never breaks from its unit. */
+function CardLine({ row }: { row: AppointmentDayRow }) {
+  const [service, staff, duration] = cardLineParts(row);
+  return (
+    <div className="appointment-line" title={cardLine(row)}>
+      <span className="appointment-line-service">{service}</span>
+      <span className="appointment-line-staff">&nbsp;·&nbsp;{staff}</span>
+      <span className="appointment-line-duration">&nbsp;·&nbsp;{duration}</span>
+    </div>
   );
 }
 
