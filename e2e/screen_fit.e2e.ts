@@ -157,3 +157,33 @@ test.describe('appointment cards on a phone', () => {
     expect(shape).toEqual({ oneLine: true, durationWhole: true, serviceShortened: true });
   });
 });
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1024, height: 768 },
+  { width: 1440, height: 900 },
+]) {
+  test.describe(`the photo album at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('holds two cards per row', async ({ page, server }) => {
+      const member = withDb(server.dataDir, (db) => {
+        const id = Number(db.prepare("INSERT INTO members (name, phone, created_at) VALUES ('林晓', '13500002222', '2025-01-01T10:00:00.000')").run().lastInsertRowid);
+        const put = db.prepare("INSERT INTO member_photos (member_id, file_path, type, category, created_at) VALUES (?, ?, ?, '面部', ?)");
+        put.run(id, 'gone-1.jpg', 'before', '2025-03-01T10:00:00.000');
+        put.run(id, 'gone-2.jpg', 'after', '2025-03-02T10:00:00.000');
+        put.run(id, 'gone-3.jpg', 'after', '2025-03-03');
+        return id;
+      });
+      await login(page);
+      await page.evaluate((id) => (location.hash = `#/s/photos?memberId=${id}&name=林晓`), member);
+      const cards = page.locator('.photo-card');
+      await expect(cards).toHaveCount(3);
+      const tops = await cards.evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().top)));
+      expect(tops[0]).toBe(tops[1]);
+      expect(tops[2]).toBeGreaterThan(tops[0] ?? 0);
+      // A stored day without a time still reads as that day.
+      await expect(cards.filter({ hasText: '2025/3/3' })).toHaveCount(1);
+    });
+  });
+}
