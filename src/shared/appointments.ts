@@ -1,6 +1,9 @@
 /** Appointment rules shared by the booking dialog and its server: statuses, start times, end times, clashes. */
 
-import { pad2 } from './format';
+import { pad2, weekdayOf } from './dates';
+
+// Day keys are read where every date is; the routes and screens take them from here too.
+export { isDayKey, weekdayOf } from './dates';
 import type { AppointmentRow } from './rows';
 import type { StaffPick } from './staff';
 
@@ -58,24 +61,6 @@ export const WEEKDAY_NAMES = ['', '周一', '周二', '周三', '周四', '周�
 
 export function weekdayName(weekday: number): string {
   return WEEKDAY_NAMES[weekday] ?? '';
-}
-
-/** Weekday of a yyyy-MM-dd day, Monday 1 … Sunday 7. */
-export function weekdayOf(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  const js = new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12).getDay();
-  return js === 0 ? 7 : js;
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** True for a real calendar day written yyyy-MM-dd. */
-export function isDayKey(text: string): boolean {
-  const m = DAY.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const dt = new Date(y, mo - 1, d, 12);
-  return dt.getFullYear() === y && dt.getMonth() === mo - 1 && dt.getDate() === d;
 }
 
 /** The date bar's label: month/day and the weekday name, unpadded (3/7 周五). */

@@ -2,7 +2,7 @@
 
 import { now as clockNow } from './clock';
 import { toCents } from './format';
-import { parseIsoParts } from './members';
+import { readDate } from './dates';
 
 export const PROMO_TYPES = ['recharge', 'package'] as const;
 export type PromoType = (typeof PROMO_TYPES)[number];
@@ -80,7 +80,7 @@ export const BIRTHDAY_WINDOW_DAYS = 7;
  * falls on 1 March in a common year.
  */
 export function daysToBirthday(birthday: string | null | undefined, at: Date = clockNow()): number | null {
-  const b = parseIsoParts(birthday);
+  const b = readDate(birthday);
   if (!b) return null;
   const on = (year: number) => {
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);

@@ -118,19 +118,6 @@ export function summarizeCommissions(records: CommissionRecordRow[]): Commission
   return { records, total, count: records.length };
 }
 
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
-
-/** A stored timestamp as month/day hour:minute, only the minute padded (3/7 9:05); empty when it is not a date-time. */
-export function formatDate(text: string | null | undefined): string {
-  const m = ISO.exec((text ?? '').trim());
-  if (!m) return '';
-  const [mo, d, h, mi] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0)];
-  const y = Number(m[1]);
-  const dt = new Date(y, mo - 1, d, 12);
-  if (dt.getMonth() !== mo - 1 || dt.getDate() !== d || h > 23 || mi > 59) return '';
-  return `${mo}/${d} ${h}:${String(mi).padStart(2, '0')}`;
-}
-
 /**
  * An employee as the technician pickers of other screens see them: no phone, pay or commission
  * rate, since roles that may book or sell need not be allowed to read the staff records.

@@ -20,7 +20,8 @@ import {
   FileTextFilled,
   CrownFilled,
 } from '@ant-design/icons';
-import { greetingOfHour, shortOrderTime, yuanWhole } from '../../shared/format';
+import { monthDayTime } from '../../shared/dates';
+import { greetingOfHour, yuanWhole } from '../../shared/format';
 import { mayUse, roleName, type ModuleKey } from '../../shared/roles';
 import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '../../shared/rows';
 import { now } from '../../shared/clock';
@@ -287,7 +288,7 @@ function RecentOrders({ orders }: { orders: OrderRow[] }) {
             <div style={{ minWidth: 0, flex: 1 }}>
               <div className="order-no">{o.order_no}</div>
               <div className="order-sub">
-                {o.customer_name || '-'} · {shortOrderTime(o.created_at)}
+                {o.customer_name || '-'} · {monthDayTime(o.created_at)}
               </div>
             </div>
             <div style={{ textAlign: 'right' }}>
@@ -311,7 +312,7 @@ function RecentOrders({ orders }: { orders: OrderRow[] }) {
         { title: '顾客', dataIndex: 'customer_name', render: (v: string | null) => v || '-' },
         { title: '金额', dataIndex: 'pay_amount', render: (v: number | null) => yuanWhole(v) },
         { title: '状态', dataIndex: 'status', render: (v: string | null) => <StatusChip status={v} /> },
-        { title: '时间', dataIndex: 'created_at', render: (v: string | null) => shortOrderTime(v) },
+        { title: '时间', dataIndex: 'created_at', render: (v: string | null) => monthDayTime(v) },
       ]}
     />
   );

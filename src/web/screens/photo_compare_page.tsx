@@ -9,11 +9,11 @@ import { CameraOutlined, FileImageOutlined, PictureOutlined, PlusSquareOutlined 
 import {
   PHOTO_CATEGORIES,
   PHOTO_FILTERS,
-  photoDate,
   photoTypeBadge,
   type PhotoCategory,
   type PhotoType,
 } from '../../shared/members';
+import { yearMonthDay } from '../../shared/dates';
 import type { MemberPhotoRow, MemberRow } from '../../shared/rows';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
@@ -256,7 +256,7 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
             </span>
             <span className="photo-category">{p.category ?? ''}</span>
           </div>
-          <div className="photo-date">{photoDate(p.created_at)}</div>
+          <div className="photo-date">{yearMonthDay(p.created_at)}</div>
           {p.note ? <div className="photo-note">{p.note}</div> : null}
         </div>
       </article>

@@ -3,6 +3,7 @@
 import { useCallback, useEffect, useState } from 'react';
 import { Button, Input, Modal, Select, Spin, Tooltip } from 'antd';
 import { BarChartOutlined, DesktopOutlined, EditOutlined, IdcardOutlined, PlusOutlined, StarFilled } from '@ant-design/icons';
+import { monthDayTime } from '../../shared/dates';
 import { yuanWhole } from '../../shared/format';
 import type { StaffRow } from '../../shared/rows';
 import {
@@ -10,7 +11,6 @@ import {
   DEFAULT_ROLE,
   STAFF_LEVELS,
   STAFF_ROLES,
-  formatDate,
   staffCardLine,
   staffForm,
   type CommissionSummary,
@@ -206,7 +206,7 @@ function CommissionDialog({ row, summary, onClose }: { row: StaffRow; summary: C
               <li key={r.id}>
                 <div style={{ minWidth: 0 }}>
                   <div className="staff-record-name">{r.service_name ?? ''}</div>
-                  <div className="staff-record-time">{formatDate(r.created_at)}</div>
+                  <div className="staff-record-time">{monthDayTime(r.created_at)}</div>
                 </div>
                 <div className="staff-record-amount">{yuanWhole(r.commission_amount ?? 0)}</div>
               </li>
