@@ -1,6 +1,7 @@
 /** Appointment rules shared by the booking dialog and its server: statuses, start times, end times, clashes. */
 
 import { pad2, weekdayOf } from './dates';
+import { DEFAULT_DURATION } from './defaults';
 
 // Day keys are read where every date is; the routes and screens take them from here too.
 export { isDayKey, weekdayOf } from './dates';
@@ -16,7 +17,7 @@ export const BADGE_STATUSES: readonly AppointmentStatus[] = ['待确认', '已�
 export const NEW_STATUS: AppointmentStatus = '待确认';
 export const CANCELLED: AppointmentStatus = '已取消';
 export const WALKIN = 'walkin';
-export const DEFAULT_DURATION = 60;
+export { DEFAULT_DURATION };
 
 export const MSG = {
   nameMissing: '请输入顾客姓名',

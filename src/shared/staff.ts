@@ -3,7 +3,8 @@
  * fallbacks of the dialogs, rates as percentages, the commission summary and its date form.
  */
 
-import { parseRealText, parseWholeText } from './numbers';
+import { DEFAULT_COMMISSION_RATE, DEFAULT_PERCENT } from './defaults';
+import { parseRealText, parseWholeText, withoutBinaryNoise } from './numbers';
 import type { CommissionRecordRow, StaffRow } from './rows';
 
 export { parseRealText, parseWholeText };
@@ -12,7 +13,7 @@ export const STAFF_ROLES = ['店长', '前台', '技师', '助理'] as const;
 export const STAFF_LEVELS = ['初级', '中级', '高级', '总监'] as const;
 export const DEFAULT_ROLE = '技师';
 export const DEFAULT_LEVEL = '中级';
-export const DEFAULT_PERCENT = 30;
+export { DEFAULT_PERCENT };
 export const COMMISSION_DETAIL_LIMIT = 20;
 
 export const MSG = {
@@ -22,23 +23,20 @@ export const MSG = {
 
 /** A typed percentage as the stored fraction; text that is not a number counts as 30 %. */
 export function percentTextToRate(text: string | number | null | undefined): number {
-  return (parseRealText(text) ?? DEFAULT_PERCENT) / 100;
+  const percent = parseRealText(text);
+  return percent === null ? DEFAULT_COMMISSION_RATE : percent / 100;
 }
 
-/** Drops the binary noise of a product: 0.29 × 100 is 28.999999999999996 and must count as 29. */
-function clean(n: number): number {
-  return Number(n.toPrecision(12));
-}
 
 /** A stored rate as the whole percentage of a card (0.35 → 35; null → 30), truncated toward zero. */
 export function ratePercent(rate: number | null | undefined): number {
   if (rate === null || rate === undefined) return DEFAULT_PERCENT;
-  return Math.trunc(clean(rate * 100));
+  return Math.trunc(withoutBinaryNoise(rate * 100));
 }
 
 /** A number as a dialog's text: shortest form, no ".0" (35, 35.5, 3500). */
 export function numberText(n: number): string {
-  return String(clean(n));
+  return String(withoutBinaryNoise(n));
 }
 
 /**
