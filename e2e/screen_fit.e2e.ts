@@ -16,19 +16,20 @@ function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
   }
 }
 
-/** True when the two elements' boxes share any area. */
-async function overlaps(a: Locator, b: Locator): Promise<boolean> {
-  const [x, y] = [await a.boundingBox(), await b.boundingBox()];
-  if (!x || !y) return false;
-  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height;
+/** How the message lies to a control: over it, clear of it, or gone (faded before it could be judged). */
+async function placeOf(message: Locator, control: Locator): Promise<'over' | 'clear' | 'gone'> {
+  const [x, y] = [await message.boundingBox(), await control.boundingBox()];
+  if (!x) return 'gone';
+  if (!y) throw new Error('control not on screen');
+  return x.x < y.x + y.width && y.x < x.x + x.width && x.y < y.y + y.height && y.y < x.y + x.height ? 'over' : 'clear';
 }
 
-/** Waits until the message is shown and lies clear of every given control. */
+/** The message, while still shown, lies clear of every given control. */
 async function expectClear(page: Page, ...controls: Locator[]): Promise<void> {
   await expect(bottomMessage(page)).toBeVisible();
   for (const c of controls) {
     await expect(c).toBeVisible();
-    await expect.poll(() => overlaps(bottomMessage(page), c)).toBe(false);
+    await expect.poll(() => placeOf(bottomMessage(page), c), { timeout: 2000 }).toBe('clear');
   }
 }
 
