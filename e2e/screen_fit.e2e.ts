@@ -132,16 +132,16 @@ test.describe('appointment cards on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
 
   test('a long service name shortens; the duration keeps its unit on one line', async ({ page, server }) => {
+    await login(page);
+    // The shop's today as the server's clock has it.
+    const { date } = (await (await page.request.get('/api/appointments')).json()) as { date: string };
     withDb(server.dataDir, (db) => {
       const svc = db.prepare("INSERT INTO services (name, price, duration, is_available) VALUES ('深层补水焕颜精华护理套餐', 398, 60, 1)").run().lastInsertRowid;
       const staff = (db.prepare("SELECT id FROM staff WHERE name = '张美丽'").get() as { id: number }).id;
-      const d = new Date();
-      const day = `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
       db.prepare(
         "INSERT INTO appointments (customer_name, customer_phone, staff_id, service_id, appointment_date, start_time, end_time, status) VALUES ('陈静', '13800001234', ?, ?, ?, '10:00', '11:00', '待确认')",
-      ).run(staff, svc, day);
+      ).run(staff, svc, date);
     });
-    await login(page);
     await page.locator('.bottom-nav .rail-item').filter({ hasText: '预约' }).click();
     const line = page.locator('.appointment-card .appointment-line');
     await expect(line).toContainText('张美丽 · 60分钟');
