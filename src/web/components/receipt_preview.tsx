@@ -46,10 +46,10 @@ export function ReceiptPreview({ orderId, onClose }: { orderId: number | null; o
       onCancel={onClose}
       width={width === 58 ? 380 : 520}
       footer={[
-        <Button autoInsertSpace={false} key="close" onClick={onClose}>
+        <Button key="close" onClick={onClose}>
           关闭
         </Button>,
-        <Button autoInsertSpace={false} key="print" type="primary" icon={<PrinterOutlined />} disabled={!data} onClick={() => printReceipt(width)}>
+        <Button key="print" type="primary" icon={<PrinterOutlined />} disabled={!data} onClick={() => printReceipt(width)}>
           打印
         </Button>,
       ]}

@@ -12,7 +12,6 @@ import { APPOINTMENT_ARRIVED } from '../../shared/appointments';
 import { CARD_MSG, cardForLine, saleTotals, visitsLeft } from '../../shared/cards';
 import type { BookingForSale, MemberWallet, PackageOffer } from '../../shared/counter_api';
 import { ReceiptPreview, watchReceipt } from '../components/receipt_preview';
-import { useData } from '../use_data';
 import { CounterExtras, PackageGrid } from './pos/counter_extras';
 import {
   addToCart,
@@ -32,9 +31,11 @@ import {
 import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import type { StaffPick } from '../../shared/staff';
 import { api, ApiError, errorText } from '../api';
-import { MESSAGE_MS, toast } from '../components/bottom_message';
+import { BOTTOM_BAR, MESSAGE_MS, toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { CartPane, CartSheet, type LineCard } from './pos/cart_views';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
@@ -73,8 +74,6 @@ function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
 }
 
 export function PosPage({ onBack, embedded, params }: ScreenProps) {
-  const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
-  const [packages, setPackages] = useState<PackageOffer[]>([]);
   const [showCards, setShowCards] = useState(false);
   const [sold, setSold] = useState<PackageOffer[]>([]);
   const [cardUse, setCardUse] = useState<Record<number, number>>({});
@@ -82,13 +81,10 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const [booking, setBooking] = useState<BookingForSale | null>(null);
   const [lastOrderId, setLastOrderId] = useState<number | null>(null);
   const [preview, setPreview] = useState<number | null>(null);
-  const [services, setServices] = useState<ServiceRow[]>([]);
-  const [staff, setStaff] = useState<StaffPick[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
   const [member, setMember] = useState<MemberRow | null>(null);
   const [technician, setTechnician] = useState<number | null>(null);
   const [category, setCategory] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState(false);
 
   const [memberDialog, setMemberDialog] = useState(false);
   const [cartSheet, setCartSheet] = useState(false);
@@ -157,15 +153,14 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     [],
   );
 
-  const _loadData = useCallback(async () => {
-    const d = await api.get<PosData>('/pos/data');
-    if (!mounted.current) return d;
-    setCategories(d.categories);
-    setServices(d.services);
-    setStaff(d.staff);
-    setPackages(d.packages);
-    return d;
-  }, []);
+  // Resolves with the fresh lists (undefined when they could not be read).
+  const pos = useData(() => api.get<PosData>('/pos/data'), []);
+  const categories = pos.data?.categories ?? [];
+  const services = useMemo(() => pos.data?.services ?? [], [pos.data]);
+  const staff = pos.data?.staff ?? [];
+  const packages = pos.data?.packages ?? [];
+  const loaded = pos.data !== undefined;
+  const _loadData = pos.reload;
 
   const appointmentParam = params.appointment;
   // "开单" from a booking: its service with its technician, and the member found by its phone.
@@ -194,16 +189,20 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
 
   useEffect(() => {
     mounted.current = true;
-    _loadData()
-      .then((d) => _loadBooking(d))
-      .catch((err: unknown) => say.error('加载失败: ' + errorText(err)))
-      .finally(() => mounted.current && setLoaded(true));
     return () => {
       mounted.current = false;
       if (pendingMessage.current) clearTimeout(pendingMessage.current);
       qrResolve.current?.(false);
     };
-  }, [_loadData, _loadBooking, say]);
+  }, []);
+
+  // "开单" from a booking fills the cart once the lists are there.
+  const bookingLoaded = useRef(false);
+  useEffect(() => {
+    if (!pos.data || bookingLoaded.current) return;
+    bookingLoaded.current = true;
+    _loadBooking(pos.data).catch((err: unknown) => say.error('加载预约失败: ' + errorText(err)));
+  }, [pos.data, _loadBooking, say]);
 
   const _filteredServices = () => filteredServices(services, category);
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
@@ -380,6 +379,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
 
   const _servicesPane = (shape: GridShape, large: boolean) => (
     <div className="pos-services-pane">
+      {pos.error !== null && <LoadError error={pos.error} onRetry={() => void _loadData()} />}
       <CategoryChips
         categories={categories}
         selected={showCards ? undefined : category}
@@ -420,11 +420,12 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     <div className="pos-mobile">
       {_servicesPane(MOBILE_GRID, false)}
       {cart.length + sold.length > 0 && (
-        <Button autoInsertSpace={false}
+        <Button
           type="primary"
           danger
           size="large"
           className={'pos-fab' + (overBottomNav ? ' over-nav' : '')}
+          {...BOTTOM_BAR}
           onClick={_showCartSheet}
           aria-label="购物车"
         >
@@ -470,7 +471,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         onBack={embedded ? undefined : onBack}
         extra={
           lastOrderId !== null && (
-            <Button autoInsertSpace={false} icon={<FileTextOutlined />} onClick={() => setPreview(lastOrderId)}>
+            <Button icon={<FileTextOutlined />} onClick={() => setPreview(lastOrderId)}>
               上一单小票
             </Button>
           )

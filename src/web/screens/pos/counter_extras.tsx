@@ -62,7 +62,7 @@ export function CounterExtras(props: ExtrasProps) {
             预约开单：{booking.customer_name ?? '顾客'}
             {booking.customer_phone ? ` ${booking.customer_phone}` : ''}
           </span>
-          <Button autoInsertSpace={false} type="text" size="small" aria-label="取消预约开单" icon={<CloseOutlined />} onClick={props.onClearBooking} />
+          <Button type="text" size="small" aria-label="取消预约开单" icon={<CloseOutlined />} onClick={props.onClearBooking} />
         </div>
       )}
       {sold.length > 0 && (
@@ -74,7 +74,7 @@ export function CounterExtras(props: ExtrasProps) {
                 <div className="pos-line-unit">{p.items.map((it) => `${it.service_name ?? ''} ${it.times ?? 0}次`).join('、')}</div>
               </div>
               <div className="pos-line-sum">{yuanWhole(p.package_price)}</div>
-              <Button autoInsertSpace={false} type="text" danger aria-label="删除次卡" icon={<DeleteOutlined />} onClick={() => props.onRemovePackage(i)} />
+              <Button type="text" danger aria-label="删除次卡" icon={<DeleteOutlined />} onClick={() => props.onRemovePackage(i)} />
             </li>
           ))}
         </ul>
