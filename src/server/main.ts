@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { config } from './config';
+import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -24,26 +25,26 @@ export async function main(): Promise<void> {
     await DBHelper.init();
     dbReady = true;
   } catch (err) {
-    console.log('[BOOT] db ' + errorText(err));
+    logger.info('BOOT', 'db ' + errorText(err));
   }
   try {
     // Step 3 (the assistant's cache and loopback API) and step 5 (the model self-test) take
     // their place here once the assistant exists.
   } catch (err) {
-    console.log('[BOOT] init-warn ' + errorText(err));
+    logger.info('BOOT', 'init-warn ' + errorText(err));
   }
 
   // Step 6: the root application, served to every browser on the shop's network.
   const app = createApp({ dbReady, webRoot: WEB_ROOT });
   const server = serve({ fetch: app.fetch, port: cfg.port, hostname: cfg.host }, (info) => {
-    console.log(`[BOOT] 青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
+    logger.info('BOOT', `青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
   });
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    console.log('[BOOT] stopping');
+    logger.info('BOOT', 'stopping');
     server.close(() => {
       DBHelper.close();
       process.exit(0);

@@ -22,6 +22,9 @@ export const ERROR_CODES = [
   'CONSTRAINT',
   'ROUTE_NOT_FOUND',
   'ORIGIN_REFUSED',
+  // login
+  'UNKNOWN_USER',
+  'WRONG_PASSWORD',
   // checkout
   'PRICE_CHANGED',
   'INSUFFICIENT_BALANCE',

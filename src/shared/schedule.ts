@@ -14,6 +14,7 @@ export const MSG = {
   badTime: '请选择上下班时间',
   staffMissing: '员工不存在',
   notFound: '排班不存在',
+  endBeforeStart: '下班时间必须晚于上班时间',
 } as const;
 
 /** The 30 shift times 08:00, 08:30 … 22:00, 22:30. */

@@ -60,24 +60,15 @@ describe('saving a member', () => {
     });
   });
 
-  it('lets a name or phone of spaces alone pass and stores it as the empty text', async () => {
-    const r = await shop.call<MemberRow>('POST', '/api/members', {
-      cookie,
-      body: { name: '   ', phone: '13800000009' },
-    });
-    expect(r.status).toBe(201);
-    expect(r.body).toMatchObject({ name: '', phone: '13800000009' });
-    const blankPhone = await shop.call<MemberRow>('POST', '/api/members', {
-      cookie,
-      body: { name: '王芳', phone: '  ' },
-    });
-    expect(blankPhone.status).toBe(201);
-    expect(blankPhone.body.phone).toBe('');
-    // The stored empty phone is then taken like any other.
-    expect(await shop.call('POST', '/api/members', { cookie, body: { name: '李娜', phone: ' ' } })).toEqual({
-      status: 409,
-      body: { code: expect.any(String), error: '该手机号已注册' },
-    });
+  it('refuses a name or phone made only of blanks, so no member has an empty phone the POS could find', async () => {
+    const before = (await DBHelper.query('members')).length;
+    for (const [body, error] of [
+      [{ name: '   ', phone: '13800000009' }, '请输入姓名'],
+      [{ name: '王芳', phone: ' \t ' }, '请输入手机号'],
+    ] as const) {
+      expect(await shop.call('POST', '/api/members', { cookie, body })).toEqual({ status: 400, body: { code: 'INVALID_INPUT', error } });
+    }
+    expect(await DBHelper.query('members')).toHaveLength(before);
   });
 
   it('refuses a phone another member has, also when typed with spaces, and allows keeping its own', async () => {
@@ -144,13 +135,15 @@ describe('recharging', () => {
     sql("INSERT OR REPLACE INTO settings (key, value) VALUES ('recharge_gift_rate', ?)", [value]);
 
   it.each([
-    ['0', 400, '请输入正确的充值金额'],
-    ['-5', 400, '请输入正确的充值金额'],
+    [0, 400, '请输入正确的充值金额'],
+    [-5, 400, '请输入正确的充值金额'],
     ['12a', 400, '请输入正确的充值金额'],
     ['', 400, '请输入正确的充值金额'],
-    ['100000.01', 400, '单次充值不能超过10万元'],
-    ['100000.001', 400, '单次充值不能超过10万元'],
-    ['0.001', 400, '请输入正确的充值金额'],
+    ['100', 400, '请输入正确的充值金额'],
+    [100000.01, 400, '单次充值不能超过10万元'],
+    [100000.001, 400, '单次充值不能超过10万元'],
+    [0.001, 400, '请输入正确的充值金额'],
+    [0.005, 400, '充值金额最多保留两位小数'],
   ])('refuses %j with %s and changes nothing', async (amount, status, error) => {
     const id = await makeMember({ balance: 100, total_recharged: 100 });
     const r = await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount, pay_method: '现金' } });
@@ -163,7 +156,7 @@ describe('recharging', () => {
     const id = await makeMember();
     const r = await shop.call<{ gift: number }>('POST', `/api/members/${id}/recharges`, {
       cookie,
-      body: { amount: '100000', pay_method: '微信' },
+      body: { amount: 100000, pay_method: '微信' },
     });
     expect(r.status).toBe(200);
     expect(r.body.gift).toBe(10000);
@@ -179,7 +172,7 @@ describe('recharging', () => {
       `/api/members/${id}/recharges`,
       {
         cookie,
-        body: { amount: '500', pay_method: '支付宝', gift_rate: 0.1 },
+        body: { amount: 500, pay_method: '支付宝', gift_rate: 0.1 },
       },
     );
     expect(r.status).toBe(200);
@@ -230,8 +223,8 @@ describe('recharging', () => {
   });
 
   it.each([
-    [{ amount: '100', pay_method: '会员卡' }, 400, '请选择支付方式'],
-    [{ amount: '100' }, 400, '请选择支付方式'],
+    [{ amount: 100, pay_method: '会员卡' }, 400, '请选择支付方式'],
+    [{ amount: 100 }, 400, '请选择支付方式'],
   ])('refuses %j', async (body, status, error) => {
     const id = await makeMember();
     expect(await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body })).toEqual({
@@ -243,7 +236,7 @@ describe('recharging', () => {
   it('answers 404 for a member that does not exist', async () => {
     const r = await shop.call('POST', '/api/members/4242/recharges', {
       cookie,
-      body: { amount: '100', pay_method: '现金' },
+      body: { amount: 100, pay_method: '现金' },
     });
     expect(r).toEqual({ status: 404, body: { code: expect.any(String), error: '会员不存在' } });
   });
@@ -356,9 +349,9 @@ describe('photos', () => {
       });
       return r.body;
     };
-    const p1 = await add(a, '面部', new Date(2025, 0, 1));
-    const p2 = await add(a, '美甲', new Date(2025, 0, 2));
-    const p3 = await add(b, '面部', new Date(2025, 0, 3));
+    const p1 = await add(a, '面部', new Date(2025, 0, 1, 9));
+    const p2 = await add(a, '美甲', new Date(2025, 0, 1, 10));
+    const p3 = await add(b, '面部', new Date(2025, 0, 1, 11));
     const ids = async (q: string) =>
       (await shop.call<MemberPhotoRow[]>('GET', '/api/members/photos' + q, { cookie })).body.map((p) => p.id);
     expect(await ids(`?memberId=${a}`)).toEqual([p2.id, p1.id]);

@@ -6,15 +6,15 @@ import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { bodyLimit } from 'hono/body-limit';
-import { PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } from '../../shared/members';
+import { MSG, PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } from '../../shared/members';
 import { config } from '../config';
 import { AppError } from '../errors';
-import { idParam, moduleRoutes } from '../http';
+import { CANONICAL_ID, idParam, moduleRoutes } from '../http';
 import { MemberService } from '../services/member_service';
 import { PHOTO_MSG, PhotoService } from '../services/photo_service';
+import { text } from './fields';
 import { validationHook } from './validation';
 
-const text = (max: number) => z.string().max(max, '输入内容过长').nullish();
 
 const memberBody = z.object({
   name: text(100),
@@ -29,15 +29,16 @@ const memberBody = z.object({
 });
 
 const rechargeBody = z.object({
-  amount: z.union([z.string().max(40), z.number()], '请输入正确的充值金额'),
+  // A number: the dialog refuses what does not parse before sending. Range and cents: the service.
+  amount: z.number(MSG.amountInvalid),
   pay_method: z.enum(PAY_METHODS_RECHARGE, '请选择支付方式'),
-  gift_rate: z.number().optional(),
+  gift_rate: z.number().min(0).max(10).optional(),
 });
 
 const listQuery = z.object({ q: z.string().max(100, '搜索内容过长').optional() });
 
 const photoQuery = z.object({
-  memberId: z.string().regex(/^\d+$/, '参数错误').optional(),
+  memberId: z.string().regex(CANONICAL_ID, '参数错误').optional(),
   category: z.enum(PHOTO_FILTERS, '请选择分类').optional(),
 });
 
@@ -77,7 +78,7 @@ export const memberRoutes = moduleRoutes('member')
       const memberText = formText(form.member_id) ?? '';
       const type = formText(form.type) ?? 'before';
       const category = formText(form.category) ?? '面部';
-      if (memberText !== '' && !/^\d+$/.test(memberText)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
+      if (memberText !== '' && !CANONICAL_ID.test(memberText)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
       if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new AppError(400, 'INVALID_INPUT', '请选择术前或术后');
       if (!(PHOTO_CATEGORIES as readonly string[]).includes(category)) throw new AppError(400, 'INVALID_INPUT', '请选择分类');
       const note = formText(form.note) ?? '';

@@ -11,15 +11,11 @@ export function publicUser(row: UserRow): PublicUser {
 
 /** The signed-in user's row, or an AppError with the screen's message. */
 export async function login(usernameInput: string, password: string): Promise<UserRow> {
-  let rows: UserRow[];
-  try {
-    rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [usernameInput.trim()] });
-  } catch (err) {
-    throw new AppError(500, 'INTERNAL', '登录失败: ' + (err instanceof Error ? err.message : String(err)));
-  }
+  // A database failure is an unexpected 500: the central handler logs it and sends no internals.
+  const rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [usernameInput.trim()] });
   const row = rows[0];
-  if (!row || row.status === 'deleted') throw new AppError(401, 'UNAUTHENTICATED', '用户名不存在');
-  if (!DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, 'UNAUTHENTICATED', '密码错误');
+  if (!row || row.status === 'deleted') throw new AppError(401, 'UNKNOWN_USER', '用户名不存在');
+  if (!DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, 'WRONG_PASSWORD', '密码错误');
   return row;
 }
 

@@ -20,10 +20,12 @@ import {
   COUPON_TYPE_LABELS,
   COUPON_TYPES,
   couponConditionText,
+  couponRequest,
   couponIssuedText,
   couponValueText,
   MARKETING_MSG,
   packageBadge,
+  promotionRequest,
   PROMO_TYPE_LABELS,
   PROMO_TYPES,
   rechargeBadge,
@@ -145,7 +147,7 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
     if (!((parseRealText(first) ?? 0) > 0)) return toast.plain(MARKETING_MSG.promoAmountInvalid);
     setBusy(true);
     try {
-      await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second });
+      await api.post<PromotionRow>('/marketing/promotions', promotionRequest(type, name, first, second));
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -223,13 +225,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
     if (name === '') return toast.plain(MARKETING_MSG.couponNameMissing);
     setBusy(true);
     try {
-      await api.post<CouponRow>('/marketing/coupons', {
-        type,
-        name,
-        discount_value: value,
-        min_amount: min,
-        total_count: count,
-      });
+      await api.post<CouponRow>('/marketing/coupons', couponRequest(type, name, value, min, count));
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');

@@ -61,7 +61,7 @@ export function RechargeDialog({
     setBusy(true);
     try {
       const r = await api.post<RechargeAnswer>(`/members/${member.id}/recharges`, {
-        amount: amountText,
+        amount,
         pay_method: method,
         ...(rate !== null ? { gift_rate: rate } : {}),
       });
