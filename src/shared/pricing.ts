@@ -3,7 +3,8 @@
  * the server uses the same member-price rule to charge it, so both always agree on an amount.
  */
 
-import type { MemberRow, ServiceRow } from './rows';
+import type { MemberRow, ServiceCategoryRow, ServiceOffer, ServiceRow } from './rows';
+import type { StaffPick } from './staff';
 import { roundHalfAway, toCents } from './format';
 
 export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const;
@@ -26,7 +27,8 @@ export interface CartLine {
   commission_rate: number;
 }
 
-type PricedService = Pick<ServiceRow, 'id' | 'name' | 'price' | 'member_price' | 'commission_rate'>;
+// The browser's cart has no commission rate (the POS is not sent pay data); the server's has.
+type PricedService = Pick<ServiceRow, 'id' | 'name' | 'price' | 'member_price'> & Partial<Pick<ServiceRow, 'commission_rate'>>;
 
 /** A new line for a service, carrying the technician selected at this moment. */
 export function makeCartLine(service: PricedService, staffId: number | null): CartLine {
@@ -123,6 +125,13 @@ export function checkoutLines(cart: readonly CartLine[], hasMember: boolean): Ch
 /** The refusal text of a member card that does not cover the total. */
 export function insufficientBalanceMessage(balance: number | null | undefined): string {
   return '会员余额不足！余额:¥' + String(roundHalfAway(Number(balance ?? 0)));
+}
+
+/** GET /api/pos/data: what the POS offers, without pay data. */
+export interface PosData {
+  categories: ServiceCategoryRow[];
+  services: ServiceOffer[];
+  staff: StaffPick[];
 }
 
 /** The answer of a committed sale. */

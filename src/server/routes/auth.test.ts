@@ -4,6 +4,7 @@ import { createApp } from '../app';
 import { moduleApis } from './index';
 import { mayUse } from '../../shared/roles';
 import { moduleOf } from '../http';
+import { DBHelper } from '../services/db_helper';
 import { LOGIN_GUARD_MAX_ENTRIES, LoginGuard } from '../services/login_guard';
 import { IDLE_LIMIT_MS } from '../services/session_service';
 import { setClock } from '../../shared/clock';
@@ -156,6 +157,22 @@ describe('every module API enforces the role matrix', () => {
         const r = await shop.call('GET', `/api${prefix}/__probe__`, { cookie });
         if (mayUse(role, module!)) expect(r.status, `${role} ${prefix}`).not.toBe(403);
         else expect(r.status, `${role} ${prefix}`).toBe(403);
+      }
+    }
+  });
+
+  it('sends the front desk and the technicians no pay data and no password digest, on every list they reach', async () => {
+    await addUser('tech', 'pw', 'technician');
+    await DBHelper.insert('members', { name: '林', phone: '13800000001', created_at: '2025-01-01T00:00:00.000' });
+    const cookies = { technician: await shop.login({ username: 'tech', password: 'pw' }), receptionist: await shop.login(FRONT) };
+    const reads = ['/api/auth/me', '/api/dashboard/summary', '/api/appointments', '/api/appointments/staff', '/api/appointments/services', '/api/pos/data', '/api/pos/members?phone=13800000001', '/api/members'];
+    const secret = /"(commission_rate|commission_fixed|base_salary|password_hash)"/;
+    for (const [role, cookie] of Object.entries(cookies)) {
+      for (const url of reads) {
+        const res = await shop.app.request(url, { headers: { Cookie: cookie } });
+        if (res.status === 403) continue;
+        expect(res.status, `${role} ${url}`).toBe(200);
+        expect(await res.text(), `${role} ${url}`).not.toMatch(secret);
       }
     }
   });

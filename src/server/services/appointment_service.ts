@@ -14,9 +14,10 @@ import {
   type BookingInput,
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
-import type { AppointmentRow, ServiceRow, StaffRow } from '../../shared/rows';
+import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
 const DAY_SQL = `
@@ -39,9 +40,9 @@ export class AppointmentService {
     return StaffService.activePicks();
   }
 
-  /** Services the booking dialog offers. */
-  static availableServices(): Promise<ServiceRow[]> {
-    return DBHelper.query<ServiceRow>('services', { where: 'is_available = ?', whereArgs: [1] });
+  /** Services the booking dialog offers, without their pay columns. */
+  static availableServices(): Promise<ServiceOffer[]> {
+    return DBHelper.rawQuery<ServiceOffer>(SERVICE_OFFER_SQL);
   }
 
   /** Sets the status (choosing the current one again only refreshes `updated_at`). */

@@ -36,7 +36,7 @@ import {
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
-import type { ServiceRow } from '../../shared/rows';
+import type { ServiceOffer } from '../../shared/rows';
 import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
@@ -76,7 +76,7 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
   const [date, setDate] = useState(() => dayKey());
   const [appointments, setAppointments] = useState<AppointmentDayRow[]>([]);
   const [staff, setStaff] = useState<BookableStaff[]>([]);
-  const [services, setServices] = useState<ServiceRow[]>([]);
+  const [services, setServices] = useState<ServiceOffer[]>([]);
   const [loading, setLoading] = useState(false);
   const [dialogKey, setDialogKey] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
@@ -92,7 +92,7 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
       const [res, staffRows, serviceRows] = await Promise.all([
         api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
         api.get<BookableStaff[]>('/appointments/staff'),
-        api.get<ServiceRow[]>('/appointments/services'),
+        api.get<ServiceOffer[]>('/appointments/services'),
       ]);
       if (seq !== loadSeq.current) return;
       dateRef.current = res.date;
@@ -289,7 +289,7 @@ function BookingDialog({
 }: {
   date: string;
   staff: BookableStaff[];
-  services: ServiceRow[];
+  services: ServiceOffer[];
   appointments: AppointmentDayRow[];
   onClose: () => void;
   onBooked: () => void;

@@ -21,9 +21,10 @@ import {
   type CheckoutInput,
   type CheckoutResult,
   type PaymentStart,
+  type PosData,
   type PayMethod,
 } from '../../shared/pricing';
-import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
+import type { MemberRow, ServiceCategoryRow, ServiceOffer } from '../../shared/rows';
 import type { StaffPick } from '../../shared/staff';
 import { api, ApiError, errorText } from '../api';
 import { MESSAGE_MS, toast } from '../components/bottom_message';
@@ -34,12 +35,6 @@ import { CartPane, CartSheet } from './pos/cart_views';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
 import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
 import './pos_page.css';
-
-interface PosData {
-  categories: ServiceCategoryRow[];
-  services: ServiceRow[];
-  staff: StaffPick[];
-}
 
 const DESKTOP_GRID: GridShape = { maxCell: 280, gap: 12, ratio: 2.2 };
 const TABLET_GRID: GridShape = { maxCell: 250, gap: 10, ratio: 2.0 };
@@ -56,7 +51,7 @@ function useWindowWidth(): number {
 }
 
 /** Lines brought up to date with reloaded services; a line whose service is gone is dropped. */
-function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
+function repriced(cart: CartLine[], services: ServiceOffer[]): CartLine[] {
   const out: CartLine[] = [];
   for (const l of cart) {
     const s = services.find((x) => x.id === l.service_id);
@@ -67,7 +62,7 @@ function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
 
 export function PosPage({ onBack, embedded }: ScreenProps) {
   const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
-  const [services, setServices] = useState<ServiceRow[]>([]);
+  const [services, setServices] = useState<ServiceOffer[]>([]);
   const [staff, setStaff] = useState<StaffPick[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
   const [member, setMember] = useState<MemberRow | null>(null);
@@ -127,7 +122,7 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   const _filteredServices = () => filteredServices(services, category);
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
 
-  const _addToCart = (s: ServiceRow) => setCart((c) => addToCart(c, s, technician));
+  const _addToCart = (s: ServiceOffer) => setCart((c) => addToCart(c, s, technician));
   const _updateQty = (index: number, delta: number) => setCart((c) => updateQty(c, index, delta));
   const _removeLine = (index: number) => setCart((c) => removeLine(c, index));
   const _clearMember = () => setMember(null);
