@@ -129,6 +129,18 @@ describe('the member list', () => {
   });
 });
 
+describe('member ids', () => {
+  it.each(['0x1', '1.0', '+1', '%201', '01', '1e0', '0', '-1', '9'.repeat(17)])('refuses %s as an id', async (raw) => {
+    const id = await makeMember();
+    expect(id).toBe(1);
+    expect((await shop.call('GET', `/api/members/${raw}`, { cookie })).status).toBe(400);
+    expect((await shop.call('POST', `/api/members/${raw}/recharges`, { cookie, body: { amount: 100, pay_method: '现金' } })).status).toBe(400);
+    expect((await shop.call('GET', `/api/members/photos?memberId=${raw}`, { cookie })).status).toBe(400);
+    expect((await shop.call('GET', '/api/members/1', { cookie })).status).toBe(200);
+    expect(await member(1)).toMatchObject({ balance: 0 });
+  });
+});
+
 describe('recharging', () => {
   const sql = (text: string, args: (string | null)[] = []) => DBHelper.transaction((tx) => tx.rawExecute(text, args));
   const setRate = (value: string | null) =>
