@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, freshShop, FRONT, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
@@ -388,5 +389,72 @@ describe('photos', () => {
       const id = await DBHelper.insert('member_photos', { file_path });
       expect((await shop.call('GET', `/api/members/photos/${id}/file`, { cookie })).status).toBe(404);
     }
+  });
+
+  it('serves no link placed in the photo folder and nothing but regular files', async () => {
+    fs.mkdirSync(photoDir(), { recursive: true });
+    fs.writeFileSync(path.join(shop.dir, 'outside.png'), jpeg);
+    fs.symlinkSync(path.join(shop.dir, 'outside.png'), path.join(photoDir(), 'link.png'));
+    fs.symlinkSync('/etc/hostname', path.join(photoDir(), 'host.png'));
+    fs.mkdirSync(path.join(photoDir(), 'folder.jpg'));
+    for (const file_path of ['photos/link.png', 'photos/host.png', 'photos/folder.jpg']) {
+      const id = await DBHelper.insert('member_photos', { file_path });
+      expect((await shop.call('GET', `/api/members/photos/${id}/file`, { cookie })).status, file_path).toBe(404);
+    }
+  });
+
+  /** A PNG of `width` × `height` whose pixel stream inflates to `rawBytes` bytes (CRCs are not checked by anyone). */
+  function png(width: number, height: number, rawBytes: number): Buffer {
+    const chunk = (type: string, data: Buffer) => {
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(data.length);
+      return Buffer.concat([len, Buffer.from(type, 'ascii'), data, Buffer.alloc(4)]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr[8] = 8; // bit depth
+    ihdr[9] = 2; // RGB
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(rawBytes))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  /** The fixture JPEG with the size in its frame header rewritten. */
+  function jpegClaiming(width: number, height: number): Buffer {
+    const b = Buffer.from(jpeg);
+    for (let i = 2; i < b.length; ) {
+      const marker = b[i + 1] ?? 0;
+      if (marker >= 0xc0 && marker <= 0xc3) {
+        b.writeUInt16BE(height, i + 5);
+        b.writeUInt16BE(width, i + 7);
+        return b;
+      }
+      i += 2 + b.readUInt16BE(i + 2);
+    }
+    throw new Error('no frame header');
+  }
+
+  it.each([
+    ['a 45-byte PNG header claiming 100000 × 100000', () => png(100000, 100000, 0).subarray(0, 45), 413],
+    ['a PNG claiming 2000 × 2000 with the pixels of one row', () => png(2000, 2000, 6001), 415],
+    ['a PNG of 60 megapixels', () => png(10000, 6000, 0), 413],
+    ['the JPEG claiming 7000 × 7000', () => jpegClaiming(7000, 7000), 415],
+    ['the JPEG cut short', () => jpeg.subarray(0, jpeg.length - 100), 415],
+  ])('refuses %s and stores nothing', async (_what, bytes, status) => {
+    const r = await shop.call<{ error: string }>('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, bytes(), 'x.png', 'image/png') });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toMatch(/^(照片像素过多|图片已损坏)/);
+    expect(storedFiles()).toEqual([]);
+    expect(await DBHelper.query('member_photos')).toHaveLength(0);
+  });
+
+  it('stores a PNG whose pixels are all there', async () => {
+    const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, png(40, 30, 30 * (1 + 40 * 3)), 'x.png', 'image/png') });
+    expect(r.status).toBe(201);
+    expect(r.body.file_path).toMatch(/\.png$/);
   });
 });

@@ -1,7 +1,6 @@
 /** The member screen's API: members, recharges and the before-and-after photos. */
 
 import type { ErrorBody } from '../../shared/errors';
-import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
@@ -96,7 +95,7 @@ export const memberRoutes = moduleRoutes('member')
   )
   .get('/photos/:id/file', async (c) => {
     const f = await PhotoService.file(idParam(c.req.param('id')));
-    const stream = Readable.toWeb(fs.createReadStream(f.path)) as ReadableStream<Uint8Array>;
+    const stream = Readable.toWeb(f.handle.createReadStream()) as ReadableStream<Uint8Array>;
     return c.body(stream, 200, {
       'Content-Type': f.mime,
       'Content-Length': String(f.size),
