@@ -6,6 +6,7 @@
 import type { MemberRow, ServiceCategoryRow, ServiceOffer, ServiceRow } from './rows';
 import type { StaffPick } from './staff';
 import { roundHalfAway, toCents } from './format';
+import { QUANTITY_MAX } from './limits';
 
 export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
@@ -48,14 +49,15 @@ export function makeCartLine(service: PricedService, staffId: number | null): Ca
 export function addToCart(cart: readonly CartLine[], service: PricedService, staffId: number | null): CartLine[] {
   const i = cart.findIndex((l) => l.service_id === service.id);
   if (i < 0) return [...cart, makeCartLine(service, staffId)];
-  return cart.map((l, j) => (j === i ? { ...l, quantity: l.quantity + 1 } : l));
+  return cart.map((l, j) => (j === i ? { ...l, quantity: Math.min(QUANTITY_MAX, l.quantity + 1) } : l));
 }
 
 /** The cart after a +1/-1 on a line; a line that would reach 0 is removed. */
 export function updateQty(cart: readonly CartLine[], index: number, delta: number): CartLine[] {
   const line = cart[index];
   if (!line) return [...cart];
-  const q = line.quantity + delta;
+  // The server takes at most QUANTITY_MAX of one line: the cart stops there rather than fail later.
+  const q = Math.min(QUANTITY_MAX, line.quantity + delta);
   if (q > 0) return cart.map((l, j) => (j === index ? { ...l, quantity: q } : l));
   return cart.filter((_, j) => j !== index);
 }
