@@ -26,7 +26,7 @@ import {
 } from '../../shared/pricing';
 import type { MemberRow, ServiceCategoryRow, ServiceOffer } from '../../shared/rows';
 import type { StaffPick } from '../../shared/staff';
-import { api, ApiError, errorText } from '../api';
+import { api, ApiError, errorText, newIdempotencyKey } from '../api';
 import { MESSAGE_MS, toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
@@ -77,6 +77,9 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   const [paying, setPaying] = useState<PayMethod | null>(null);
 
   const qrResolve = useRef<((paid: boolean) => void) | null>(null);
+  // The key of a commit whose answer never arrived: pressing again for the very same sale is a
+  // retry of it (the server answers the order it may have recorded), not a second sale.
+  const unanswered = useRef<{ key: string; body: string } | null>(null);
   const busy = useRef(false);
   const mounted = useRef(true);
   const pendingMessage = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -197,7 +200,14 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
           body.order_no = start.order_no;
         }
       }
-      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body);
+      const sent = JSON.stringify(body);
+      const key = unanswered.current?.body === sent ? unanswered.current.key : newIdempotencyKey();
+      unanswered.current = { key, body: sent };
+      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body, key).catch((err: unknown) => {
+        if (!(err instanceof ApiError && err.code === 'NETWORK')) unanswered.current = null;
+        throw err;
+      });
+      unanswered.current = null;
       if (!mounted.current) return;
       setCart([]);
       setMember(null);
