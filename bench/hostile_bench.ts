@@ -1,7 +1,8 @@
 /**
  * A hostile client on the shop's WiFi against the real server process: five parallel 50 MiB JSON
  * bodies (answered 413 without being read: the time to the last answer and the server's resident
- * memory growth), and the wrong-login flood (6 wrong passwords around 10,050 made-up names).
+ * memory growth), the wrong-login flood (6 wrong passwords around 10,050 made-up names), requests
+ * from another site's page, and concurrent checkouts that carry one Idempotency-Key.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -85,6 +86,26 @@ export async function run(): Promise<void> {
     console.log(`5 × 50 MiB bodies      answers ${statuses.join(',')}  last after ${took.toFixed(0)} ms (target < 2000)`);
     console.log(`                       server RSS ${(before / MiB).toFixed(0)} MiB → peak ${(peak / MiB).toFixed(0)} MiB (+${((peak - before) / MiB).toFixed(1)} MiB, target < 60)`);
 
+    const signIn = await fetch(base + '/api/auth/login', { method: 'POST', headers: { 'Content-Type': 'application/json', Origin: base }, body: JSON.stringify({ username: 'admin', password: 'owner579' }) });
+    const cookie = (signIn.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+    const sale = JSON.stringify({ method: '现金', lines: [{ service_id: 7, quantity: 1, staff_id: null, unit_price: 68 }] });
+    const checkout = (headers: Record<string, string>) =>
+      fetch(base + '/api/pos/checkout', { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', ...headers }, body: sale });
+    const evil = await checkout({ Origin: 'http://evil.example' });
+    const own = await checkout({ Origin: base });
+    console.log(`other site's page      ${evil.status} ${await evil.text()}; own page ${own.status}`);
+    for (const n of [2, 5]) {
+      const key = `bench-${n}-${Date.now()}-key`;
+      const answers = await Promise.all(
+        Array.from({ length: n }, async () => {
+          const r = await checkout({ Origin: base, 'Idempotency-Key': key });
+          return `${r.status} ${((await r.json()) as { order_no?: string }).order_no ?? '-'}`;
+        }),
+      );
+      console.log(`${n} checkouts, one key    answers: ${[...new Set(answers)].join(' | ')} (must be one "200 B…")`);
+    }
+
+    // Last: the flood leaves this address locked out of logins for a while.
     const answers: number[] = [];
     for (let i = 0; i < 3; i++) answers.push(await login(base, 'front', '00000' + i));
     const f0 = performance.now();
