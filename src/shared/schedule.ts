@@ -1,7 +1,8 @@
 /** Shift-schedule rules shared by the scheduling screen and its server: weeks, cells, shift times, one-tap scheduling. */
 
 import { addDays, pad2 } from './format';
-import type { StaffRow, StaffScheduleRow } from './rows';
+import type { StaffScheduleRow } from './rows';
+import type { StaffPick } from './staff';
 import { WEEKDAY_NAMES, weekdayOf } from './appointments';
 
 export const DAY_NAMES = WEEKDAY_NAMES.slice(1);
@@ -122,6 +123,7 @@ export interface ScheduleCellInput {
 export interface ScheduleWeek {
   week_start: string;
   today: string;
-  staff: StaffRow[];
+  /** The active employees as the table shows them: no pay columns. */
+  staff: StaffPick[];
   schedules: StaffScheduleRow[];
 }

@@ -35,6 +35,8 @@ describe('the week', () => {
     for (const d of ['2025-03-02', '2025-03-03', '2025-03-09', '2025-03-10']) await DBHelper.insert('staff_schedules', { staff_id: 1, schedule_date: d });
     const w = await week();
     expect(w.staff.map((s) => s.id)).toEqual([1, 2, 3]);
+    // The table shows names and roles only: no pay columns travel with it.
+    expect(Object.keys(w.staff[0] ?? {}).sort()).toEqual(['id', 'level', 'name', 'role']);
     expect(w.schedules.map((s) => s.schedule_date).sort()).toEqual(['2025-03-03', '2025-03-09']);
   });
 });

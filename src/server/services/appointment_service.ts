@@ -79,7 +79,7 @@ export class AppointmentService {
           where: 'appointment_date = ? AND status != ?',
           whereArgs: [input.appointment_date, CANCELLED],
         });
-        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'CONFLICT', MSG.clash);
+        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
       }
       const row = {
         customer_name: input.customer_name,
