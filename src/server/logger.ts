@@ -25,6 +25,10 @@ export const logger = {
   info(tag: LogTag, text: string): void {
     write(`[${tag}] ${text}`, (l) => console.log(l));
   },
+  /** A console line that already carries its tag ("[AI-API] …", "[LLM-TEST] …"). */
+  line(text: string): void {
+    write(text, (l) => console.log(l));
+  },
   /** An unexpected failure: the whole error (stack included) goes to the log, never to a client. */
   error(tag: LogTag, text: string, err?: unknown): void {
     write(`[${tag}] ${text}${err === undefined ? '' : ' ' + describe(err)}`, (l) => console.error(l));
