@@ -246,6 +246,19 @@ describe('recharging', () => {
     });
   });
 
+  it('credits a top-up once for one Idempotency-Key, also when it arrives twice at once', async () => {
+    const id = await makeMember({ balance: 100, total_recharged: 100 });
+    const headers = { 'Idempotency-Key': 'a'.repeat(32) };
+    const body = { amount: 500, pay_method: '现金' };
+    const answers = await Promise.all([1, 2, 3].map(() => shop.call('POST', `/api/members/${id}/recharges`, { cookie, body, headers })));
+    expect(answers.every((a) => a.status === 200 && JSON.stringify(a.body) === JSON.stringify(answers[0]?.body))).toBe(true);
+    expect(await recharges()).toHaveLength(1);
+    expect((await member(id)).balance).toBe(650);
+    // Another member's top-up cannot reuse the key.
+    const other = await makeMember();
+    expect((await shop.call('POST', `/api/members/${other}/recharges`, { cookie, body, headers })).status).toBe(409);
+  });
+
   it('answers 404 for a member that does not exist', async () => {
     const r = await shop.call('POST', '/api/members/4242/recharges', {
       cookie,

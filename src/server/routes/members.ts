@@ -12,7 +12,7 @@ import { CANONICAL_ID, idParam, moduleRoutes } from '../http';
 import { MemberService } from '../services/member_service';
 import { PHOTO_MSG, PhotoService } from '../services/photo_service';
 import { text } from './fields';
-import { validationHook } from './validation';
+import { idempotencyKey, validationHook } from './validation';
 
 
 const memberBody = z.object({
@@ -109,5 +109,5 @@ export const memberRoutes = moduleRoutes('member')
     c.json(MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),
   )
   .post('/:id/recharges', zValidator('json', rechargeBody, validationHook), (c) =>
-    c.json(MemberService.recharge(idParam(c.req.param('id')), c.req.valid('json'))),
+    c.json(MemberService.recharge(idParam(c.req.param('id')), c.req.valid('json'), idempotencyKey(c.req.header('Idempotency-Key')))),
   );

@@ -13,6 +13,7 @@ import {
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type DbOps } from './db_helper';
+import { onceByKey } from './idempotency';
 
 export interface MemberInput {
   name?: string | null;
@@ -119,11 +120,12 @@ export class MemberService {
    * Tops up a member: balance and total recharged move from the row as stored, and the recharge
    * record is written with them, all in one transaction.
    */
-  static recharge(id: number, input: RechargeInput): RechargeResult {
+  static recharge(id: number, input: RechargeInput, idempotencyKey: string | null = null): RechargeResult {
     const amount = rechargeAmountOf(input.amount);
     const refusal = rechargeAmountError(amount);
     if (refusal) throw new AppError(400, 'INVALID_INPUT', refusal);
-    return DBHelper.transaction((tx) => {
+    // With a key, a repeat of the same top-up (its answer lost) answers the first and credits nothing more.
+    return onceByKey('members.recharge', idempotencyKey, { id, input }, (tx): RechargeResult => {
       const member = memberById(tx, id);
       if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const rate = readGiftRate(tx);

@@ -60,7 +60,7 @@ export function RechargeDialog({
     if (refusal) return toast.warning(refusal);
     setBusy(true);
     try {
-      const r = await api.post<RechargeAnswer>(`/members/${member.id}/recharges`, {
+      const r = await api.postOnce<RechargeAnswer>(`/members/${member.id}/recharges`, {
         amount,
         pay_method: method,
         ...(rate !== null ? { gift_rate: rate } : {}),
