@@ -30,6 +30,7 @@ describe('money', () => {
 describe('rates, whole counts and days', () => {
   it.each([
     [percentError('提成', 100), null],
+    [percentError('提成', 100 / 3), null],
     [percentError('提成', 100.5), '提成必须在0到100之间'],
     [percentError('提成', -1), '提成必须在0到100之间'],
     [wholeError('数量', 2.5, 0, 10), '数量必须是整数'],

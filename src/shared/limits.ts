@@ -46,11 +46,13 @@ export function moneyError(field: string, x: unknown, max = MONEY_MAX): string |
   return null;
 }
 
-/** The refusal of a typed percentage (0–100, two decimals at most), or null. */
+/**
+ * The refusal of a typed percentage (0–100), or null. Any fraction is allowed: a rate stored by an
+ * older file (1/3) comes back into the dialog as "33.3333333333" and must save unchanged.
+ */
 export function percentError(field: string, x: unknown): string | null {
   if (typeof x !== 'number' || !Number.isFinite(x)) return LIMIT_MSG.notNumber(field);
   if (x < 0 || x > PERCENT_MAX) return LIMIT_MSG.range(field, 0, PERCENT_MAX);
-  if (!hasCents(x)) return LIMIT_MSG.cents(field);
   return null;
 }
 
