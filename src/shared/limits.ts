@@ -38,11 +38,14 @@ export const LIMIT_MSG = {
   day: (field: string) => `${field}必须在${DAY_MIN}到${DAY_MAX}之间`,
 } as const;
 
-/** The refusal of a money amount, or null. */
-export function moneyError(field: string, x: unknown, max = MONEY_MAX): string | null {
+/**
+ * The refusal of a money amount, or null. `cents: false` skips the two-decimal rule for an amount
+ * the browser derived from a stored one (an older file may hold 99.999), not typed.
+ */
+export function moneyError(field: string, x: unknown, max = MONEY_MAX, cents = true): string | null {
   if (typeof x !== 'number' || !Number.isFinite(x)) return LIMIT_MSG.notNumber(field);
   if (x < 0 || x > max) return LIMIT_MSG.range(field, 0, max);
-  if (!hasCents(x)) return LIMIT_MSG.cents(field);
+  if (cents && !hasCents(x)) return LIMIT_MSG.cents(field);
   return null;
 }
 

@@ -29,6 +29,9 @@ export const requiredText = (max: number, missing: string, tooLong = '输入内�
 /** Money in yuan: a number, 0 to 1,000,000 (or `max`), at most two decimals. */
 export const money = (field: string, max?: number) => checked(z.number(LIMIT_MSG.notNumber(field)), (x) => moneyError(field, x, max));
 
+/** An amount the browser took from a stored row (a unit price): in range, any decimals. */
+export const storedMoney = (field: string) => checked(z.number(LIMIT_MSG.notNumber(field)), (x) => moneyError(field, x, undefined, false));
+
 /** A typed percentage, 0 to 100. */
 export const percent = (field: string) => checked(z.number(LIMIT_MSG.notNumber(field)), (x) => percentError(field, x));
 

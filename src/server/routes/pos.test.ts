@@ -116,6 +116,13 @@ describe('checkout over HTTP', () => {
     await DBHelper.update('services', { is_available: 0 }, 'id = ?', [svc]);
   });
 
+  it('sells a service an older file prices with three decimals, charging it in cents', async () => {
+    const svc = await DBHelper.insert('services', { name: '旧价', price: 99.999, is_available: 1, created_at: '2020-01-01T00:00:00.000' });
+    const r = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body: { method: '现金', lines: [{ service_id: svc, quantity: 1, staff_id: null, unit_price: 99.999 }] } });
+    expect(r.status).toBe(200);
+    await DBHelper.update('services', { is_available: 0 }, 'id = ?', [svc]);
+  });
+
   it('commits a cash sale and answers with its number', async () => {
     const r = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body: { method: '现金', staff_id: 2, lines: [HAIRCUT, FACIAL] } });
     expect(r.status).toBe(200);

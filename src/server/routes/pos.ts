@@ -7,7 +7,7 @@ import { CheckoutService } from '../services/checkout_service';
 import { PAY_METHODS } from '../../shared/pricing';
 import { QUANTITY_MAX } from '../../shared/limits';
 import { PosService } from '../services/pos_service';
-import { id, money } from './fields';
+import { id, storedMoney } from './fields';
 import { idempotencyKey, validationHook } from './validation';
 
 const checkoutSchema = z.object({
@@ -20,7 +20,7 @@ const checkoutSchema = z.object({
         service_id: id,
         quantity: z.number('数量必须是整数').int('数量必须是整数').min(1, '数量至少为1').max(QUANTITY_MAX, `数量不能超过${QUANTITY_MAX}`),
         staff_id: id.nullable().default(null),
-        unit_price: money('单价'),
+        unit_price: storedMoney('单价'),
       }),
     )
     .min(1, '请先添加服务项目')
