@@ -11,6 +11,7 @@ import { AppError } from './errors';
 import type { AppEnv } from './http';
 import { authRoutes } from './routes/auth';
 import { moduleApis } from './routes/index';
+import { publicRoutes } from './routes/public_order';
 import { DebugLogger } from './services/debug_logger';
 
 export interface AppOptions {
@@ -54,6 +55,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api/auth', authRoutes);
+  // The guests' booking page: the only API without a session.
+  app.route('/api/public', publicRoutes);
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);
   app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'ROUTE_NOT_FOUND' } satisfies ErrorBody, 404));
 

@@ -6,6 +6,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { config } from './config';
 import { DBHelper } from './services/db_helper';
+import { TunnelService } from './services/tunnel_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The built UI; the browser tests point it at a build of their own.
@@ -44,6 +45,8 @@ export async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('[BOOT] stopping');
+    // The tunnel publishes this server: it ends with it.
+    void TunnelService.stop();
     server.close(() => {
       DBHelper.close();
       process.exit(0);

@@ -21,6 +21,10 @@ export const ERROR_CODES = [
   // specific
   'CONSTRAINT',
   'ROUTE_NOT_FOUND',
+  /** The tunnel is refused while a built-in account keeps its initial password. */
+  'INITIAL_PASSWORD',
+  /** The tunnel's ssh client could not be started or announced no address. */
+  'TUNNEL_FAILED',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 
