@@ -10,6 +10,8 @@
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
   CalendarOutlined,
+  GlobalOutlined,
+  QrcodeOutlined,
   InboxOutlined,
   NotificationOutlined,
   ScheduleOutlined,
@@ -54,6 +56,8 @@ const StaffSchedulePage = screen(() => import('./staff_schedule_page'), (m) => m
 const InventoryPage = screen(() => import('./inventory_page'), (m) => m.InventoryPage);
 const MarketingPage = screen(() => import('./marketing_page'), (m) => m.MarketingPage);
 const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.PhotoComparePage);
+const ConnectionPage = screen(() => import('./connection_page'), (m) => m.ConnectionPage);
+const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -84,6 +88,8 @@ export const SCREENS: Record<string, PushedScreen> = {
   inventory: { title: '库存管理', module: 'inventory', component: InventoryPage },
   marketing: { title: '营销工具', module: 'marketing', component: MarketingPage },
   photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
+  connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
+  wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['WiFi二维码'], component: WiFiQRPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
@@ -106,9 +112,12 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
   ],
   // 经营报表, 高级分析
   数据分析: [],
-  营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
+  营销获客: [
+    { screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' },
+    { screen: 'wifi_qr', label: 'WiFi二维码', icon: <QrcodeOutlined />, color: COLORS.info },
+  ],
   // 多店管理, 权限管理, 数据备份, 系统设置
-  系统管理: [],
+  系统管理: [{ screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' }],
 };
 
 export interface QuickAction {
