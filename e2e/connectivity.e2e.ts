@@ -61,7 +61,7 @@ test.describe('connection and WiFi codes', () => {
 
   test('the WiFi screen makes three bed codes', async ({ page, server }) => {
     await login(page);
-    await openFromMenu(page, 'WiFi二维码');
+    await openFromMenu(page, '床位码');
     await expect(page.getByRole('heading', { name: 'WiFi自动连接二维码' })).toBeVisible();
     await page.getByRole('button', { name: '批量生成' }).click();
     await expect(bottomMessage(page)).toHaveText('请输入WiFi名称');
@@ -93,7 +93,7 @@ test.describe('connection and WiFi codes', () => {
     await login(page, { username: 'tech1', password: 'pw-123' });
     await page.getByRole('button', { name: '更多' }).click();
     await expect(page.getByRole('heading', { name: '全部功能' })).toBeVisible();
-    for (const label of ['网络连接', 'WiFi二维码']) await expect(page.locator('.menu-tile', { hasText: label })).toHaveCount(0);
+    for (const label of ['网络连接', '床位码']) await expect(page.locator('.menu-tile', { hasText: label })).toHaveCount(0);
     expect((await page.request.get('/api/connection')).status()).toBe(403);
     expect((await page.request.post('/api/connection', { data: { type: 'local' } })).status()).toBe(403);
     expect((await page.request.post('/api/connection/tunnel', { data: {} })).status()).toBe(403);

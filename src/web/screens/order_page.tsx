@@ -73,7 +73,9 @@ export function OrderPage() {
   }, []);
 
   const days = data ? orderDays(data.today) : [];
-  const shownDay = day ?? data?.today ?? '';
+  // Late in the evening today has no time left: the page opens on tomorrow.
+  const firstDay = data && orderSlots(data.today, data.today, data.now_time).length === 0 ? days[1] : data?.today;
+  const shownDay = day ?? firstDay ?? '';
   const slots = data ? orderSlots(shownDay, data.today, data.now_time) : [];
   const chosenTime = time && slots.includes(time) ? time : null;
 
@@ -261,22 +263,23 @@ export function OrderPage() {
               </label>
             </section>
 
-            {refusal && (
-              <div className="order-refusal" role="alert">
-                {refusal}
-                {data.store_phone && (
-                  <a href={`tel:${data.store_phone}`}>
-                    {' '}
-                    <PhoneOutlined /> {data.store_phone}
-                  </a>
-                )}
-              </div>
-            )}
           </>
         )}
       </main>
       {data && (
         <footer className="order-footer">
+          {/* In the bar the thumb is on, so a refusal is seen wherever the page is scrolled. */}
+          {refusal && (
+            <div className="order-refusal" role="alert">
+              {refusal}
+              {data.store_phone && (
+                <a href={`tel:${data.store_phone}`}>
+                  {' '}
+                  <PhoneOutlined /> {data.store_phone}
+                </a>
+              )}
+            </div>
+          )}
           <div className="order-summary">
             {chosenTime ? `${longDay(shownDay)} ${chosenTime}` : '请选择时间'}
           </div>

@@ -114,7 +114,7 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
   数据分析: [],
   营销获客: [
     { screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' },
-    { screen: 'wifi_qr', label: 'WiFi二维码', icon: <QrcodeOutlined />, color: COLORS.info },
+    { screen: 'wifi_qr', label: '床位码', icon: <QrcodeOutlined />, color: COLORS.info },
   ],
   // 多店管理, 权限管理, 数据备份, 系统设置
   系统管理: [{ screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' }],
