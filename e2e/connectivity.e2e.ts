@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage, FRONT } from './fixtures';
+import os from 'node:os';
+import { test, expect, login, bottomMessage, FRONT, startServer, stopServer } from './fixtures';
 
 /** Adds an account straight into the running shop's database file. */
 function addAccount(dataDir: string, username: string, password: string, role: string): void {
@@ -98,6 +99,49 @@ test.describe('connection and WiFi codes', () => {
     expect((await page.request.post('/api/connection', { data: { type: 'local' } })).status()).toBe(403);
     expect((await page.request.post('/api/connection/tunnel', { data: {} })).status()).toBe(403);
     expect((await page.request.get('/api/wifi-qr/host')).status()).toBe(403);
+  });
+});
+
+test.describe('the reverse tunnel', () => {
+  test('waits for new passwords, then starts, shows its address, and ends with the server', async ({ browser }) => {
+    // A fake ssh client that announces an address as the tunnel service does and then stays.
+    const fakeDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-fake-ssh-'));
+    const pidFile = path.join(fakeDir, 'pid');
+    const program = path.join(fakeDir, 'ssh');
+    fs.writeFileSync(program, `#!/bin/sh\necho $$ > '${pidFile}'\necho 'Connect to https://shop7.lhr.life' >&2\nexec sleep 120\n`, { mode: 0o755 });
+    const server = await startServer({ VELMORA_TUNNEL_SSH: program, VELMORA_TUNNEL_DOMAINS: 'lhr.life' });
+    try {
+      const page = await browser.newPage({ baseURL: server.url });
+      await login(page);
+      await page.goto('/#/s/connection');
+      await page.locator('.conn-option', { hasText: '内网穿透' }).click();
+      await page.getByRole('button', { name: '一键启动隧道' }).click();
+      await expect(bottomMessage(page)).toHaveText('启动失败: 请先修改 admin、front 的初始密码：隧道会把系统公开到互联网');
+      expect(fs.existsSync(pidFile)).toBe(false);
+
+      const db = new Database(path.join(server.dataDir, 'velmora_beauty.db'));
+      for (const u of ['admin', 'front']) db.prepare('UPDATE users SET password_hash = ? WHERE username = ?').run(createHash('sha256').update('new-' + u).digest('hex'), u);
+      db.close();
+      await page.getByRole('button', { name: '一键启动隧道' }).click();
+      await expect(bottomMessage(page)).toHaveText('隧道已启动: https://shop7.lhr.life');
+      await expect(page.getByRole('button', { name: '隧道运行中' })).toBeVisible();
+      await expect(page.locator('.conn-tunnel-url')).toContainText('https://shop7.lhr.life');
+      await expect(page.locator('.conn-status-label')).toHaveText('内网穿透模式');
+      await expect(page.locator('.conn-status-url')).toHaveText('https://shop7.lhr.life');
+      await page.close();
+    } finally {
+      await stopServer(server);
+    }
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await expect.poll(() => {
+      try {
+        process.kill(pid, 0);
+        return 'running';
+      } catch {
+        return 'gone';
+      }
+    }).toBe('gone');
+    fs.rmSync(fakeDir, { recursive: true, force: true });
   });
 });
 
