@@ -84,5 +84,5 @@ export const ENTRY_MODULES = {
   多店管理: 'settings',
   'AI 小助手': 'dashboard',
   网络连接: 'settings',
-  WiFi二维码: 'marketing',
+  床位码: 'marketing',
 } as const satisfies Record<string, ModuleKey>;

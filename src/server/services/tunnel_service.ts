@@ -91,8 +91,9 @@ export class TunnelService {
     // A failure after the start is over must not become an unhandled rejection.
     failed.catch(() => undefined);
     child.on('error', (err) => console.log('[TUNNEL] ' + err.message));
-    child.once('exit', () => {
+    child.once('exit', (code, signal) => {
       exited = true;
+      if (TunnelService.running) console.log(`[TUNNEL] ended (${signal ?? code})`);
       if (TunnelService.child === child) {
         TunnelService.child = null;
         TunnelService.running = false;
@@ -108,6 +109,7 @@ export class TunnelService {
         seen = (seen + decoder.write(chunk)).slice(-SCAN_WINDOW);
         const url = TunnelService._extractUrl(seen);
         if (url && TunnelService.child === child) {
+          if (url !== TunnelService.currentUrl) console.log('[TUNNEL] ' + url);
           TunnelService.currentUrl = url;
           TunnelService.running = true;
           // Later output is scanned afresh, so a new address replaces this one.

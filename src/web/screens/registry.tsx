@@ -89,7 +89,7 @@ export const SCREENS: Record<string, PushedScreen> = {
   marketing: { title: '营销工具', module: 'marketing', component: MarketingPage },
   photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
   connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
-  wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['WiFi二维码'], component: WiFiQRPage },
+  wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
