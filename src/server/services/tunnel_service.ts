@@ -31,6 +31,7 @@ export class TunnelService {
   private static currentUrl = '';
   private static running = false;
   private static starting: Promise<string> | null = null;
+  private static exitHooked = false;
 
   static status(): { running: boolean; url: string } {
     return TunnelService.running ? { running: true, url: TunnelService.currentUrl } : { running: false, url: '' };
@@ -84,6 +85,11 @@ export class TunnelService {
     TunnelService.currentUrl = '';
     const child = spawn(cfg.tunnelProgram, TunnelService.args(), { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
     TunnelService.child = child;
+    if (!TunnelService.exitHooked) {
+      TunnelService.exitHooked = true;
+      // However the server ends (a crash included), it does not leave the system published.
+      process.once('exit', () => TunnelService.child?.kill('SIGTERM'));
+    }
     let exited = false;
     const failed = new Promise<never>((_, reject) => {
       child.once('error', (err) => reject(new Error(`无法运行 ${cfg.tunnelProgram}（${err.message}）`)));
