@@ -77,8 +77,21 @@ test.describe('connection and WiFi codes', () => {
     const codes = dialog.locator('canvas.qr-canvas');
     await expect(codes).toHaveCount(3);
     for (let i = 0; i < 3; i++) await expect(codes.nth(i)).toHaveAttribute('data-ready', '1');
-    const payload = await dialog.getByRole('img', { name: '3号床位二维码' }).getAttribute('data-qr');
+    const payload = await dialog.getByRole('img', { name: '3号床位二维码', exact: true }).getAttribute('data-qr');
     expect(payload).toMatch(new RegExp(`^WIFI:T:WPA;S:青禾\\\\;5G;P:pw\\\\:123;;\\nhttp://[^/]+:${server.port}/order\\?table=3$`));
+    await dialog.locator('.ant-modal-footer').getByRole('button', { name: /关\s*闭/ }).click();
+    await expect(dialog).toBeHidden();
+
+    // A full print run of 200 opens at once and draws the codes as they are scrolled to.
+    await page.locator('#wifi-start').fill('1');
+    await page.locator('#wifi-end').fill('200');
+    await page.getByRole('button', { name: '批量生成' }).click();
+    await expect(dialog.locator('.wqr-grid-card')).toHaveCount(200);
+    await expect(dialog.getByRole('img', { name: '1号床位二维码', exact: true })).toHaveAttribute('data-ready', '1');
+    const last = dialog.getByRole('img', { name: '200号床位二维码', exact: true });
+    await expect(last).not.toHaveAttribute('data-ready', '1');
+    await last.scrollIntoViewIfNeeded();
+    await expect(last).toHaveAttribute('data-ready', '1');
     await dialog.locator('.ant-modal-footer').getByRole('button', { name: /关\s*闭/ }).click();
     await expect(dialog).toBeHidden();
 

@@ -183,7 +183,7 @@ export function WiFiQRPage({ onBack }: ScreenProps) {
             {Array.from({ length: batch.end - batch.start + 1 }, (_, i) => batch.start + i).map((bed) => (
               <div key={bed} className="wqr-grid-card">
                 <div className="wqr-grid-bed">{bed}号床位</div>
-                <QrCanvas text={payloadFor(host, bed)} size={80} label={`${bed}号床位二维码`} />
+                <QrCanvas text={payloadFor(host, bed)} size={80} label={`${bed}号床位二维码`} lazy />
               </div>
             ))}
           </div>
