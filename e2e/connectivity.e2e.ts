@@ -42,8 +42,10 @@ test.describe('connection and WiFi codes', () => {
       await expect(page.getByText('本机IP: 未检测到')).toBeVisible();
     }
     await expect(page.locator('#conn-port')).toHaveValue(String(server.port));
+    // The test server listens on loopback only, and the screen says so.
+    await expect(page.getByRole('note')).toContainText('其他设备无法连接');
 
-    // The test server listens on loopback only, so the test reaches it there.
+    // So the test reaches it there.
     await page.locator('#conn-ip').fill('127.0.0.1');
     await page.getByRole('button', { name: /保存配置/ }).click();
     await expect(bottomMessage(page)).toHaveText('配置保存成功!');

@@ -56,6 +56,8 @@ export interface ConnectionState {
   local_ip: string | null;
   /** The port the shop server listens on. */
   port: number;
+  /** False when the server listens on loopback only (HOST=127.0.0.1): no other device can reach it. */
+  lan_reachable: boolean;
   tunnel: { running: boolean; url: string };
   /** The container image of the cloud deployment script. */
   docker_image: string;

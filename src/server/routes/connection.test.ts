@@ -90,6 +90,24 @@ describe('saving a mode', () => {
   });
 });
 
+describe('what the LAN panel shows', () => {
+  it.each([
+    ['0.0.0.0', true],
+    ['192.168.1.8', true],
+    ['127.0.0.1', false],
+    ['localhost', false],
+  ])('a server listening on %s is reachable from other devices: %s', async (host, reachable) => {
+    setConfig({ host });
+    try {
+      const r = await shop.call<ConnectionState>('GET', '/api/connection', { cookie: admin });
+      expect(r.body.lan_reachable).toBe(reachable);
+      expect(r.body.port).toBe(8090);
+    } finally {
+      setConfig({ host: '0.0.0.0' });
+    }
+  });
+});
+
 describe('the tunnel', () => {
   const start = () => shop.call<TunnelStartResult & Err>('POST', '/api/connection/tunnel', { cookie: admin });
 

@@ -150,6 +150,7 @@ export class NetworkService {
       config: { ...NetworkService.config },
       local_ip: NetworkService.localIPs()[0] ?? null,
       port: config().port,
+      lan_reachable: !['127.0.0.1', 'localhost', '::1'].includes(config().host),
       tunnel: TunnelService.status(),
       docker_image: config().dockerImage,
     };

@@ -207,6 +207,11 @@ export function ConnectionPage({ onBack }: ScreenProps) {
                   <div className="conn-muted conn-gap">未检测到本机局域网地址，请确认电脑已连接WiFi或网线</div>
                 )}
               </div>
+              {!state.lan_reachable && (
+                <div className="conn-warning" role="note">
+                  服务器当前只允许本机访问，其他设备无法连接；请把安装设置 HOST 设为 0.0.0.0 后重启服务器。
+                </div>
+              )}
               <label className="conn-field">
                 <span>电脑IP地址</span>
                 <Input id="conn-ip" value={fields.ip} placeholder="例如: 192.168.1.100" maxLength={100} onChange={set('ip')} />
