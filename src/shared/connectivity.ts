@@ -159,6 +159,8 @@ export interface WifiHostInfo {
   hostname_usable: boolean;
   backup_ip: string;
   port: number;
+  /** False when the server listens on loopback only: a guest's phone could not open the page. */
+  lan_reachable: boolean;
 }
 
 /** GET /api/wifi-qr/resolve */

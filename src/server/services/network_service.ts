@@ -150,7 +150,7 @@ export class NetworkService {
       config: { ...NetworkService.config },
       local_ip: NetworkService.localIPs()[0] ?? null,
       port: config().port,
-      lan_reachable: !['127.0.0.1', 'localhost', '::1'].includes(config().host),
+      lan_reachable: NetworkService.lanReachable(),
       tunnel: TunnelService.status(),
       docker_image: config().dockerImage,
     };
@@ -206,7 +206,12 @@ export class NetworkService {
   static wifiHost(): WifiHostInfo {
     const backup = NetworkService.localIPs()[0] ?? FALLBACK_IP;
     const { host, usable } = detectHost(os.hostname(), backup);
-    return { hostname: host, hostname_usable: usable, backup_ip: backup, port: config().port };
+    return { hostname: host, hostname_usable: usable, backup_ip: backup, port: config().port, lan_reachable: NetworkService.lanReachable() };
+  }
+
+  /** Whether other devices can reach this server at all (it does not listen on loopback only). */
+  static lanReachable(): boolean {
+    return !['127.0.0.1', 'localhost', '::1'].includes(config().host);
   }
 
   /** Looks a host up; one that resolves only to loopback is of no use to a phone and counts as failed. */

@@ -112,6 +112,11 @@ export function WiFiQRPage({ onBack }: ScreenProps) {
           </div>
         </section>
 
+        {host && !host.lan_reachable && (
+          <div className="wqr-warning" role="note">
+            服务器当前只允许本机访问，顾客扫码后打不开预约页；请把安装设置 HOST 设为 0.0.0.0 后重启服务器。
+          </div>
+        )}
         {error && <LoadError error={error} onRetry={() => void reload()} />}
         <div className="wqr-actions">
           <Button type="primary" size="large" disabled={!host} onClick={_generateQR}>
