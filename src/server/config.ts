@@ -34,13 +34,20 @@ export interface Config {
   relayToken: string;
   /** Container image the cloud deployment script runs. */
   dockerImage: string;
+  /** The llama.cpp command-line program: a path, or a name looked up on the PATH. */
+  llmCli: string;
+  /** Folder searched for the assistant's model files. */
+  modelDir: string;
+  /** Wait before the model self-test at start-up, ms. */
+  llmSelfTestDelayMs: number;
 }
 
 export function loadConfig(): Config {
+  const dataDir = path.resolve(env('VELMORA_DATA_DIR', './data'));
   return {
     port: envInt('PORT', 8090),
     host: env('HOST', '0.0.0.0'),
-    dataDir: path.resolve(env('VELMORA_DATA_DIR', './data')),
+    dataDir,
     aiPort: envInt('VELMORA_AI_PORT', 8092),
     adminPassword: env('VELMORA_ADMIN_PASSWORD', 'owner579'),
     frontPassword: env('VELMORA_FRONT_PASSWORD', '864209'),
@@ -56,6 +63,9 @@ export function loadConfig(): Config {
       .filter((d) => d !== ''),
     relayToken: env('VELMORA_RELAY_TOKEN', ''),
     dockerImage: env('VELMORA_DOCKER_IMAGE', 'velmora/beauty'),
+    llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
+    modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
+    llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
   };
 }
 

@@ -44,14 +44,13 @@ describe('who may use it', () => {
     expect(NetworkService.config.connection_type).toBe('local');
   });
 
-  it('the WiFi code host is for the marketing roles, not the front desk', async () => {
-    await addUser('boss', 'boss123', 'manager');
-    const manager = await shop.login({ username: 'boss', password: 'boss123' });
-    const r = await shop.call<WifiHostInfo>('GET', '/api/wifi-qr/host', { cookie: manager });
+  it('the WiFi code host is the administrator’s too', async () => {
+    const r = await shop.call<WifiHostInfo>('GET', '/api/wifi-qr/host', { cookie: admin });
     expect(r.status).toBe(200);
     expect(r.body.port).toBe(8090);
-    const front = await shop.login({ username: 'front', password: '864209' });
-    expect((await shop.call('GET', '/api/wifi-qr/host', { cookie: front })).status).toBe(403);
+    await addUser('boss', 'boss123', 'manager');
+    const manager = await shop.login({ username: 'boss', password: 'boss123' });
+    for (const url of ['/api/wifi-qr/host', '/api/wifi-qr/resolve']) expect((await shop.call('GET', url, { cookie: manager })).status).toBe(403);
   });
 });
 

@@ -16,6 +16,7 @@ import { marketingRoutes } from './marketing';
 import { inventoryRoutes } from './inventory';
 import { connectionRoutes } from './connection';
 import { wifiQrRoutes } from './wifi_qr';
+import { assistantRoutes } from './assistant';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -29,4 +30,5 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/inventory', inventoryRoutes],
   ['/connection', connectionRoutes],
   ['/wifi-qr', wifiQrRoutes],
+  ['/assistant', assistantRoutes],
 ];

@@ -58,6 +58,7 @@ const MarketingPage = screen(() => import('./marketing_page'), (m) => m.Marketin
 const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.PhotoComparePage);
 const ConnectionPage = screen(() => import('./connection_page'), (m) => m.ConnectionPage);
 const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
+const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -90,6 +91,7 @@ export const SCREENS: Record<string, PushedScreen> = {
   photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
   connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
   wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
+  assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
@@ -114,10 +116,12 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
   数据分析: [],
   营销获客: [
     { screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' },
-    { screen: 'wifi_qr', label: '床位码', icon: <QrcodeOutlined />, color: COLORS.info },
   ],
   // 多店管理, 权限管理, 数据备份, 系统设置
-  系统管理: [{ screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' }],
+  系统管理: [
+    { screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' },
+    { screen: 'wifi_qr', label: '床位码', icon: <QrcodeOutlined />, color: COLORS.info },
+  ],
 };
 
 export interface QuickAction {
