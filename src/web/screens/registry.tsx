@@ -114,9 +114,7 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
   ],
   // 经营报表, 高级分析
   数据分析: [],
-  营销获客: [
-    { screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' },
-  ],
+  营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
   // 多店管理, 权限管理, 数据备份, 系统设置
   系统管理: [
     { screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' },
