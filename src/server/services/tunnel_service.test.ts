@@ -81,14 +81,22 @@ describe('starting the tunnel', () => {
     expect(TunnelService.status().running).toBe(false);
   });
 
-  it('runs ssh without a shell, forwarding the server port to loopback', async () => {
-    setConfig({ tunnelProgram: PROGRAMS.stderr });
+  it('runs ssh without a shell or a terminal, stdin closed, forwarding the server port to loopback', async () => {
+    const seen = path.join(dir, 'seen.txt');
+    setConfig({
+      tunnelProgram: fake(
+        'inspect',
+        `echo "$$ $(cut -d' ' -f6 /proc/$$/stat) $(readlink /proc/$$/fd/0)" > '${seen}'\necho 'https://k3x9q.lhr.life'\nexec sleep 30`,
+      ),
+    });
     await TunnelService.startTunnel();
+    // Its own session (no controlling terminal to prompt on) and stdin from /dev/null.
+    const [pid, session, stdin] = fs.readFileSync(seen, 'utf8').trim().split(' ');
+    expect(session).toBe(pid);
+    expect(stdin).toBe('/dev/null');
     expect(fs.readFileSync(argsFile, 'utf8').trim().split('\n')).toEqual([
       '-o',
       'StrictHostKeyChecking=accept-new',
-      '-o',
-      'BatchMode=yes',
       '-o',
       'ExitOnForwardFailure=yes',
       '-o',

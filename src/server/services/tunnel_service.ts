@@ -37,14 +37,12 @@ export class TunnelService {
     return TunnelService.running ? { running: true, url: TunnelService.currentUrl } : { running: false, url: '' };
   }
 
-  /** The ssh arguments: keep the service's host key once seen, never ask, forward to this server. */
+  /** The ssh arguments: keep the service's host key once seen, end when the link drops, forward to this server. */
   static args(): string[] {
     const cfg = config();
     return [
       '-o',
       'StrictHostKeyChecking=accept-new',
-      '-o',
-      'BatchMode=yes',
       '-o',
       'ExitOnForwardFailure=yes',
       '-o',
@@ -83,7 +81,15 @@ export class TunnelService {
     const cfg = config();
     TunnelService.running = false;
     TunnelService.currentUrl = '';
-    const child = spawn(cfg.tunnelProgram, TunnelService.args(), { stdio: ['ignore', 'pipe', 'pipe'], shell: false, windowsHide: true });
+    // No stdin and a session of its own (no terminal): the client can never ask for anything on the
+    // server's console, nor through a desktop password dialog.
+    const child = spawn(cfg.tunnelProgram, TunnelService.args(), {
+      stdio: ['ignore', 'pipe', 'pipe'],
+      shell: false,
+      detached: true,
+      windowsHide: true,
+      env: { ...process.env, SSH_ASKPASS_REQUIRE: 'never' },
+    });
     TunnelService.child = child;
     if (!TunnelService.exitHooked) {
       TunnelService.exitHooked = true;
