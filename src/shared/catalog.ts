@@ -1,10 +1,9 @@
 /** Service catalogue rules shared by the service screen and its server: the dialog's texts and their fallbacks. */
 
+import { DEFAULT_DURATION } from './defaults';
 import { realText } from './format';
 import type { ServiceCategoryRow, ServiceRow } from './rows';
 import { numberText, parseRealText, parseWholeText, percentTextToRate, rateEditText, ratePercent } from './staff';
-
-export const DEFAULT_SERVICE_DURATION = 60;
 
 export const MSG = {
   nameMissing: '请输入服务名称',
@@ -40,7 +39,7 @@ export function serviceValues(f: ServiceForm): ServiceValues {
     name: f.name,
     price: parseRealText(f.price) ?? 0,
     member_price: parseRealText(f.member_price),
-    duration: parseWholeText(f.duration) ?? DEFAULT_SERVICE_DURATION,
+    duration: parseWholeText(f.duration) ?? DEFAULT_DURATION,
     commission_rate: percentTextToRate(f.commission_percent),
   };
 }
@@ -52,14 +51,14 @@ export function serviceValues(f: ServiceForm): ServiceValues {
 export function serviceForm(row: ServiceRow | null, selectedCategory: number | null, categories: readonly ServiceCategoryRow[]): ServiceForm {
   const fallbackCategory = selectedCategory ?? categories[0]?.id ?? null;
   if (!row) {
-    return { category_id: fallbackCategory, name: '', price: '', member_price: '', duration: String(DEFAULT_SERVICE_DURATION), commission_percent: rateEditText(null) };
+    return { category_id: fallbackCategory, name: '', price: '', member_price: '', duration: String(DEFAULT_DURATION), commission_percent: rateEditText(null) };
   }
   return {
     category_id: row.category_id ?? fallbackCategory,
     name: row.name,
     price: row.price === null ? '' : numberText(row.price),
     member_price: row.member_price === null ? '' : numberText(row.member_price),
-    duration: row.duration === null ? String(DEFAULT_SERVICE_DURATION) : String(row.duration),
+    duration: row.duration === null ? String(DEFAULT_DURATION) : String(row.duration),
     commission_percent: rateEditText(row.commission_rate),
   };
 }
@@ -71,7 +70,7 @@ export function filterServices<T extends { category_id: number | null }>(service
 
 /** The card's line: duration and commission percentage. */
 export function serviceCardLine(s: { duration: number | null; commission_rate: number | null }): string {
-  return `时长: ${s.duration ?? DEFAULT_SERVICE_DURATION}分钟 · 提成: ${ratePercent(s.commission_rate)}%`;
+  return `时长: ${s.duration ?? DEFAULT_DURATION}分钟 · 提成: ${ratePercent(s.commission_rate)}%`;
 }
 
 /** "¥298.0", and "会员¥238.0" when there is a member price. */

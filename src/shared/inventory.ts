@@ -4,7 +4,8 @@
  */
 
 import { parseRealText, parseWholeText } from './numbers';
-import { pad2, roundHalfAway } from './format';
+import { compactDay } from './dates';
+import { roundHalfAway } from './format';
 import type { ProductRow } from './rows';
 
 export type StockChange = 'in' | 'out';
@@ -184,5 +185,5 @@ export function bookStockAmounts(stock: number | null | undefined, type: StockCh
 
 /** "库存数据_20250307.xlsx": the sheet name, "_", the local day without separators. */
 export function workbookFileName(sheet: string, day: Date): string {
-  return `${sheet}_${day.getFullYear()}${pad2(day.getMonth() + 1)}${pad2(day.getDate())}.xlsx`;
+  return `${sheet}_${compactDay(day)}.xlsx`;
 }

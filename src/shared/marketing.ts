@@ -1,8 +1,8 @@
 /** Marketing rules shared by the screen and its server: descriptions, badges, value texts, the birthday list. */
 
 import { now as clockNow } from './clock';
-import { toCents } from './format';
-import { parseIsoParts } from './members';
+import { withoutBinaryNoise } from './numbers';
+import { readDate } from './dates';
 
 export const PROMO_TYPES = ['recharge', 'package'] as const;
 export type PromoType = (typeof PROMO_TYPES)[number];
@@ -20,17 +20,16 @@ export const MARKETING_MSG = {
 
 /**
  * Whole part of a real, toward zero. Products such as 0.29 × 100 land a hair below the whole
- * number (28.999…); the tolerance keeps them from showing one less than they are.
+ * number (28.999…) and must not show one less than they are.
  */
 export function truncWhole(value: number): number {
-  const t = Math.trunc(value + (value >= 0 ? 1e-9 : -1e-9));
+  const t = Math.trunc(withoutBinaryNoise(value));
   return t === 0 ? 0 : t;
 }
 
-/** A whole number without decimals (30.0 → "30"), anything else in its plain form (12.5 → "12.5"). */
+/** A whole number without decimals (30.0 → "30"), anything else in its plain form (12.5 → "12.5", 1280.5 − 980.2 → "300.3"). */
 export function plainNumber(value: number): string {
-  // Cents first: 1280.5 − 980.2 is 300.29999… in binary and must show as 300.3.
-  return String(toCents(value));
+  return String(withoutBinaryNoise(value));
 }
 
 /** The stored description of a new promotion from its two amounts. */
@@ -80,7 +79,7 @@ export const BIRTHDAY_WINDOW_DAYS = 7;
  * falls on 1 March in a common year.
  */
 export function daysToBirthday(birthday: string | null | undefined, at: Date = clockNow()): number | null {
-  const b = parseIsoParts(birthday);
+  const b = readDate(birthday);
   if (!b) return null;
   const on = (year: number) => {
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);

@@ -4,13 +4,14 @@
  */
 
 import type { MemberRow, ServiceRow } from './rows';
+import { DEFAULT_COMMISSION_RATE } from './defaults';
 import { roundHalfAway, toCents } from './format';
 
 export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
 
 export const WALK_IN_NAME = '散客';
-export const DEFAULT_COMMISSION_RATE = 0.3;
+export { DEFAULT_COMMISSION_RATE };
 export const DEFAULT_PAY_SUBJECT = '美业服务-消费';
 
 /** Refusal of a sale whose prices changed since the screen loaded them; the screen reloads on it. */
@@ -87,10 +88,8 @@ export function describeCart(cart: readonly Pick<CartLine, 'service_name'>[]): s
   return cart.map((l) => l.service_name).join('、');
 }
 
-/** Services of the selected category chip (all of them for "全部"). */
-export function filteredServices<S extends Pick<ServiceRow, 'category_id'>>(services: readonly S[], categoryId: number | null): S[] {
-  return categoryId === null ? [...services] : services.filter((s) => s.category_id === categoryId);
-}
+/** Services of the selected category chip (all of them for "全部"): the catalogue's one filter. */
+export { filterServices as filteredServices } from './catalog';
 
 export type PosLayout = 'mobile' | 'tablet' | 'desktop';
 

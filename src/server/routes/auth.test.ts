@@ -22,6 +22,11 @@ describe('login', () => {
     ['nobody', 'x', 401, '用户名不存在'],
     ['admin', '', 401, '密码错误'],
     ['front', '864209', 200, undefined],
+    // Over-long texts stay within the login's own messages.
+    ['a'.repeat(300), 'owner579', 401, '用户名不存在'],
+    ['admin', 'x'.repeat(1200), 401, '密码错误'],
+    ['a'.repeat(300), 'x'.repeat(1200), 401, '用户名不存在'],
+    [' '.repeat(300) + 'admin', 'owner579', 200, undefined],
   ])('%j / %j → %i %s', async (u, p, status, error) => {
     const r = await login(u, p);
     expect(r.status).toBe(status);

@@ -107,14 +107,27 @@ describe('debug lines', () => {
     expect(lines.join('\n')).not.toContain('hunter2');
   });
 
-  it('keeps the first 100 characters of raw SQL', async () => {
-    const long = 'SELECT 1 AS a' + ' '.repeat(230) + ', 2 AS b';
+  it('keeps the first 100 characters of raw SQL, its white space collapsed to one line', async () => {
+    const long = 'SELECT ' + Array.from({ length: 30 }, (_, i) => `${i} AS c${i}`).join(', ');
     const short = 'SELECT COUNT(*) AS c FROM members';
+    const formatted = 'SELECT a.id,\n       a.start_time\r\n\tFROM appointments a\n   WHERE a.id > ?\n';
+    const padded = 'SELECT 1 AS a' + ' '.repeat(230) + ', 2 AS b';
     const lines = await logLines(async () => {
       await DBHelper.rawQuery(long);
       await DBHelper.rawQuery(short);
+      await DBHelper.rawQuery(formatted, [0]);
+      await DBHelper.rawQuery(padded);
     });
-    expect(lines).toEqual([`DB.rawQuery: sql=${long.slice(0, 100)}`, 'DB.rawQuery: -> 1 rows', `DB.rawQuery: sql=${short}`, 'DB.rawQuery: -> 1 rows']);
+    expect(lines).toEqual([
+      `DB.rawQuery: sql=${long.slice(0, 100)}`,
+      'DB.rawQuery: -> 1 rows',
+      `DB.rawQuery: sql=${short}`,
+      'DB.rawQuery: -> 1 rows',
+      'DB.rawQuery: sql=SELECT a.id, a.start_time FROM appointments a WHERE a.id > ?',
+      'DB.rawQuery: -> 0 rows',
+      'DB.rawQuery: sql=SELECT 1 AS a , 2 AS b',
+      'DB.rawQuery: -> 1 rows',
+    ]);
   });
 
   it('writes no second line when the operation fails, and passes the error on', async () => {

@@ -4,7 +4,7 @@
  * rotating a tablet or resizing a window keeps it.
  */
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Badge, Button } from 'antd';
 import { ShoppingCartOutlined } from '@ant-design/icons';
 import { yuanWhole } from '../../shared/format';
@@ -26,9 +26,11 @@ import {
 import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import type { StaffPick } from '../../shared/staff';
 import { api, ApiError, errorText } from '../api';
-import { MESSAGE_MS, toast } from '../components/bottom_message';
+import { BOTTOM_BAR, MESSAGE_MS, toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { CartPane, CartSheet } from './pos/cart_views';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
@@ -66,14 +68,10 @@ function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
 }
 
 export function PosPage({ onBack, embedded }: ScreenProps) {
-  const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
-  const [services, setServices] = useState<ServiceRow[]>([]);
-  const [staff, setStaff] = useState<StaffPick[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
   const [member, setMember] = useState<MemberRow | null>(null);
   const [technician, setTechnician] = useState<number | null>(null);
   const [category, setCategory] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState(false);
 
   const [memberDialog, setMemberDialog] = useState(false);
   const [cartSheet, setCartSheet] = useState(false);
@@ -103,26 +101,22 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     [],
   );
 
-  const _loadData = useCallback(async () => {
-    const d = await api.get<PosData>('/pos/data');
-    if (!mounted.current) return d;
-    setCategories(d.categories);
-    setServices(d.services);
-    setStaff(d.staff);
-    return d;
-  }, []);
+  // Resolves with the fresh lists (undefined when they could not be read).
+  const pos = useData(() => api.get<PosData>('/pos/data'), []);
+  const categories = pos.data?.categories ?? [];
+  const services = useMemo(() => pos.data?.services ?? [], [pos.data]);
+  const staff = pos.data?.staff ?? [];
+  const loaded = pos.data !== undefined;
+  const _loadData = pos.reload;
 
   useEffect(() => {
     mounted.current = true;
-    _loadData()
-      .catch((err: unknown) => say.error('加载失败: ' + errorText(err)))
-      .finally(() => mounted.current && setLoaded(true));
     return () => {
       mounted.current = false;
       if (pendingMessage.current) clearTimeout(pendingMessage.current);
       qrResolve.current?.(false);
     };
-  }, [_loadData, say]);
+  }, []);
 
   const _filteredServices = () => filteredServices(services, category);
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
@@ -244,6 +238,7 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
 
   const _servicesPane = (shape: GridShape, large: boolean) => (
     <div className="pos-services-pane">
+      {pos.error !== null && <LoadError error={pos.error} onRetry={() => void _loadData()} />}
       <CategoryChips categories={categories} selected={category} onSelect={setCategory} />
       <div className="pos-grid-scroll">
         <ServiceGrid services={_filteredServices()} inCart={inCart} onAdd={_addToCart} shape={shape} large={large} />
@@ -270,11 +265,12 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     <div className="pos-mobile">
       {_servicesPane(MOBILE_GRID, false)}
       {cart.length > 0 && (
-        <Button autoInsertSpace={false}
+        <Button
           type="primary"
           danger
           size="large"
           className={'pos-fab' + (overBottomNav ? ' over-nav' : '')}
+          {...BOTTOM_BAR}
           onClick={_showCartSheet}
           aria-label="购物车"
         >

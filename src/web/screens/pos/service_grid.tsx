@@ -2,6 +2,7 @@
 
 import { useLayoutEffect, useRef, useState } from 'react';
 import { CheckCircleFilled } from '@ant-design/icons';
+import { DEFAULT_DURATION } from '../../../shared/defaults';
 import { realText } from '../../../shared/format';
 import type { ServiceCategoryRow, ServiceRow } from '../../../shared/rows';
 
@@ -103,7 +104,7 @@ export function ServiceGrid({
             </span>
             <span className="pos-tile-meta">
               <span className="pos-tile-price">¥{realText(s.price)}</span>
-              <span className="pos-tile-duration">{s.duration ?? 60}分钟</span>
+              <span className="pos-tile-duration">{s.duration ?? DEFAULT_DURATION}分钟</span>
             </span>
           </button>
         );
