@@ -14,6 +14,7 @@ import type { AppEnv } from './http';
 import { logger } from './logger';
 import { authRoutes } from './routes/auth';
 import { moduleApis } from './routes/index';
+import { publicRoutes } from './routes/public_order';
 
 export interface AppOptions {
   /** False when the database could not be opened at start: every API answer is then 503. */
@@ -89,6 +90,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api/auth', authRoutes);
+  // The guests' booking page: the only API without a session.
+  app.route('/api/public', publicRoutes);
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);
   app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'ROUTE_NOT_FOUND' } satisfies ErrorBody, 404));
 

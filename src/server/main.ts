@@ -8,6 +8,7 @@ import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
+import { TunnelService } from './services/tunnel_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The built UI; the browser tests point it at a build of their own.
@@ -52,6 +53,8 @@ export async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     logger.info('BOOT', 'stopping');
+    // The tunnel publishes this server: it ends with it.
+    void TunnelService.stop();
     // The loopback API closes and a running model engine is ended with the server.
     void assistant?.stop();
     server.close(() => {

@@ -12,6 +12,7 @@ import {
   type AppointmentStatus,
   type BookableStaff,
   type BookingInput,
+  type BookingSource,
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
@@ -54,9 +55,10 @@ export class AppointmentService {
   /**
    * Books one appointment. The service, the technician and the technician's other bookings of the
    * day are read inside the same transaction as the insert, so two devices booking the same
-   * technician for overlapping times at once cannot both succeed.
+   * technician for overlapping times at once cannot both succeed. The guests' page books through
+   * here too, with its own source.
    */
-  static book(input: BookingInput): AppointmentRow {
+  static book(input: BookingInput, source: BookingSource = WALKIN): AppointmentRow {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     if (input.service_id === null || input.service_id === undefined) throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
@@ -91,7 +93,7 @@ export class AppointmentService {
         end_time: end,
         status: NEW_STATUS,
         remark: input.remark ? input.remark : null,
-        source: WALKIN,
+        source,
         created_at: localIso(),
         updated_at: localIso(),
       };
