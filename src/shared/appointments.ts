@@ -21,6 +21,9 @@ export const BADGE_STATUSES: readonly AppointmentStatus[] = ['待确认', '已�
 export const NEW_STATUS: AppointmentStatus = '待确认';
 export const CANCELLED: AppointmentStatus = '已取消';
 export const WALKIN = 'walkin';
+/** Booked by a guest on the page a bed's QR code opens. */
+export const QRCODE = 'qrcode';
+export type BookingSource = typeof WALKIN | typeof QRCODE;
 export { DEFAULT_DURATION };
 
 export const MSG = {

@@ -3,12 +3,13 @@
 import { DEFAULT_DURATION } from './defaults';
 import { realText } from './format';
 import type { ServiceCategoryRow, ServiceRow } from './rows';
-import { numberText, parseRealText, parseWholeText, percentTextToRate, rateEditText, ratePercent } from './staff';
+import { DEFAULT_PERCENT, numberText, parseRealText, parseWholeText, percentTextToRate, rateEditText, ratePercent } from './staff';
 
 export const MSG = {
   nameMissing: '请输入服务名称',
   notFound: '服务不存在',
   categoryMissing: '服务分类不存在',
+  memberPriceAbove: '会员价不能高于原价',
 } as const;
 
 export interface ServiceForm {
@@ -18,6 +19,16 @@ export interface ServiceForm {
   member_price: string | number;
   duration: string | number;
   commission_percent: string | number;
+}
+
+/** The body of a service save (POST /api/services, PUT /api/services/:id). */
+export interface ServiceRequest {
+  category_id: number | null;
+  name: string;
+  price: number;
+  member_price: number | null;
+  duration: number;
+  commission_percent: number;
 }
 
 export interface ServiceValues {
@@ -42,6 +53,18 @@ export function serviceValues(f: ServiceForm): ServiceValues {
     duration: parseWholeText(f.duration) ?? DEFAULT_DURATION,
     commission_rate: percentTextToRate(f.commission_percent),
   };
+}
+
+/** What the dialog sends: its texts with the fallbacks applied, so the server receives numbers only. */
+export function serviceRequest(f: ServiceForm): ServiceRequest {
+  const v = serviceValues(f);
+  return { category_id: v.category_id, name: v.name, price: v.price, member_price: v.member_price, duration: v.duration, commission_percent: parseRealText(f.commission_percent) ?? DEFAULT_PERCENT };
+}
+
+/** The stored values of a checked save request. */
+export function requestValues(r: ServiceRequest): ServiceValues {
+  const { commission_percent, ...rest } = r;
+  return { ...rest, commission_rate: percentTextToRate(commission_percent) };
 }
 
 /**

@@ -1,5 +1,6 @@
 /** Member rules shared by the member screen and its server: levels, the gift rate, recharge amounts, dates. */
 
+import { hasCents, LIMIT_MSG } from './limits';
 import { parseRealText } from './numbers';
 import { yearMonthDayTime } from './dates';
 import { toCents } from './format';
@@ -55,6 +56,8 @@ export function rechargeAmountError(amount: number | null): string | null {
   if (!(a > 0)) return MSG.amountInvalid;
   if (a > MAX_RECHARGE) return MSG.amountTooLarge;
   if (!(toCents(a) > 0)) return MSG.amountInvalid;
+  // A fraction of a fen would be credited rounded (0.005 as 0.01): refused, not guessed.
+  if (!hasCents(a)) return LIMIT_MSG.cents('充值金额');
   return null;
 }
 

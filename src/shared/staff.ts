@@ -57,6 +57,20 @@ export interface StaffForm {
   base_salary: string | number;
 }
 
+/** The body of an employee save: the dialog's texts with the fallbacks applied, numbers only. */
+export interface StaffRequest {
+  name: string;
+  phone: string;
+  role: string;
+  level: string;
+  commission_percent: number;
+  base_salary: number;
+}
+
+export function staffRequest(f: StaffForm): StaffRequest {
+  return { ...f, commission_percent: parseRealText(f.commission_percent) ?? DEFAULT_PERCENT, base_salary: parseRealText(f.base_salary) ?? 0 };
+}
+
 export interface StaffValues {
   name: string;
   phone: string;

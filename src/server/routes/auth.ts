@@ -35,7 +35,7 @@ export const authRoutes = new Hono<AppEnv>()
     try {
       user = await login(username, password);
     } catch (err) {
-      if (err instanceof AppError && err.status === 401) LoginGuard.fail(name, address);
+      if (err instanceof AppError && err.status === 401) LoginGuard.fail(name, address, undefined, err.code !== 'UNKNOWN_USER');
       throw err;
     }
     LoginGuard.succeed(name, address);

@@ -21,7 +21,19 @@ beforeAll(async () => {
   cookie = await shop.login();
 });
 afterAll(() => shop.close());
-afterEach(() => setClock(null));
+afterEach(async () => {
+  setClock(null);
+  if (clockMoved) cookie = await shop.login();
+  clockMoved = false;
+});
+
+let clockMoved = false;
+/** Moves the shop's clock; a jump of days outlasts a session, so the desk signs in again. */
+async function atTime(at: Date): Promise<void> {
+  setClock(at);
+  clockMoved = true;
+  cookie = await shop.login();
+}
 
 // Seeded 洗剪吹: 68, member 58, rate 0.3 (technician 1 exists); 基础面部护理: 128, member 98.
 const FACIAL_ID = 1;
@@ -37,7 +49,7 @@ function setSettings(values: Record<string, string>): void {
 async function makePackage(name: string, price: number, times: number, expireMonths = 12): Promise<PackageOffer> {
   const r = await shop.call('POST', '/api/marketing/promotions', {
     cookie,
-    body: { type: 'package', name, first: String(price * 1.5), second: String(price), package: { service_id: FACIAL_ID, times, expire_months: expireMonths } },
+    body: { type: 'package', name, first: price * 1.5, second: price, package: { service_id: FACIAL_ID, times, expire_months: expireMonths } },
   });
   expect(r.status).toBe(201);
   const data = await shop.call<{ packages: PackageOffer[] }>('GET', '/api/pos/data', { cookie });
@@ -109,13 +121,13 @@ describe('multi-visit cards', () => {
   });
 
   it('refuses an expired card, another member’s card and a card for another service', async () => {
-    setClock(new Date(2030, 0, 31, 10, 0));
+    await atTime(new Date(2030, 0, 31, 10, 0));
     const memberId = await makeMember();
     const card = await sellCard(memberId, await makePackage('面部月卡', 100, 5, 1));
     expect(card.expire_date).toBe('2030-02-28');
-    setClock(new Date(2030, 1, 28, 20, 0));
+    await atTime(new Date(2030, 1, 28, 20, 0));
     expect((await facialByCard(memberId, card.id)).status).toBe(200);
-    setClock(new Date(2030, 2, 1, 9, 0));
+    await atTime(new Date(2030, 2, 1, 9, 0));
     expect((await facialByCard(memberId, card.id)).body.error).toBe('次卡已过期');
     const other = await makeMember();
     expect((await facialByCard(other, card.id)).body.error).toBe('次卡不存在或不属于该会员');
@@ -124,13 +136,13 @@ describe('multi-visit cards', () => {
   });
 
   it.each([
-    [{ service_id: FACIAL_ID, times: 0, expire_months: 12 }, '980', 400, '次数至少为1'],
-    [{ service_id: FACIAL_ID, times: 10, expire_months: 121 }, '980', 400, '有效期不能超过120个月'],
-    [{ service_id: 9999, times: 10, expire_months: 12 }, '980', 409, '服务项目不存在，请重新选择'],
-    [{ service_id: FACIAL_ID, times: 10, expire_months: 12 }, '', 400, '请输入次卡售价'],
-  ])('refuses a card package %j sold at "%s", writing nothing', async (pkg, price, status, error) => {
+    [{ service_id: FACIAL_ID, times: 0, expire_months: 12 }, 980, 400, '次数至少为1'],
+    [{ service_id: FACIAL_ID, times: 10, expire_months: 121 }, 980, 400, '有效期不能超过120个月'],
+    [{ service_id: 9999, times: 10, expire_months: 12 }, 980, 409, '服务项目不存在，请重新选择'],
+    [{ service_id: FACIAL_ID, times: 10, expire_months: 12 }, 0, 400, '请输入次卡售价'],
+  ])('refuses a card package %j sold at %s, writing nothing', async (pkg, price, status, error) => {
     const before = await DBHelper.rawQuery<{ p: number; s: number }>('SELECT (SELECT COUNT(*) FROM promotions) p, (SELECT COUNT(*) FROM service_packages) s');
-    const r = await shop.call('POST', '/api/marketing/promotions', { cookie, body: { type: 'package', name: '坏套餐', first: '1280', second: price, package: pkg } });
+    const r = await shop.call('POST', '/api/marketing/promotions', { cookie, body: { type: 'package', name: '坏套餐', first: 1280, second: price, package: pkg } });
     expect(r).toMatchObject({ status, body: { error } });
     expect(await DBHelper.rawQuery('SELECT (SELECT COUNT(*) FROM promotions) p, (SELECT COUNT(*) FROM service_packages) s')).toEqual(before);
   });

@@ -136,6 +136,15 @@ describe('debug lines', () => {
     await expect(DBHelper.query('members', { where: 'no_such_column = 1' })).rejects.toThrow(/no such column/);
   });
 
+  it.each([Infinity, -Infinity, NaN])('never writes %s into a table', async (bad) => {
+    await expect(DBHelper.insert('members', { name: '甲', balance: bad })).rejects.toThrow(/finite/);
+    const id = await DBHelper.insert('members', { name: '乙', balance: 5 });
+    await expect(DBHelper.update('members', { points: bad }, 'id = ?', [id])).rejects.toThrow(/finite/);
+    expect(() => DBHelper.transaction((tx) => tx.rawExecute('UPDATE members SET total_consumed = ? WHERE id = ?', [bad, id]))).toThrow(/finite/);
+    expect((await DBHelper.query('members', { where: 'id = ?', whereArgs: [id] }))[0]).toMatchObject({ balance: 5, points: 0, total_consumed: 0 });
+    DBHelper.transaction((tx) => tx.rawExecute('DELETE FROM members'));
+  });
+
   it('refuses a table outside the schema before it reaches SQL', async () => {
     await expect(DBHelper.query('members; DROP TABLE users')).rejects.toThrow(/no such table/);
     await expect(DBHelper.insert('members', { 'name) VALUES (1); --': 'x' })).rejects.toThrow(/bad column/);

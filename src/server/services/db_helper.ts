@@ -41,7 +41,12 @@ function checkColumns(values: Record<string, unknown>): string[] {
 }
 
 function argList(values: Record<string, SqlValue | undefined>, cols: string[]): SqlValue[] {
-  return cols.map((c) => values[c] ?? null);
+  return cols.map((c) => {
+    const v = values[c] ?? null;
+    // SQLite would store Infinity as "Inf" and NaN as NULL: neither is a figure the shop can use.
+    if (typeof v === 'number' && !Number.isFinite(v)) throw new Error(`not a finite number for column ${c}`);
+    return v;
+  });
 }
 
 const log = (m: string) => DebugLogger.logSync(m);
@@ -139,6 +144,7 @@ export class DbOps {
   /** A write statement of server code (counter updates, bulk deletes by a fixed condition). */
   rawExecute(sql: string, args: readonly SqlValue[] = []): number {
     log(`DB.rawExecute: sql=${sqlForLog(sql)}`);
+    for (const v of args) if (typeof v === 'number' && !Number.isFinite(v)) throw new Error('not a finite number in a write');
     const n = this.prepare(sql).run(...args).changes;
     log(`DB.rawExecute: -> affected=${n}`);
     return n;

@@ -38,7 +38,7 @@ import {
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
-import type { ServiceRow } from '../../shared/rows';
+import type { ServiceOffer } from '../../shared/rows';
 import { mayUse } from '../../shared/roles';
 import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
@@ -79,7 +79,7 @@ interface DayAnswer {
 
 interface DayData extends DayAnswer {
   staff: BookableStaff[];
-  services: ServiceRow[];
+  services: ServiceOffer[];
 }
 
 export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
@@ -93,7 +93,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     const [res, staff, services] = await Promise.all([
       api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
       api.get<BookableStaff[]>('/appointments/staff'),
-      api.get<ServiceRow[]>('/appointments/services'),
+      api.get<ServiceOffer[]>('/appointments/services'),
     ]);
     return { ...res, staff, services };
   }, [day]);
@@ -308,7 +308,7 @@ function BookingDialog({
 }: {
   date: string;
   staff: BookableStaff[];
-  services: ServiceRow[];
+  services: ServiceOffer[];
   appointments: AppointmentDayRow[];
   onClose: () => void;
   onBooked: () => void;

@@ -21,10 +21,12 @@ import {
   COUPON_TYPE_LABELS,
   COUPON_TYPES,
   couponConditionText,
+  couponRequest,
   couponIssuedText,
   couponValueText,
   MARKETING_MSG,
   packageBadge,
+  promotionRequest,
   PROMO_TYPE_LABELS,
   PROMO_TYPES,
   rechargeBadge,
@@ -165,7 +167,7 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
     }
     setBusy(true);
     try {
-      await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second, package: card });
+      await api.post<PromotionRow>('/marketing/promotions', { ...promotionRequest(type, name, first, second), package: card });
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -314,13 +316,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
     if (name === '') return toast.plain(MARKETING_MSG.couponNameMissing);
     setBusy(true);
     try {
-      await api.post<CouponRow>('/marketing/coupons', {
-        type,
-        name,
-        discount_value: value,
-        min_amount: min,
-        total_count: count,
-      });
+      await api.post<CouponRow>('/marketing/coupons', couponRequest(type, name, value, min, count));
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');

@@ -26,11 +26,11 @@ import {
   type CheckoutInput,
   type CheckoutResult,
   type PaymentStart,
+  type PosData,
   type PayMethod,
 } from '../../shared/pricing';
-import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
-import type { StaffPick } from '../../shared/staff';
-import { api, ApiError, errorText } from '../api';
+import type { MemberRow, ServiceOffer } from '../../shared/rows';
+import { api, ApiError, errorText, newIdempotencyKey } from '../api';
 import { BOTTOM_BAR, MESSAGE_MS, toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
@@ -41,13 +41,6 @@ import { CartPane, CartSheet, type LineCard } from './pos/cart_views';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
 import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
 import './pos_page.css';
-
-interface PosData {
-  categories: ServiceCategoryRow[];
-  services: ServiceRow[];
-  staff: StaffPick[];
-  packages: PackageOffer[];
-}
 
 const DESKTOP_GRID: GridShape = { maxCell: 280, gap: 12, ratio: 2.2 };
 const TABLET_GRID: GridShape = { maxCell: 250, gap: 10, ratio: 2.0 };
@@ -64,7 +57,7 @@ function useWindowWidth(): number {
 }
 
 /** Lines brought up to date with reloaded services; a line whose service is gone is dropped. */
-function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
+function repriced(cart: CartLine[], services: ServiceOffer[]): CartLine[] {
   const out: CartLine[] = [];
   for (const l of cart) {
     const s = services.find((x) => x.id === l.service_id);
@@ -93,6 +86,9 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const [paying, setPaying] = useState<PayMethod | null>(null);
 
   const qrResolve = useRef<((paid: boolean) => void) | null>(null);
+  // The key of a commit whose answer never arrived: pressing again for the very same sale is a
+  // retry of it (the server answers the order it may have recorded), not a second sale.
+  const unanswered = useRef<{ key: string; body: string } | null>(null);
   const busy = useRef(false);
   const mounted = useRef(true);
   const pendingMessage = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -207,7 +203,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const _filteredServices = () => filteredServices(services, category);
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
 
-  const _addToCart = (s: ServiceRow) => setCart((c) => addToCart(c, s, technician));
+  const _addToCart = (s: ServiceOffer) => setCart((c) => addToCart(c, s, technician));
   const _addPackage = (p: PackageOffer) => {
     if (!member) {
       toast.warning('售卡请先选择会员');
@@ -311,7 +307,14 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
           body.order_no = start.order_no;
         }
       }
-      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body);
+      const sent = JSON.stringify(body);
+      const key = unanswered.current?.body === sent ? unanswered.current.key : newIdempotencyKey();
+      unanswered.current = { key, body: sent };
+      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body, key).catch((err: unknown) => {
+        if (!(err instanceof ApiError && err.code === 'NETWORK')) unanswered.current = null;
+        throw err;
+      });
+      unanswered.current = null;
       if (!mounted.current) return;
       setCart([]);
       setMember(null);

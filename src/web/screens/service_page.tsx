@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Button, Input, Select, Spin, Tooltip } from 'antd';
 import { EditOutlined, PlusOutlined, SkinOutlined } from '@ant-design/icons';
-import { filterServices, serviceCardLine, serviceForm, servicePrices, type ServiceForm } from '../../shared/catalog';
+import { filterServices, serviceCardLine, serviceForm, servicePrices, type ServiceForm, serviceRequest } from '../../shared/catalog';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { api } from '../api';
 import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
@@ -127,7 +127,7 @@ function ServiceDialog({
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
     if (form.name === '') return setNameMissing(true);
-    await save(form);
+    await save(serviceRequest(form));
   };
 
   return (

@@ -15,6 +15,7 @@ import {
   staffForm,
   type CommissionSummary,
   type StaffForm,
+  staffRequest,
 } from '../../shared/staff';
 import { api } from '../api';
 import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
@@ -118,7 +119,7 @@ function StaffDialog({ row, onClose, onSaved }: { row: StaffRow | null; onClose:
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
     if (form.name === '') return setNameMissing(true);
-    await save(form);
+    await save(staffRequest(form));
   };
 
   return (

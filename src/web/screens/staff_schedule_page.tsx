@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { Button, Modal, Select, Spin, Switch, Tooltip } from 'antd';
 import { LeftOutlined, RightOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import { addDays, dayKey } from '../../shared/format';
-import type { StaffRow, StaffScheduleRow } from '../../shared/rows';
+import type { StaffScheduleRow } from '../../shared/rows';
+import type { StaffPick } from '../../shared/staff';
 import {
   AUTO_DONE,
   DAY_NAMES,
@@ -31,7 +32,7 @@ import type { ScreenProps } from './registry';
 import './staff_schedule_page.css';
 
 interface EditTarget {
-  staff: StaffRow;
+  staff: StaffPick;
   day: string;
   row: StaffScheduleRow | null;
   key: number;
@@ -78,7 +79,7 @@ export function StaffSchedulePage({ onBack }: ScreenProps) {
     }
   };
 
-  const _editSchedule = (s: StaffRow, day: string, row: StaffScheduleRow | null) => setEdit({ staff: s, day, row, key: ++editSeq });
+  const _editSchedule = (s: StaffPick, day: string, row: StaffScheduleRow | null) => setEdit({ staff: s, day, row, key: ++editSeq });
 
   const days = weekDays(weekStart);
 

@@ -55,8 +55,8 @@ export function RechargeDialog({
     if (refusal) return toast.warning(refusal);
     setBusy(true);
     try {
-      const r = await api.post<RechargeAnswer>(`/members/${member.id}/recharges`, {
-        amount: amountText,
+      const r = await api.postOnce<RechargeAnswer>(`/members/${member.id}/recharges`, {
+        amount,
         pay_method: method,
         ...(rate !== null ? { gift_rate: rate } : {}),
       });

@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef, useState } from 'react';
 import { CheckCircleFilled } from '@ant-design/icons';
 import { DEFAULT_DURATION } from '../../../shared/defaults';
 import { realText } from '../../../shared/format';
-import type { ServiceCategoryRow, ServiceRow } from '../../../shared/rows';
+import type { ServiceCategoryRow, ServiceOffer } from '../../../shared/rows';
 
 export function CategoryChips({
   categories,
@@ -98,9 +98,9 @@ export function ServiceGrid({
   shape,
   large,
 }: {
-  services: ServiceRow[];
+  services: ServiceOffer[];
   inCart: ReadonlySet<number>;
-  onAdd: (s: ServiceRow) => void;
+  onAdd: (s: ServiceOffer) => void;
   shape: GridShape;
   large?: boolean;
 }) {
