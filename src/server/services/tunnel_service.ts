@@ -7,6 +7,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import { config } from '../config';
+import { logger } from '../logger';
 
 /** Output kept per stream while looking for the address (a banner is far shorter). */
 const SCAN_WINDOW = 8192;
@@ -102,10 +103,10 @@ export class TunnelService {
     });
     // A failure after the start is over must not become an unhandled rejection.
     failed.catch(() => undefined);
-    child.on('error', (err) => console.log('[TUNNEL] ' + err.message));
+    child.on('error', (err) => logger.line('[TUNNEL] ' + err.message));
     child.once('exit', (code, signal) => {
       exited = true;
-      if (TunnelService.running) console.log(`[TUNNEL] ended (${signal ?? code})`);
+      if (TunnelService.running) logger.line(`[TUNNEL] ended (${signal ?? code})`);
       if (TunnelService.child === child) {
         TunnelService.child = null;
         TunnelService.running = false;
@@ -121,7 +122,7 @@ export class TunnelService {
         seen = (seen + decoder.write(chunk)).slice(-SCAN_WINDOW);
         const url = TunnelService._extractUrl(seen);
         if (url && TunnelService.child === child) {
-          if (url !== TunnelService.currentUrl) console.log('[TUNNEL] ' + url);
+          if (url !== TunnelService.currentUrl) logger.line('[TUNNEL] ' + url);
           TunnelService.currentUrl = url;
           TunnelService.running = true;
           // Later output is scanned afresh, so a new address replaces this one.
