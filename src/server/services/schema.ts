@@ -454,6 +454,8 @@ export const QUERY_INDEXES: readonly [string, string][] = [
   ['idx_order_items_order', 'order_items(order_id)'],
   ['idx_commission_order', 'commission_records(order_id)'],
   ['idx_schedules_date', 'staff_schedules(schedule_date, staff_id)'],
+  ['idx_order_items_created_at', 'order_items(created_at)'],
+  ['idx_orders_store', 'orders(store_id, pay_amount)'],
 ];
 
 export function _createTables(db: Database.Database): void {
