@@ -153,6 +153,38 @@ describe('the business report', () => {
     expect((await summary('today')).liability).toEqual({ total: 1000.3, memberBalances: 1000.3, membersWithBalance: 2 });
   });
 
+  it('a year read twice follows every later change to a past month, whoever makes it', async () => {
+    setClock(new Date(2025, 5, 15, 12, 0));
+    await commission(1, 100, '2025-02-10T10:00:00.000');
+    await commission(2, 300, '2025-06-15T09:00:00.000');
+    const first = await summary('year');
+    expect(first.figures).toMatchObject({ orderCount: 2, totalRevenue: 400 });
+    expect(first.staffRanking.slice(0, 2).map((r) => [r.id, r.total_amount])).toEqual([[2, 300], [1, 100]]);
+
+    // Written through the server: a backdated commission, an edited and a deleted order.
+    await commission(1, 500, '2025-01-31T23:59:59.999');
+    await DBHelper.update('orders', { pay_amount: 50 }, 'created_at = ?', ['2025-02-10T10:00:00.000']);
+    let again = await summary('year');
+    expect(again.figures).toMatchObject({ orderCount: 3, totalRevenue: 850 });
+    expect(again.staffRanking[0]).toMatchObject({ id: 1, service_count: 2, total_amount: 600 });
+    const [moved] = await DBHelper.rawQuery<{ id: number }>("SELECT id FROM orders WHERE created_at = '2025-01-31T23:59:59.999'");
+    await DBHelper.update('orders', { created_at: '2024-12-31T00:00:00.000' }, 'id = ?', [moved?.id ?? 0]);
+    again = await summary('year');
+    expect(again.figures).toMatchObject({ orderCount: 2, totalRevenue: 350 });
+
+    // An employee leaving drops out of the ranking at once.
+    await DBHelper.update('staff', { status: 'inactive' }, 'id = ?', [1]);
+    expect((await summary('year')).staffRanking.map((r) => r.id)).not.toContain(1);
+
+    // Written by another program on the same file.
+    const { default: Database } = await import('better-sqlite3');
+    const other = new Database(DBHelper.dbPath);
+    other.prepare("INSERT INTO orders (order_no, pay_amount, status, created_at) VALUES ('X1', 1000, '已完成', '2025-03-03T10:00:00.000')").run();
+    other.close();
+    expect((await summary('year')).figures).toMatchObject({ orderCount: 3, totalRevenue: 1350 });
+    expect((await summary('month')).figures).toMatchObject({ orderCount: 1, totalRevenue: 300 });
+  });
+
   it.each(['', 'day', 'TODAY', 'week; DROP TABLE orders'])('refuses the period %j', async (period) => {
     const r = await shop.call<{ error: string }>('GET', `/api/report/summary?period=${encodeURIComponent(period)}`, { cookie });
     expect(r).toEqual({ status: 400, body: { code: 'INVALID_INPUT', error: '时段参数错误' } });

@@ -9,6 +9,7 @@ import { localIso, toCents } from '../../shared/format';
 import {
   growthRate,
   monthRange,
+  nextMonth,
   periodRange,
   previousMonth,
   type DayRange,
@@ -31,6 +32,72 @@ const num = (v: unknown) => Number(v ?? 0) || 0;
 
 const THIRTY_DAYS_MS = 30 * 24 * 3600 * 1000;
 
+/** One calendar month's orders and each employee's services: what a year's report adds up. */
+interface MonthFigures {
+  range: DayRange;
+  orders: { cnt: number; total: number };
+  staff: Map<number, { cnt: number; total: number }>;
+}
+
+/**
+ * Month figures already worked out, by the month's first day. A write through this process drops
+ * the months holding the written rows' old and new `created_at` (a sale drops only the current
+ * month); a staff change, a write by another connection or a reopened file drops them all. So a
+ * year's report reads eleven memoised months and one fresh one instead of a third of a million
+ * rows twice.
+ */
+const monthMemo = new Map<string, MonthFigures>();
+let memoStamp: string | null = null;
+/** Writes seen so far: figures read while a write came in between their statements are not kept. */
+let writesSeen = 0;
+
+DBHelper.onRowWrite((table, createdAt) => {
+  writesSeen += 1;
+  if (table === 'staff' || createdAt === null) {
+    if (table === 'staff') monthMemo.clear();
+    return;
+  }
+  for (const [key, m] of monthMemo) if (createdAt >= m.range.from && createdAt < m.range.to) monthMemo.delete(key);
+});
+
+async function monthFigures(year: number, month: number): Promise<MonthFigures> {
+  const stamp = DBHelper.outsideChangeStamp();
+  if (stamp !== memoStamp) {
+    monthMemo.clear();
+    memoStamp = stamp;
+  }
+  const range = monthRange(year, month);
+  const hit = monthMemo.get(range.from);
+  if (hit) return hit;
+  const before = writesSeen;
+  const orders = await orderFigures(range);
+  // Every employee, active or not: who is active is decided when the months are added up.
+  const rows = await DBHelper.rawQuery<{ id: number; cnt: number; total: number }>(
+    `SELECT s.id, COUNT(cr.id) as cnt, COALESCE(SUM(cr.service_amount),0) as total
+       FROM staff s
+       JOIN commission_records cr ON s.id = cr.staff_id AND cr.created_at >= ? AND cr.created_at < ?
+      GROUP BY s.id`,
+    [range.from, range.to],
+  );
+  const figures: MonthFigures = { range, orders, staff: new Map(rows.map((r) => [Number(r.id), { cnt: num(r.cnt), total: num(r.total) }])) };
+  if (memoStamp !== null && writesSeen === before && DBHelper.outsideChangeStamp() === memoStamp) monthMemo.set(range.from, figures);
+  return figures;
+}
+
+/** The whole months that make up a range, or null when it does not start and end on a month's first day. */
+function wholeMonths(r: DayRange): { year: number; month: number }[] | null {
+  const start = /^(\d{4})-(\d{2})-01$/.exec(r.from);
+  if (!start || !/^\d{4}-\d{2}-01$/.test(r.to)) return null;
+  const out: { year: number; month: number }[] = [];
+  let y = Number(start[1]);
+  let m = Number(start[2]);
+  while (monthRange(y, m).from < r.to && out.length < 12) {
+    out.push({ year: y, month: m });
+    ({ year: y, month: m } = nextMonth(y, m));
+  }
+  return monthRange(y, m).from === r.to ? out : null;
+}
+
 /** Orders of every status count, cancelled ones included. */
 async function orderFigures(r: DayRange): Promise<{ cnt: number; total: number }> {
   const [row] = await DBHelper.rawQuery(
@@ -41,7 +108,14 @@ async function orderFigures(r: DayRange): Promise<{ cnt: number; total: number }
 }
 
 export async function loadReportFigures(r: DayRange): Promise<ReportFigures> {
-  const orders = await orderFigures(r);
+  const months = wholeMonths(r);
+  let orders = { cnt: 0, total: 0 };
+  if (months) {
+    for (const m of months) {
+      const f = await monthFigures(m.year, m.month);
+      orders = { cnt: orders.cnt + f.orders.cnt, total: orders.total + f.orders.total };
+    }
+  } else orders = await orderFigures(r);
   const [members] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members WHERE created_at >= ? AND created_at < ?', [r.from, r.to]);
   // Appointments of every status, including those booked for later days of the period.
   const [appts] = await DBHelper.rawQuery(
@@ -61,6 +135,20 @@ export async function loadReportFigures(r: DayRange): Promise<ReportFigures> {
  * so an employee without records keeps a row of zeros. Equal amounts are ordered by id.
  */
 export async function loadStaffRanking(r: DayRange): Promise<StaffRankingRow[]> {
+  const months = wholeMonths(r);
+  if (months) {
+    const sums = new Map<number, { cnt: number; total: number }>();
+    for (const m of months) {
+      for (const [id, v] of (await monthFigures(m.year, m.month)).staff) {
+        const s = sums.get(id) ?? { cnt: 0, total: 0 };
+        sums.set(id, { cnt: s.cnt + v.cnt, total: s.total + v.total });
+      }
+    }
+    const staff = await DBHelper.rawQuery<{ id: number; name: string | null }>("SELECT id, name FROM staff WHERE status = 'active'");
+    return staff
+      .map((s) => ({ id: s.id, name: s.name, service_count: sums.get(Number(s.id))?.cnt ?? 0, total_amount: sums.get(Number(s.id))?.total ?? 0 }))
+      .sort((a, b) => b.total_amount - a.total_amount || a.id - b.id);
+  }
   const rows = await DBHelper.rawQuery<StaffRankingRow>(
     `SELECT s.id, s.name, COUNT(cr.id) as service_count, COALESCE(SUM(cr.service_amount),0) as total_amount
        FROM staff s
