@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { DBHelper } from '../src/server/services/db_helper';
 import { localIso } from '../src/shared/format';
 import { monthRange, periodRange, previousMonth, type ReportPeriod } from '../src/shared/report';
+import { forgetMemoisedMonths } from '../src/server/services/report_service';
 import { fillOrders, newShop } from './fixture_db';
 import { listen, ms, stats } from './measure';
 
@@ -44,7 +45,8 @@ export async function run(): Promise<void> {
   const server = await listen();
   const { base, cookie } = server;
   const get = (url: string) => async () => {
-    const r = await fetch(base + url, { headers: { Cookie: cookie } });
+    // A keep-alive connection left idle while the SQL was timed may have been closed by the server.
+    const r = await fetch(base + url, { headers: { Cookie: cookie } }).catch(() => fetch(base + url, { headers: { Cookie: cookie } }));
     if (r.status !== 200) throw new Error(`${url}: ${r.status}`);
     await r.json();
   };
@@ -89,6 +91,14 @@ export async function run(): Promise<void> {
     ['report today', get('/api/report/summary?period=today'), report('today')],
     ['report month', get('/api/report/summary?period=month'), report('month')],
     ['report year', get('/api/report/summary?period=year'), report('year')],
+    [
+      'report year, nothing memoised',
+      async () => {
+        forgetMemoisedMonths();
+        await get('/api/report/summary?period=year')();
+      },
+      report('year'),
+    ],
     [
       'analysis revenue',
       get('/api/analysis/revenue'),

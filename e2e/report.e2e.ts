@@ -35,7 +35,9 @@ function seed(dataDir: string): Seeded {
   const order = db.prepare(
     'INSERT INTO orders (order_no, customer_name, staff_id, total_amount, discount_amount, pay_amount, pay_method, status, created_at, completed_at) VALUES (?, ?, 1, ?, 0, ?, ?, ?, ?, ?)',
   );
-  const item = db.prepare('INSERT INTO order_items (order_id, service_name, staff_id, price, quantity, subtotal, created_at) VALUES (?, ?, 1, ?, 1, ?, ?)');
+  const item = db.prepare(
+    'INSERT INTO order_items (order_id, service_name, staff_id, price, quantity, subtotal, created_at) VALUES (?, ?, 1, ?, 1, ?, ?)',
+  );
   const comm = db.prepare(
     'INSERT INTO commission_records (staff_id, order_id, service_name, service_amount, commission_rate, commission_amount, created_at) VALUES (1, ?, ?, ?, 0.35, ?, ?)',
   );
@@ -52,13 +54,26 @@ function seed(dataDir: string): Seeded {
     item.run(id, no.startsWith('BT') ? '深层清洁' : '全身按摩', amount, amount, ts);
     comm.run(id, '深层清洁', amount, amount * 0.35, ts);
   }
-  db.prepare("INSERT INTO members (name, phone, balance, created_at, last_visit_at) VALUES ('林小姐', '13800000001', 500.5, ?, ?)").run(at(today, 9, 0), at(today, 10, 15));
-  db.prepare("INSERT INTO members (name, phone, balance, created_at) VALUES ('郑女士', '13800000002', 0, ?)").run(at(lastMonth, 9, 0));
-  db.prepare("INSERT INTO appointments (customer_name, appointment_date, start_time, end_time, status, created_at) VALUES ('林小姐', ?, '15:00', '16:00', '待确认', ?)").run(day(today), at(today, 8, 0));
+  db.prepare(
+    "INSERT INTO members (name, phone, balance, created_at, last_visit_at) VALUES ('林小姐', '13800000001', 500.5, ?, ?)",
+  ).run(at(today, 9, 0), at(today, 10, 15));
+  db.prepare("INSERT INTO members (name, phone, balance, created_at) VALUES ('郑女士', '13800000002', 0, ?)").run(
+    at(lastMonth, 9, 0),
+  );
+  db.prepare(
+    "INSERT INTO appointments (customer_name, appointment_date, start_time, end_time, status, created_at) VALUES ('林小姐', ?, '15:00', '16:00', '待确认', ?)",
+  ).run(day(today), at(today, 8, 0));
   db.close();
   const todaySum = 100 + 250 + 300 + (sameDay ? 400 : 0);
   const month = 100 + 250 + 300 + 400;
-  return { today: todaySum, month, year: month + (sameYear ? 800 : 0), lastMonth: 800, todayOrders: sameDay ? 4 : 3, monthOrders: 4 };
+  return {
+    today: todaySum,
+    month,
+    year: month + (sameYear ? 800 : 0),
+    lastMonth: 800,
+    todayOrders: sameDay ? 4 : 3,
+    monthOrders: 4,
+  };
 }
 
 async function openMenu(page: Page, label: string, heading: string): Promise<void> {
@@ -67,7 +82,8 @@ async function openMenu(page: Page, label: string, heading: string): Promise<voi
   await expect(page.getByRole('heading', { name: heading })).toBeVisible();
 }
 
-const stat = (page: Page, label: string) => page.locator('.report-stats .stat-card', { hasText: label }).locator('.stat-value');
+const stat = (page: Page, label: string) =>
+  page.locator('.report-stats .stat-card', { hasText: label }).locator('.stat-value');
 
 const SIZES = [
   { name: 'phone', width: 390, height: 844 },
@@ -128,7 +144,9 @@ for (const size of SIZES) {
       const growth = (((s.month - s.lastMonth) * 100) / s.lastMonth).toFixed(1);
       await expect(page.locator('.growth-value')).toHaveText(`${Number(growth) >= 0 ? '+' : ''}${growth}%`);
       await expect(page.locator('.growth-diff')).toHaveText(`差额: ¥${Math.abs(s.month - s.lastMonth)}`);
-      await expect(page.locator('.analysis-row', { hasText: '本月客单价' })).toContainText(`¥${Math.round(s.month / s.monthOrders)}`);
+      await expect(page.locator('.analysis-row', { hasText: '本月客单价' })).toContainText(
+        `¥${Math.round(s.month / s.monthOrders)}`,
+      );
 
       await page.getByRole('tab', { name: '服务排行' }).click();
       await expect(page.locator('.service-row').first()).toContainText('深层清洁');
@@ -168,7 +186,12 @@ test.describe('the report export', () => {
     await page.getByRole('button', { name: '导出报表' }).click();
     const dialog = page.getByRole('dialog', { name: '导出数据' });
     await expect(dialog).toBeVisible();
-    await expect(dialog.locator('.export-title')).toHaveText(['导出会员数据', '导出订单数据', '导出提成数据', '导出库存数据']);
+    await expect(dialog.locator('.export-title')).toHaveText([
+      '导出会员数据',
+      '导出订单数据',
+      '导出提成数据',
+      '导出库存数据',
+    ]);
     await expect(dialog).toContainText('导出当前筛选时段的订单');
     const download = page.waitForEvent('download');
     await dialog.getByRole('button', { name: /导出订单数据/ }).click();
@@ -184,58 +207,98 @@ test.describe('the report export', () => {
     await wb.xlsx.readFile(saved);
     const ws = wb.getWorksheet('订单数据');
     const numbers: string[] = [];
-    ws?.eachRow((r) => numbers.push(String(r.getCell(1).value)));
+    ws?.eachRow((r) => numbers.push(r.getCell(1).text));
     // The completed orders of this month, newest first; the cancelled one and last month's stay out.
     expect(numbers).toEqual(['订单号', 'BT3', 'BT1', 'BM1']);
     fs.rmSync(path.dirname(saved), { recursive: true, force: true });
   });
 });
 
-test.describe('multi-store', () => {
-  test.use({ viewport: { width: 1024, height: 768 } });
+for (const size of SIZES) {
+  test.describe(`multi-store at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: { width: size.width, height: size.height } });
 
-  test('adds a branch, compares it and deletes it; the head store cannot be deleted', async ({ page, server }) => {
-    seed(server.dataDir);
+    test('adds a branch, compares it and deletes it; the head store cannot be deleted', async ({ page, server }) => {
+      seed(server.dataDir);
+      await login(page);
+      await openMenu(page, '多店管理', '多店管理');
+      await expect(page.locator('.stores-stat', { hasText: '门店总数' })).toContainText('1');
+      await expect(page.locator('.stores-stat', { hasText: '总员工数' })).toContainText('4');
+      const head = page.locator('.store-card', { hasText: '青禾美容总店' });
+      await expect(head).toContainText('营业额: ¥1850');
+      await expect(head.getByRole('button', { name: '删除' })).toBeDisabled();
+
+      await page.getByRole('button', { name: '添加门店' }).click();
+      const dialog = page.getByRole('dialog', { name: '添加门店' });
+      await expect(dialog.getByLabel('门店名称 *')).toBeFocused();
+      await dialog.getByLabel('门店名称 *').fill('   ');
+      await dialog.getByRole('button', { name: /保\s*存/ }).click();
+      await expect(dialog).toBeVisible(); // a name of blanks saves nothing
+      await dialog.getByLabel('门店名称 *').fill('西湖分店');
+      await dialog.getByLabel('门店地址').fill('杭州市西湖区文三路1号');
+      await dialog.getByLabel('联系电话').fill('0571-88886666');
+      await dialog.getByRole('button', { name: /保\s*存/ }).click();
+      await expect(dialog).toBeHidden();
+      const branch = page.locator('.store-card', { hasText: '西湖分店' });
+      await expect(branch).toContainText('营业额: ¥0');
+      await expect(branch).toContainText('电话: 0571-88886666 · 店长: ');
+      await expect(page.locator('.stores-stat', { hasText: '门店总数' })).toContainText('2');
+      if (shots) await page.screenshot({ path: path.join(shots, `stores-list-${size.name}.png`), fullPage: true });
+
+      await page.getByTitle('门店对比').click();
+      await expect(page.locator('.ant-segmented-item-selected [title="门店对比"]')).toHaveCount(1);
+      await expect(page.locator('.ant-segmented-thumb')).toHaveCount(0);
+      await expect(page.getByRole('heading', { name: '门店绩效对比' })).toBeVisible();
+      const rows = page.locator('.stores-compare tbody tr.ant-table-row');
+      await expect(rows).toHaveCount(2);
+      await expect(rows.nth(1)).toContainText('¥0');
+      await expect(page.locator('.ranking-card').first()).toContainText('青禾美容总店');
+      if (shots) await page.screenshot({ path: path.join(shots, `stores-compare-${size.name}.png`), fullPage: true });
+
+      await page.getByTitle('门店列表').click();
+      await branch.getByRole('button', { name: '删除' }).click();
+      const confirm = page.getByRole('dialog', { name: '确认删除' });
+      await expect(confirm).toContainText('确定要删除门店 西湖分店 吗？');
+      await confirm.getByRole('button', { name: /删\s*除/ }).click();
+      await expect(branch).toHaveCount(0);
+      await expect(page.locator('.stores-stat', { hasText: '门店总数' })).toContainText('1');
+    });
+  });
+}
+
+test.describe('failed loads', () => {
+  test('show "加载失败: " instead of figures, per chip and per tab', async ({ page, server }) => {
+    const s = seed(server.dataDir);
     await login(page);
-    await openMenu(page, '多店管理', '多店管理');
-    await expect(page.locator('.stores-stat', { hasText: '门店总数' })).toContainText('1');
-    await expect(page.locator('.stores-stat', { hasText: '总员工数' })).toContainText('4');
-    const head = page.locator('.store-card', { hasText: '青禾美容总店' });
-    await expect(head).toContainText('营业额: ¥1850');
-    await expect(head.getByRole('button', { name: '删除' })).toBeDisabled();
+    await page.route('**/api/report/summary?period=month', (r) =>
+      r.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: '数据库忙', code: 'INTERNAL' }),
+      }),
+    );
+    await page.route('**/api/analysis/hourly', (r) =>
+      r.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: '数据库忙', code: 'INTERNAL' }),
+      }),
+    );
+    await page.locator('.quick-tile', { hasText: '经营报表' }).click();
+    await expect(stat(page, '营业额')).toHaveText(`¥${s.today}`);
+    await page.getByRole('button', { name: '本月' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/加载失败: 数据库忙/);
+    await expect(page.locator('.report-stats')).toHaveCount(0);
+    await page.getByRole('button', { name: '今日' }).click();
+    await expect(stat(page, '营业额')).toHaveText(`¥${s.today}`);
 
-    await page.getByRole('button', { name: '添加门店' }).click();
-    const dialog = page.getByRole('dialog', { name: '添加门店' });
-    await expect(dialog.getByLabel('门店名称 *')).toBeFocused();
-    await dialog.getByLabel('门店名称 *').fill('   ');
-    await dialog.getByRole('button', { name: /保\s*存/ }).click();
-    await expect(dialog).toBeVisible(); // a name of blanks saves nothing
-    await dialog.getByLabel('门店名称 *').fill('西湖分店');
-    await dialog.getByLabel('门店地址').fill('杭州市西湖区文三路1号');
-    await dialog.getByLabel('联系电话').fill('0571-88886666');
-    await dialog.getByRole('button', { name: /保\s*存/ }).click();
-    await expect(dialog).toBeHidden();
-    const branch = page.locator('.store-card', { hasText: '西湖分店' });
-    await expect(branch).toContainText('营业额: ¥0');
-    await expect(branch).toContainText('电话: 0571-88886666 · 店长: ');
-    await expect(page.locator('.stores-stat', { hasText: '门店总数' })).toContainText('2');
-    if (shots) await page.screenshot({ path: path.join(shots, 'stores-list.png'), fullPage: true });
-
-    await page.getByTitle('门店对比').click();
-    await expect(page.getByRole('heading', { name: '门店绩效对比' })).toBeVisible();
-    const rows = page.locator('.stores-compare tbody tr');
-    await expect(rows).toHaveCount(2);
-    await expect(rows.nth(1)).toContainText('¥0');
-    await expect(page.locator('.ranking-card').first()).toContainText('青禾美容总店');
-    if (shots) await page.screenshot({ path: path.join(shots, 'stores-compare.png'), fullPage: true });
-
-    await page.getByTitle('门店列表').click();
-    await branch.getByRole('button', { name: '删除' }).click();
-    const confirm = page.getByRole('dialog', { name: '确认删除' });
-    await expect(confirm).toContainText('确定要删除门店 西湖分店 吗？');
-    await confirm.getByRole('button', { name: /删\s*除/ }).click();
-    await expect(branch).toHaveCount(0);
-    await expect(page.locator('.stores-stat', { hasText: '门店总数' })).toContainText('1');
+    await page.goBack();
+    await openMenu(page, '高级分析', '高级报表');
+    await expect(page.locator('.big-stat', { hasText: '本月营收' })).toContainText(`¥${s.month}`);
+    await page.getByRole('tab', { name: '时段分析' }).click();
+    await expect(page.getByRole('alert')).toHaveText(/加载失败: 数据库忙/);
+    await page.getByRole('tab', { name: '服务排行' }).click();
+    await expect(page.locator('.service-row').first()).toContainText('深层清洁');
   });
 });
 
@@ -246,8 +309,16 @@ test.describe('the front desk', () => {
     await expect(page.getByRole('button', { name: '查看全部' })).toHaveCount(0);
     await page.getByRole('button', { name: '更多' }).click();
     await expect(page.getByRole('heading', { name: '全部功能' })).toBeVisible();
-    for (const label of ['经营报表', '高级分析', '多店管理']) await expect(page.locator('.menu-tile', { hasText: label })).toHaveCount(0);
-    for (const url of ['/api/report/summary?period=today', '/api/analysis/revenue', '/api/analysis/services', '/api/analysis/hourly', '/api/analysis/members', '/api/stores']) {
+    for (const label of ['经营报表', '高级分析', '多店管理'])
+      await expect(page.locator('.menu-tile', { hasText: label })).toHaveCount(0);
+    for (const url of [
+      '/api/report/summary?period=today',
+      '/api/analysis/revenue',
+      '/api/analysis/services',
+      '/api/analysis/hourly',
+      '/api/analysis/members',
+      '/api/stores',
+    ]) {
       expect((await page.request.get(url)).status()).toBe(403);
     }
     expect((await page.request.post('/api/report/export/orders', { data: { period: 'year' } })).status()).toBe(403);

@@ -172,7 +172,8 @@ const rowWriteListeners = new Set<RowWriteListener>();
 function watchWrites(db: Database.Database): boolean {
   try {
     db.function('velmora_row_written', { deterministic: false }, (table: unknown, createdAt: unknown) => {
-      for (const fn of rowWriteListeners) fn(String(table), createdAt === null || createdAt === undefined ? null : String(createdAt));
+      const at = typeof createdAt === 'string' ? createdAt : typeof createdAt === 'number' || typeof createdAt === 'bigint' ? String(createdAt) : null;
+      for (const fn of rowWriteListeners) fn(String(table), at);
       return null;
     });
     for (const t of WATCHED_TABLES) {

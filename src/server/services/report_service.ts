@@ -60,6 +60,11 @@ DBHelper.onRowWrite((table, createdAt) => {
   for (const [key, m] of monthMemo) if (createdAt >= m.range.from && createdAt < m.range.to) monthMemo.delete(key);
 });
 
+/** Drops every memoised month (the bench measures the first read with it). */
+export function forgetMemoisedMonths(): void {
+  monthMemo.clear();
+}
+
 async function monthFigures(year: number, month: number): Promise<MonthFigures> {
   const stamp = DBHelper.outsideChangeStamp();
   if (stamp !== memoStamp) {
