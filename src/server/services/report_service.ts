@@ -76,11 +76,14 @@ async function monthFigures(year: number, month: number): Promise<MonthFigures> 
   if (hit) return hit;
   const before = writesSeen;
   const orders = await orderFigures(range);
-  // Every employee, active or not: who is active is decided when the months are added up.
+  // Every employee, active or not: who is active is decided when the months are added up. The
+  // LEFT JOIN keeps the employee as the outer loop, so each one's records come from the covering
+  // (staff_id, created_at, service_amount) index; an inner join would walk created_at instead and
+  // fetch every record's row.
   const rows = await DBHelper.rawQuery<{ id: number; cnt: number; total: number }>(
     `SELECT s.id, COUNT(cr.id) as cnt, COALESCE(SUM(cr.service_amount),0) as total
        FROM staff s
-       JOIN commission_records cr ON s.id = cr.staff_id AND cr.created_at >= ? AND cr.created_at < ?
+       LEFT JOIN commission_records cr ON s.id = cr.staff_id AND cr.created_at >= ? AND cr.created_at < ?
       GROUP BY s.id`,
     [range.from, range.to],
   );
