@@ -17,6 +17,7 @@ import { inventoryRoutes } from './inventory';
 import { reportRoutes } from './report';
 import { analysisRoutes } from './analysis';
 import { storeRoutes } from './stores';
+import { assistantRoutes } from './assistant';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -31,4 +32,5 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/report', reportRoutes],
   ['/analysis', analysisRoutes],
   ['/stores', storeRoutes],
+  ['/assistant', assistantRoutes],
 ];

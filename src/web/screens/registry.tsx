@@ -60,6 +60,7 @@ const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.P
 const ReportPage = screen(() => import('./report_page'), (m) => m.ReportPage);
 const AdvancedReportPage = screen(() => import('./advanced_report_page'), (m) => m.AdvancedReportPage);
 const MultiStorePage = screen(() => import('./multi_store_page'), (m) => m.MultiStorePage);
+const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -93,6 +94,7 @@ export const SCREENS: Record<string, PushedScreen> = {
   report: { title: '经营报表', module: 'report', component: ReportPage },
   analysis: { title: '高级分析', module: ENTRY_MODULES['高级分析'], component: AdvancedReportPage },
   stores: { title: '多店管理', module: ENTRY_MODULES['多店管理'], component: MultiStorePage },
+  assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
