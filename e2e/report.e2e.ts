@@ -147,6 +147,7 @@ for (const size of SIZES) {
       await expect(page.locator('.analysis-row', { hasText: '本月客单价' })).toContainText(
         `¥${Math.round(s.month / s.monthOrders)}`,
       );
+      if (shots) await page.screenshot({ path: path.join(shots, `analysis-revenue-${size.name}.png`), fullPage: true });
 
       await page.getByRole('tab', { name: '服务排行' }).click();
       await expect(page.locator('.service-row').first()).toContainText('深层清洁');
