@@ -17,6 +17,8 @@ import { inventoryRoutes } from './inventory';
 import { reportRoutes } from './report';
 import { analysisRoutes } from './analysis';
 import { storeRoutes } from './stores';
+import { connectionRoutes } from './connection';
+import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
@@ -32,5 +34,7 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/report', reportRoutes],
   ['/analysis', analysisRoutes],
   ['/stores', storeRoutes],
+  ['/connection', connectionRoutes],
+  ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],
 ];

@@ -62,7 +62,7 @@ describe('the store list', () => {
     expect(o.stores[1]).toMatchObject({ ...store, id, created_at: '2025-03-07T09:00:00.000', order_count: 1, revenue: 300, staff_count: 0 });
     expect(o.totals).toMatchObject({ totalStores: 2, totalOrders: 2, totalRevenue: 400, totalStaff: 4 });
 
-    setClock(new Date(2025, 3, 1));
+    setClock(new Date(2025, 2, 7, 9, 30));
     const edit = await shop.call('PUT', `/api/stores/${id}`, { cookie, body: { ...store, name: '西湖旗舰店', address: '' } });
     expect(edit.status).toBe(200);
     const row = (await DBHelper.query<StoreRow>('stores', { where: 'id = ?', whereArgs: [id] }))[0];

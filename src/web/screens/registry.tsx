@@ -13,6 +13,8 @@ import {
   CalendarOutlined,
   FundOutlined,
   ShopOutlined,
+  GlobalOutlined,
+  QrcodeOutlined,
   InboxOutlined,
   NotificationOutlined,
   ScheduleOutlined,
@@ -60,6 +62,8 @@ const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.P
 const ReportPage = screen(() => import('./report_page'), (m) => m.ReportPage);
 const AdvancedReportPage = screen(() => import('./advanced_report_page'), (m) => m.AdvancedReportPage);
 const MultiStorePage = screen(() => import('./multi_store_page'), (m) => m.MultiStorePage);
+const ConnectionPage = screen(() => import('./connection_page'), (m) => m.ConnectionPage);
+const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 
 export interface TabScreen {
@@ -94,6 +98,8 @@ export const SCREENS: Record<string, PushedScreen> = {
   report: { title: '经营报表', module: 'report', component: ReportPage },
   analysis: { title: '高级分析', module: ENTRY_MODULES['高级分析'], component: AdvancedReportPage },
   stores: { title: '多店管理', module: ENTRY_MODULES['多店管理'], component: MultiStorePage },
+  connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
+  wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
 };
 
@@ -120,8 +126,12 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
     { screen: 'analysis', label: '高级分析', icon: <FundOutlined />, color: COLORS.brand },
   ],
   营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
-  // 权限管理, 数据备份, 系统设置 follow 多店管理
-  系统管理: [{ screen: 'stores', label: '多店管理', icon: <ShopOutlined />, color: '#0EA5E9' }],
+  // 权限管理, 数据备份, 系统设置 follow
+  系统管理: [
+    { screen: 'stores', label: '多店管理', icon: <ShopOutlined />, color: '#0EA5E9' },
+    { screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' },
+    { screen: 'wifi_qr', label: '床位码', icon: <QrcodeOutlined />, color: COLORS.info },
+  ],
 };
 
 export interface QuickAction {

@@ -22,7 +22,8 @@ import {
   WalletFilled,
 } from '@ant-design/icons';
 import { now } from '../../shared/clock';
-import { shortOrderTime, yuanWhole } from '../../shared/format';
+import { monthDayTime } from '../../shared/dates';
+import { yuanWhole } from '../../shared/format';
 import { workbookFileName } from '../../shared/inventory';
 import {
   barFill,
@@ -49,7 +50,7 @@ import './report_page.css';
 const SHEET_OF: Record<ExportKind, string> = { members: '会员数据', orders: '订单数据', commissions: '提成数据', inventory: '库存数据' };
 
 /** month/day hour:minute, only the minute zero-padded; empty for null or text that is no date. */
-const _formatDate = shortOrderTime;
+const _formatDate = monthDayTime;
 
 export function ReportPage({ onBack }: ScreenProps) {
   const [period, setPeriod] = useState<ReportPeriod>('today');
