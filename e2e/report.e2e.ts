@@ -122,6 +122,9 @@ for (const size of SIZES) {
       await page.getByRole('button', { name: '本月' }).click();
       await expect(stat(page, '营业额')).toHaveText(`¥${s.month}`);
       await expect(stat(page, '订单数')).toHaveText(String(s.monthOrders));
+      const { today } = days();
+      const last = new Date(today.getFullYear(), today.getMonth() + 1, 0);
+      await expect(page.locator('.report-range')).toHaveText(`${day(new Date(today.getFullYear(), today.getMonth(), 1))} 至 ${day(last)}`);
       await expect(page.locator('.ranking-row').first()).toContainText(`${s.monthOrders}次`);
 
       await page.getByRole('button', { name: '今年' }).click();
@@ -326,8 +329,14 @@ test.describe('the front desk', () => {
     expect((await page.request.post('/api/stores', { data: { name: '偷建门店' } })).status()).toBe(403);
   });
 
-  test('the administrator gets "查看全部" into the report', async ({ page }) => {
+  test('the administrator gets "查看全部" into the report, and 多店管理 first under 系统管理', async ({ page }) => {
     await login(page);
+    await page.getByRole('button', { name: '更多' }).click();
+    const section = page.locator('.menu-section', { hasText: '系统管理' });
+    await expect(section.locator('.menu-tile').first()).toHaveText('多店管理');
+    await expect(page.locator('.menu-section', { hasText: '数据分析' }).locator('.menu-tile')).toHaveText(['经营报表', '高级分析']);
+    if (shots) await page.screenshot({ path: path.join(shots, 'menu.png'), fullPage: true });
+    await page.getByRole('button', { name: '首页' }).click();
     await page.getByRole('button', { name: '查看全部' }).click();
     await expect(page.getByRole('heading', { name: '经营报表' })).toBeVisible();
     await expect(page.getByText('暂无订单')).toBeVisible();

@@ -23,7 +23,7 @@ import {
 } from '@ant-design/icons';
 import { now } from '../../shared/clock';
 import { monthDayTime } from '../../shared/dates';
-import { yuanWhole } from '../../shared/format';
+import { addDays, yuanWhole } from '../../shared/format';
 import { workbookFileName } from '../../shared/inventory';
 import {
   barFill,
@@ -161,6 +161,9 @@ function ReportBody({ data, stale }: { data: ReportSummary; stale: boolean }) {
   const l = data.liability;
   return (
     <div className={'report-body' + (stale ? ' stale' : '')} aria-busy={stale}>
+      <div className="report-range">
+        {data.range.from === addDays(data.range.to, -1) ? data.range.from : `${data.range.from} 至 ${addDays(data.range.to, -1)}`}
+      </div>
       <section className="report-stats" aria-label="经营数据">
         <StatCard label="营业额" value={yuanWhole(f.totalRevenue)} color={COLORS.success} icon={<DollarCircleFilled />} />
         <StatCard label="订单数" value={f.orderCount} color={COLORS.info} icon={<FileTextFilled />} />
