@@ -176,6 +176,8 @@ export interface PrepaidLiability {
   total: number;
   memberBalances: number;
   membersWithBalance: number;
+  /** What the unused visits of active, unexpired multi-visit cards were paid. */
+  cardVisits: number;
 }
 
 export interface StaffRankingRow {

@@ -130,7 +130,7 @@ describe('the business report', () => {
     expect(s.staffRanking).toHaveLength(4);
     expect(s.staffRanking.every((r) => r.total_amount === 0 && r.service_count === 0)).toBe(true);
     expect(s.recentOrders).toEqual([]);
-    expect(s.liability).toEqual({ total: 0, memberBalances: 0, membersWithBalance: 0 });
+    expect(s.liability).toEqual({ total: 0, memberBalances: 0, membersWithBalance: 0, cardVisits: 0 });
   });
 
   it('the recent orders are the ten newest whatever the period, with only the listed columns', async () => {
@@ -150,7 +150,16 @@ describe('the business report', () => {
     await makeMember({ balance: 0 });
     await makeMember({ balance: null });
     await makeMember({ balance: -5 });
-    expect((await summary('today')).liability).toEqual({ total: 1000.3, memberBalances: 1000.3, membersWithBalance: 2 });
+    expect((await summary('today')).liability).toEqual({ total: 1000.3, memberBalances: 1000.3, membersWithBalance: 2, cardVisits: 0 });
+  });
+
+  it('the prepaid liability adds the unused visits of cards still valid', async () => {
+    const memberId = await makeMember({ balance: 100 });
+    const card = { member_id: memberId, card_type: 'times', service_id: 1, total_times: 10, status: 'active', created_at: '2024-01-01T10:00:00.000' };
+    await DBHelper.insert('member_cards', { ...card, used_times: 4, balance: 600, expire_date: '2099-12-31' });
+    await DBHelper.insert('member_cards', { ...card, used_times: 0, balance: 500, expire_date: '2000-01-01' }); // expired
+    await DBHelper.insert('member_cards', { ...card, used_times: 10, balance: 0, status: 'used', expire_date: '2099-12-31' });
+    expect((await summary('today')).liability).toEqual({ total: 700, memberBalances: 100, membersWithBalance: 1, cardVisits: 600 });
   });
 
   it('a year read twice follows every later change to a past month, whoever makes it', async () => {

@@ -26,6 +26,7 @@ import {
   type StaffRankingRow,
 } from '../../shared/report';
 import { DBHelper } from './db_helper';
+import { CounterService } from './counter_service';
 import { ExportService } from './export_service';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
@@ -177,15 +178,16 @@ export function loadReportOrders(): Promise<ReportOrderRow[]> {
 }
 
 /**
- * The prepaid value the shop owes its customers today: the members' outstanding balances and how
- * many members hold one. Further kinds of prepaid value are added to `total` here.
+ * The prepaid value the shop owes its customers today: the members' outstanding balances (and how
+ * many members hold one) plus the unused visits of their multi-visit cards.
  */
 export async function loadPrepaidLiability(): Promise<PrepaidLiability> {
   const [row] = await DBHelper.rawQuery(
     'SELECT COUNT(*) as cnt, COALESCE(SUM(balance),0) as total FROM members WHERE balance > 0',
   );
   const memberBalances = toCents(num(row?.total));
-  return { total: memberBalances, memberBalances, membersWithBalance: num(row?.cnt) };
+  const cardVisits = await CounterService.unusedCardValue();
+  return { total: toCents(memberBalances + cardVisits), memberBalances, membersWithBalance: num(row?.cnt), cardVisits };
 }
 
 /** The business report of a period, as seen by the server's clock now. */

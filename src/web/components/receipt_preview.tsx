@@ -112,3 +112,17 @@ export async function reprintReceipt(orderId: number): Promise<void> {
     toast.warning(RECEIPT_FAILED_PREFIX + (err instanceof Error ? err.message : String(err)));
   }
 }
+
+/** "小票" (preview) and "补打小票" of one order. */
+export function ReceiptActions({ orderId, onPreview }: { orderId: number; onPreview: (id: number) => void }) {
+  return (
+    <span className="order-receipt-actions">
+      <Button size="small" type="link" onClick={() => onPreview(orderId)}>
+        小票
+      </Button>
+      <Button size="small" type="link" onClick={() => void reprintReceipt(orderId)}>
+        补打小票
+      </Button>
+    </span>
+  );
+}

@@ -29,7 +29,7 @@ import { api } from '../api';
 import { BOTTOM_BAR } from '../components/bottom_message';
 import { BrandTile } from '../components/brand_tile';
 import { LoadError } from '../components/load_error';
-import { ReceiptPreview, reprintReceipt } from '../components/receipt_preview';
+import { ReceiptActions, ReceiptPreview } from '../components/receipt_preview';
 import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
 import { cardStyle, COLORS } from '../config/theme';
@@ -268,20 +268,6 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
       </section>
       <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
     </div>
-  );
-}
-
-/** "小票" (preview) and "补打小票" of one order. */
-function ReceiptActions({ orderId, onPreview }: { orderId: number; onPreview: (id: number) => void }) {
-  return (
-    <span className="order-receipt-actions">
-      <Button size="small" type="link" onClick={() => onPreview(orderId)}>
-        小票
-      </Button>
-      <Button size="small" type="link" onClick={() => void reprintReceipt(orderId)}>
-        补打小票
-      </Button>
-    </span>
   );
 }
 

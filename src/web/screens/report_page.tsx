@@ -45,6 +45,8 @@ import { COLORS } from '../config/theme';
 import { downloadName, saveBlob } from '../download';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
+import { ReceiptActions, ReceiptPreview } from '../components/receipt_preview';
+import { mayUse } from '../../shared/roles';
 import './report_page.css';
 
 const SHEET_OF: Record<ExportKind, string> = { members: '会员数据', orders: '订单数据', commissions: '提成数据', inventory: '库存数据' };
@@ -52,8 +54,10 @@ const SHEET_OF: Record<ExportKind, string> = { members: '会员数据', orders: 
 /** month/day hour:minute, only the minute zero-padded; empty for null or text that is no date. */
 const _formatDate = monthDayTime;
 
-export function ReportPage({ onBack }: ScreenProps) {
+export function ReportPage({ onBack, user }: ScreenProps) {
   const [period, setPeriod] = useState<ReportPeriod>('today');
+  const [preview, setPreview] = useState<number | null>(null);
+  const receipts = mayUse(user.role, 'pos') ? setPreview : undefined;
   const [exportOpen, setExportOpen] = useState(false);
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const open = useRef(true);
@@ -108,7 +112,7 @@ export function ReportPage({ onBack }: ScreenProps) {
         <Spin />
       </div>
     );
-  else body = <ReportBody data={data} stale={report.loading} />;
+  else body = <ReportBody data={data} stale={report.loading} receipts={receipts} />;
 
   return (
     <ScreenFrame title="经营报表" onBack={onBack}>
@@ -152,11 +156,12 @@ export function ReportPage({ onBack }: ScreenProps) {
           ))}
         </ul>
       </Modal>
+      <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
     </ScreenFrame>
   );
 }
 
-function ReportBody({ data, stale }: { data: ReportSummary; stale: boolean }) {
+function ReportBody({ data, stale, receipts }: { data: ReportSummary; stale: boolean; receipts?: (orderId: number) => void }) {
   const f = data.figures;
   const l = data.liability;
   return (
@@ -174,12 +179,12 @@ function ReportBody({ data, stale }: { data: ReportSummary; stale: boolean }) {
           value={yuanWhole(l.total)}
           color="#EC4899"
           icon={<WalletFilled />}
-          caption={`${l.membersWithBalance}位会员有余额`}
+          caption={l.cardVisits > 0 ? `余额${yuanWhole(l.memberBalances)} · 次卡未消费${yuanWhole(l.cardVisits)}` : `${l.membersWithBalance}位会员有余额`}
         />
       </section>
       <div className="report-columns">
         <StaffRanking rows={data.staffRanking} />
-        <RecentOrders orders={data.recentOrders} />
+        <RecentOrders orders={data.recentOrders} receipts={receipts} />
       </div>
     </div>
   );
@@ -224,7 +229,7 @@ const STATUS_BADGE: Record<string, { icon: ReactNode; color: string }> = {
   已取消: { icon: <CloseOutlined />, color: COLORS.error },
 };
 
-function RecentOrders({ orders }: { orders: ReportOrderRow[] }) {
+function RecentOrders({ orders, receipts }: { orders: ReportOrderRow[]; receipts?: (orderId: number) => void }) {
   return (
     <section className="report-card" aria-label="最近订单">
       <div className="report-card-head">
@@ -251,6 +256,7 @@ function RecentOrders({ orders }: { orders: ReportOrderRow[] }) {
                 <div className="report-order-pay">
                   <div className="report-order-amount">{yuanWhole(o.pay_amount ?? 0)}</div>
                   <div className="report-order-method">{o.pay_method ?? ''}</div>
+                  {receipts && <ReceiptActions orderId={o.id} onPreview={receipts} />}
                 </div>
               </li>
             );
