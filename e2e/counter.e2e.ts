@@ -116,6 +116,13 @@ test.describe('multi-visit cards on a tablet', () => {
     await expect(detail.locator('.member-card-row')).toContainText('有效期至');
     await shot(page, 'member-cards-1024.png');
 
+    // The report counts the nine visits still owed beside the balances, and reprints from its list.
+    await page.goto('/#/s/report');
+    await expect(page.getByRole('heading', { name: '经营报表' })).toBeVisible();
+    await expect(page.getByRole('region', { name: '经营数据' })).toContainText('次卡未消费¥882');
+    await expect(page.getByRole('region', { name: '最近订单' }).getByRole('button', { name: '补打小票' }).first()).toBeVisible();
+    await shot(page, 'report-1024.png');
+
     // On the shop's PC the cards on sale sit in the same grid as the services.
     await page.setViewportSize({ width: 1440, height: 900 });
     await page.goto('/#/pos');
