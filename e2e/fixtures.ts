@@ -32,6 +32,9 @@ function freePort(): Promise<number> {
 /** Starts a server; `env` adds or overrides variables (a gateway fake's address, a clock). */
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<ShopServer> {
   const port = await freePort();
+  // Two look-ups may hand out the same just-freed port: the assistant's must differ from the shop's.
+  let aiPort = await freePort();
+  while (aiPort === port) aiPort = await freePort();
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qh-e2e-'));
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
@@ -41,7 +44,7 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
       PORT: String(port),
       HOST: '127.0.0.1',
       VELMORA_DATA_DIR: dir,
-      VELMORA_AI_PORT: String(await freePort()),
+      VELMORA_AI_PORT: String(aiPort),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
