@@ -6,6 +6,7 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { config } from './config';
 import { DBHelper } from './services/db_helper';
+import { BackupService } from './services/backup_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The built UI; the browser tests point it at a build of their own.
@@ -38,6 +39,9 @@ export async function main(): Promise<void> {
   const server = serve({ fetch: app.fetch, port: cfg.port, hostname: cfg.host }, (info) => {
     console.log(`[BOOT] 青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
   });
+
+  // The daily backup after closing time (or at this start, when the server was off then).
+  if (dbReady) BackupService.startSchedule();
 
   let stopping = false;
   const stop = () => {

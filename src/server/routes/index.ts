@@ -14,6 +14,9 @@ import { scheduleRoutes } from './schedule';
 import { memberRoutes } from './members';
 import { marketingRoutes } from './marketing';
 import { inventoryRoutes } from './inventory';
+import { userRoutes } from './users';
+import { backupRoutes } from './backup';
+import { settingsRoutes } from './settings';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -25,4 +28,7 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/members', memberRoutes],
   ['/marketing', marketingRoutes],
   ['/inventory', inventoryRoutes],
+  ['/users', userRoutes],
+  ['/backup', backupRoutes],
+  ['/settings', settingsRoutes],
 ];

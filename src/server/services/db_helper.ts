@@ -13,7 +13,7 @@ import { config } from '../config';
 import { localIso, pad2 } from '../../shared/format';
 import { now } from '../../shared/clock';
 import { DebugLogger } from './debug_logger';
-import { DB_FILE_NAME, isTableName, migrate } from './schema';
+import { DB_FILE_NAME, isTableName, migrate, SCHEMA_VERSION } from './schema';
 import { hashPassword as hash, verifyPassword as verify } from './password';
 
 export type SqlValue = string | number | bigint | null;
@@ -155,6 +155,30 @@ export class DbOps {
 
 let handle: Database.Database | null = null;
 let ops: DbOps | null = null;
+/** While a restore swaps the file, nothing may open it (an open would create an empty database). */
+let suspended = false;
+
+/** Thrown by every database call while a restore has the file closed. */
+export class DbSuspendedError extends Error {
+  constructor() {
+    super('系统维护中，请稍候…');
+    this.name = 'DbSuspendedError';
+  }
+}
+
+/** Who did what, for the audit log; filled from the session. */
+export interface AuditActor {
+  userId: number | null;
+  username: string | null;
+  ip: string | null;
+}
+
+/** What the backup and restore code learns of a database file other than the live one. */
+export interface FileCheck {
+  version: number;
+  integrity: string;
+  tables: string[];
+}
 
 export class DBHelper {
   /** Opens the database (creating or upgrading it) and keeps it for the life of the process. */
@@ -178,6 +202,7 @@ export class DBHelper {
   }
 
   private static handle(): Database.Database {
+    if (suspended) throw new DbSuspendedError();
     if (!handle) {
       handle = DBHelper._initDb();
       ops = new DbOps(handle);
@@ -215,6 +240,59 @@ export class DBHelper {
     handle?.close();
     handle = null;
     ops = null;
+    suspended = false;
+  }
+
+  /** Closes the handle and refuses every call until `resume` (the restore swaps the file meanwhile). */
+  static suspend(): void {
+    handle?.close();
+    handle = null;
+    ops = null;
+    suspended = true;
+  }
+
+  static get isSuspended(): boolean {
+    return suspended;
+  }
+
+  /** Opens the (swapped) file again through the normal open, which upgrades an older copy. */
+  static resume(): void {
+    suspended = false;
+    DBHelper.handle();
+  }
+
+  /**
+   * SQLite's online backup of the live database into `dest`, copied in steps of `pagesPerStep`
+   * pages so other requests are served between the steps; commits still in the -wal are included.
+   */
+  static async backupTo(dest: string, pagesPerStep = 256): Promise<void> {
+    DebugLogger.logSync(`DBHelper.backupTo: ${path.basename(dest)}`);
+    await DBHelper.handle().backup(dest, { progress: () => pagesPerStep });
+  }
+
+  /**
+   * Opens another database file (a backup copy, an uploaded file) on a handle of its own, sets it
+   * to a single file (journal_mode DELETE) and gives `fn` its table operations. `upgrade` also
+   * brings an older schema to the current version, as the normal open would.
+   */
+  static withFile<T>(file: string, fn: (ops: DbOps, check: FileCheck) => T, opts: { upgrade?: boolean; skipCheck?: boolean } = {}): T {
+    DebugLogger.logSync(`DBHelper.withFile: ${path.basename(file)}`);
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      db.pragma('journal_mode = DELETE');
+      const integrity = opts.skipCheck ? 'ok' : String(db.pragma('integrity_check', { simple: true }));
+      const version = Number(db.pragma('user_version', { simple: true }));
+      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name);
+      const check: FileCheck = { version, integrity, tables };
+      if (opts.upgrade && integrity === 'ok' && version >= 1 && version < SCHEMA_VERSION) {
+        const c = config();
+        migrate(db, { adminPassword: c.adminPassword, frontPassword: c.frontPassword });
+        check.version = Number(db.pragma('user_version', { simple: true }));
+      }
+      return fn(new DbOps(db), check);
+    } finally {
+      db.close();
+    }
   }
 
   /**
@@ -261,16 +339,16 @@ export class DBHelper {
     return DBHelper.ops().getSetting(key);
   }
 
-  /** Writes one audit row; never fails. */
-  static async logAction(action: string, module: string, detail: string, status = 'success'): Promise<void> {
+  /** Writes one audit row, naming the user and device when known; never fails. */
+  static async logAction(action: string, module: string, detail: string, status = 'success', actor?: AuditActor): Promise<void> {
     try {
       await DBHelper.insert('audit_log', {
-        user_id: null,
-        username: null,
+        user_id: actor?.userId ?? null,
+        username: actor?.username ?? null,
         action,
         module,
         detail,
-        ip_address: null,
+        ip_address: actor?.ip ?? null,
         status,
         created_at: localIso(),
       });
