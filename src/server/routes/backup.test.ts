@@ -92,12 +92,12 @@ describe('taking a backup', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     const real = DBHelper.backupTo.bind(DBHelper);
-    vi.spyOn(DBHelper, 'backupTo').mockImplementationOnce(async (dest) => {
+    const spy = vi.spyOn(DBHelper, 'backupTo').mockImplementationOnce(async (dest) => {
       await gate;
       return real(dest);
     });
     const first = backup();
-    await vi.waitFor(() => expect(DBHelper.backupTo).toHaveBeenCalled());
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
     const second = await backup();
     expect([second.status, second.body.code]).toEqual([409, 'BUSY']);
     release();
@@ -173,12 +173,12 @@ describe('restoring', () => {
     let direct: unknown = null;
     const realBackupTo = DBHelper.backupTo.bind(DBHelper);
     // The safety copy is the first step inside the maintenance window: hold it there.
-    vi.spyOn(DBHelper, 'backupTo').mockImplementationOnce(async (dest) => {
+    const spy = vi.spyOn(DBHelper, 'backupTo').mockImplementationOnce(async (dest) => {
       await gate;
       return realBackupTo(dest);
     });
     const running = restore(id);
-    await vi.waitFor(() => expect(DBHelper.backupTo).toHaveBeenCalled());
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
     during = await shop.call<Err>('GET', '/api/members', { cookie });
     const health = await shop.app.request('/api/health');
     release();
@@ -246,7 +246,7 @@ describe('restoring', () => {
 
 describe('download and upload', () => {
   const upload = (bytes: Uint8Array, c = cookie) =>
-    shop.app.request('/api/backup/upload', { method: 'POST', headers: { Cookie: c, 'Content-Type': 'application/octet-stream' }, body: bytes });
+    shop.app.request('/api/backup/upload', { method: 'POST', headers: { Cookie: c, 'Content-Type': 'application/octet-stream' }, body: new Blob([new Uint8Array(bytes)]) });
 
   it('downloads one tar with the database and its photos, which restores on an empty photo folder', async () => {
     const member = await makeMember({ name: '下载前' });

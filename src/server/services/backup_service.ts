@@ -129,9 +129,10 @@ interface AutoEntry {
 async function readAutoList(): Promise<AutoEntry[]> {
   try {
     const list = JSON.parse(await fs.promises.readFile(path.join(backupDir(), AUTO_LIST), 'utf8')) as unknown;
-    return Array.isArray(list)
-      ? list.filter((e): e is AutoEntry => typeof e?.file === 'string' && typeof e?.created_at === 'string' && BACKUP_NAME.test(e.file))
-      : [];
+    if (!Array.isArray(list)) return [];
+    return (list as Partial<AutoEntry>[]).filter(
+      (e): e is AutoEntry => typeof e?.file === 'string' && typeof e.created_at === 'string' && BACKUP_NAME.test(e.file),
+    );
   } catch {
     return [];
   }
