@@ -16,7 +16,6 @@ export const USER_MSG = {
   notFound: '用户不存在',
   adminNoDelete: '管理员账号不能删除',
   lastAdmin: '至少需要保留一位管理员，不能修改最后一位管理员的角色',
-  selfDelete: '不能删除当前登录的账号',
 } as const;
 
 /** The role the add dialog preselects and an edit falls back to. */

@@ -26,7 +26,7 @@ export function onSessionLost(fn: Listener): () => void {
 /** Sends one call; a refusal becomes an ApiError carrying the server's `{ error }` text. */
 async function send(method: string, path: string, body?: unknown): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
-  if (body instanceof FormData) init.body = body;
+  if (body instanceof FormData || body instanceof Blob) init.body = body;
   else if (body !== undefined) {
     init.body = JSON.stringify(body);
     (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
@@ -79,6 +79,8 @@ export const api = {
   put: <T>(path: string, body?: unknown) => request<T>('PUT', path, body ?? {}),
   del: <T>(path: string) => request<T>('DELETE', path),
   upload: <T>(path: string, form: FormData) => request<T>('POST', path, form),
+  /** Sends a file as the raw request body (a backup to restore from), streamed by the browser. */
+  sendFile: <T>(path: string, file: Blob) => request<T>('POST', path, file),
   /** A file the server makes on request (a workbook): its bytes and its Content-Disposition. */
   download: async (path: string, body?: unknown) => {
     const res = await send('POST', path, body ?? {});

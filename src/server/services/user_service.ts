@@ -94,7 +94,6 @@ export class UserService {
     const row = DBHelper.transaction((tx) => {
       const u = userById(tx, id);
       if (u.role === 'admin') throw new AppError(409, 'CONFLICT', USER_MSG.adminNoDelete);
-      if (actor.userId === id) throw new AppError(409, 'CONFLICT', USER_MSG.selfDelete);
       tx.update('users', { status: 'deleted' }, 'id = ?', [id]);
       return u;
     });

@@ -25,6 +25,7 @@ import { mayUse, roleName, type ModuleKey } from '../../shared/roles';
 import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '../../shared/rows';
 import { now } from '../../shared/clock';
 import { api } from '../api';
+import { BackupReminder } from '../components/backup_reminder';
 import { BrandTile } from '../components/brand_tile';
 import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
@@ -226,6 +227,8 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
           )}
         </div>
       </header>
+
+      {mayUse(user.role, 'backup') && !!SCREENS.backup && <BackupReminder onOpen={() => open('backup')} />}
 
       <section className="stat-grid" aria-label="今日数据">
         <StatCard label="今日收入" value={yuanWhole(figures.todayRevenue)} color={COLORS.success} icon={<DollarCircleFilled />} />

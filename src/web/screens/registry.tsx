@@ -10,6 +10,9 @@
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
   CalendarOutlined,
+  CloudServerOutlined,
+  SafetyCertificateOutlined,
+  SettingOutlined,
   InboxOutlined,
   NotificationOutlined,
   ScheduleOutlined,
@@ -54,6 +57,9 @@ const StaffSchedulePage = screen(() => import('./staff_schedule_page'), (m) => m
 const InventoryPage = screen(() => import('./inventory_page'), (m) => m.InventoryPage);
 const MarketingPage = screen(() => import('./marketing_page'), (m) => m.MarketingPage);
 const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.PhotoComparePage);
+const PermissionPage = screen(() => import('./permission_page'), (m) => m.PermissionPage);
+const BackupPage = screen(() => import('./backup_page'), (m) => m.BackupPage);
+const SettingsPage = screen(() => import('./settings_page'), (m) => m.SettingsPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -84,6 +90,9 @@ export const SCREENS: Record<string, PushedScreen> = {
   inventory: { title: '库存管理', module: 'inventory', component: InventoryPage },
   marketing: { title: '营销工具', module: 'marketing', component: MarketingPage },
   photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
+  permissions: { title: '权限管理', module: 'permission', component: PermissionPage },
+  backup: { title: '数据备份', module: 'backup', component: BackupPage },
+  settings: { title: '系统设置', module: 'settings', component: SettingsPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
@@ -107,8 +116,12 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
   // 经营报表, 高级分析
   数据分析: [],
   营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
-  // 多店管理, 权限管理, 数据备份, 系统设置
-  系统管理: [],
+  // 多店管理 first
+  系统管理: [
+    { screen: 'permissions', label: '权限管理', icon: <SafetyCertificateOutlined />, color: COLORS.error },
+    { screen: 'backup', label: '数据备份', icon: <CloudServerOutlined />, color: COLORS.success },
+    { screen: 'settings', label: '系统设置', icon: <SettingOutlined />, color: COLORS.grey },
+  ],
 };
 
 export interface QuickAction {
