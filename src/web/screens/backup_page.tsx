@@ -154,7 +154,7 @@ export function BackupPage({ onBack }: ScreenProps) {
                   </div>
                 </div>
                 <div className="admin-actions">
-                  <Button size="small" onClick={() => setConfirm({ kind: 'restore', row: b })} disabled={restoring !== null}>
+                  <Button size="small" autoInsertSpace={false} onClick={() => setConfirm({ kind: 'restore', row: b })} disabled={restoring !== null}>
                     恢复
                   </Button>
                   <Tooltip title="下载">

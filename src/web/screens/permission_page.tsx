@@ -131,7 +131,7 @@ export function PermissionPage({ onBack }: ScreenProps) {
         <section className="admin-card" aria-label="操作审计日志">
           <h2 className="admin-card-title">
             <span>操作审计日志</span>
-            <Button size="small" icon={<ReloadOutlined />} loading={audit.loading} onClick={() => void audit.reload()}>
+            <Button size="small" autoInsertSpace={false} icon={<ReloadOutlined />} loading={audit.loading} onClick={() => void audit.reload()}>
               刷新
             </Button>
           </h2>
