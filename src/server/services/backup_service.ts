@@ -156,30 +156,43 @@ function photoNames(ops: DbOps): string[] {
   return [...names];
 }
 
-function countRecords(ops: DbOps): number {
-  let total = 0;
-  for (const t of COUNTED_TABLES) {
-    try {
-      total += Number(ops.rawQuery<{ cnt: number | null }>(`SELECT COUNT(*) as cnt FROM ${t}`)[0]?.cnt ?? 0);
-    } catch {
-      // A table the file lacks adds nothing.
-    }
+function countTable(ops: DbOps, table: (typeof COUNTED_TABLES)[number]): number {
+  try {
+    return Number(ops.rawQuery<{ cnt: number | null }>(`SELECT COUNT(*) as cnt FROM ${table}`)[0]?.cnt ?? 0);
+  } catch {
+    // A table the file lacks adds nothing.
+    return 0;
   }
-  return total;
 }
 
-/** Copies into the pool each named photo it does not hold yet. */
+/** Copies into the pool each named photo it does not hold yet, a few at a time (each copy is synced). */
 async function poolPhotos(names: readonly string[]): Promise<number> {
   const have = new Set(await fs.promises.readdir(poolDir()));
+  const todo = names.filter((n) => !have.has(n));
   let added = 0;
-  for (const n of names) {
-    if (have.has(n)) continue;
-    const src = path.join(dataDir(), PHOTO_DIR, n);
-    if (!(await exists(src))) continue;
-    await copyAtomic(src, path.join(poolDir(), n));
-    added += 1;
-  }
+  let next = 0;
+  const worker = async () => {
+    while (next < todo.length) {
+      const n = todo[next++] as string;
+      const src = path.join(dataDir(), PHOTO_DIR, n);
+      if (!(await exists(src))) continue;
+      await copyAtomic(src, path.join(poolDir(), n));
+      added += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  if (added > 0) await fsyncPath(poolDir());
   return added;
+}
+
+/** Counts the records of a copy table by table, letting other requests in between the counts. */
+async function countRecordsOf(file: string): Promise<number> {
+  let total = 0;
+  for (const t of COUNTED_TABLES) {
+    await new Promise((r) => setImmediate(r));
+    total += DBHelper.withFile(file, (ops) => countTable(ops, t), { skipCheck: true });
+  }
+  return total;
 }
 
 /** Why a candidate database file cannot be restored, or null; upgrades an older one in place. */
@@ -251,9 +264,8 @@ export class BackupService {
       tmp = path.join(backupDir(), `.${fileName}.${randomBytes(4).toString('hex')}.tmp`);
       await DBHelper.backupTo(tmp);
       // The copy becomes one self-contained file; its rows are counted from the copy itself.
-      const { recordCount, photos } = DBHelper.withFile(tmp, (ops) => ({ recordCount: countRecords(ops), photos: photoNames(ops) }), {
-        skipCheck: true,
-      });
+      const photos = DBHelper.withFile(tmp, (ops) => photoNames(ops), { skipCheck: true });
+      const recordCount = await countRecordsOf(tmp);
       await removeDbFiles(tmp);
       await fs.promises.chmod(tmp, 0o600);
       await fsyncPath(tmp);
