@@ -10,6 +10,7 @@ import { BackupService } from '../services/backup_service';
 import { DBHelper, DbSuspendedError } from '../services/db_helper';
 import { PhotoService } from '../services/photo_service';
 import { TABLE_SQL } from '../services/schema';
+import { tarHeader } from '../services/tar_file';
 
 let shop: TestShop;
 let cookie: string;
@@ -268,6 +269,24 @@ describe('download and upload', () => {
     expect(body.photosRestored).toBe(1);
     expect((await DBHelper.query<{ name: string }>('members'))[0]?.name).toBe('下载前');
     expect(fs.readFileSync(path.join(shop.dir, photo.file_path)).equals(jpeg)).toBe(true);
+  });
+
+  it('takes only the database and well-named photos from a tar, never a path outside', async () => {
+    const made = await backup();
+    const db = fs.readFileSync(path.join(backupsDir(), made.body.fileName));
+    const entry = (name: string, bytes: Buffer) => Buffer.concat([tarHeader(name, bytes.length, 0), bytes, Buffer.alloc((512 - (bytes.length % 512)) % 512)]);
+    const tar = Buffer.concat([
+      entry('../escaped.txt', Buffer.from('x')),
+      entry('photos/../../escaped.jpg', jpeg),
+      entry('photos/evil.sh', Buffer.from('x')),
+      entry('velmora_beauty.db', db),
+      Buffer.alloc(1024),
+    ]);
+    const r = await upload(new Uint8Array(tar));
+    expect(r.status).toBe(200);
+    expect(fs.existsSync(path.join(shop.dir, '..', 'escaped.txt'))).toBe(false);
+    expect(fs.existsSync(path.join(shop.dir, 'escaped.jpg'))).toBe(false);
+    expect(fs.readdirSync(path.join(backupsDir(), 'photos'))).toEqual([]);
   });
 
   it('restores from a bare database file too', async () => {
