@@ -34,7 +34,7 @@ import { now } from '../../shared/clock';
 import { localIso } from '../../shared/format';
 import { config } from '../config';
 import { AppError } from '../errors';
-import { DBHelper, type AuditActor, type DbOps } from './db_helper';
+import { DBHelper, DbSuspendedError, type AuditActor, type DbOps } from './db_helper';
 import { DebugLogger } from './debug_logger';
 import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
 import { DB_FILE_NAME, SCHEMA_VERSION } from './schema';
@@ -57,6 +57,15 @@ const backupDir = () => path.join(dataDir(), BACKUP_DIR);
 const poolDir = () => path.join(backupDir(), PHOTO_DIR);
 const dbPath = () => path.join(dataDir(), DB_FILE_NAME);
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The user's words for a failed backup; file-system internals stay in the debug log. */
+function failureText(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  if (code === 'ENOSPC') return '磁盘空间不足';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '没有写入备份文件夹的权限';
+  if (err instanceof DbSuspendedError) return err.message;
+  return '无法写入备份文件';
+}
 
 let busy = false;
 let maintenance = false;
@@ -292,8 +301,10 @@ export class BackupService {
         await removeDbFiles(tmp);
       }
       if (err instanceof AppError) throw err;
-      await DBHelper.logAction('backup_data', 'backup', `备份失败: ${errText(err)}`, 'failed', actor).catch(() => undefined);
-      throw new AppError(500, 'INTERNAL', errText(err));
+      DebugLogger.logSync(`BackupService: backup failed: ${errText(err)}`);
+      const reason = failureText(err);
+      await DBHelper.logAction('backup_data', 'backup', `备份失败: ${reason}`, 'failed', actor).catch(() => undefined);
+      throw new AppError(500, 'INTERNAL', reason);
     }
   }
 
@@ -400,14 +411,16 @@ export class BackupService {
   }
 
   private static async _validateAndSwap(candidate: string, detail: string, actor?: AuditActor): Promise<RestoreResult> {
-    const refusal = checkCandidate(candidate);
-    if (refusal) {
-      await DBHelper.logAction('restore_data', 'backup', `恢复失败: ${refusal}`, 'failed', actor);
-      throw new AppError(400, 'INVALID_INPUT', refusal);
-    }
-    await fsyncPath(candidate);
+    // From here on other requests are answered 503: the check of a large file takes a while.
     maintenance = true;
     try {
+      const refusal = checkCandidate(candidate);
+      if (refusal) {
+        maintenance = false;
+        await DBHelper.logAction('restore_data', 'backup', `恢复失败: ${refusal}`, 'failed', actor);
+        throw new AppError(400, 'INVALID_INPUT', refusal);
+      }
+      await fsyncPath(candidate);
       const safety = await BackupService._backup('safety', actor);
       const history = await DBHelper.query<BackupRow>('backups', { orderBy: 'id' });
       DBHelper.suspend();
@@ -420,7 +433,7 @@ export class BackupService {
       } catch (err) {
         DebugLogger.logSync(`BackupService: restore failed, putting the safety copy back: ${errText(err)}`);
         await BackupService._rollback(safety.fileName);
-        throw new AppError(500, 'INTERNAL', `恢复过程出错，已还原到恢复前的数据 (${errText(err)})`);
+        throw new AppError(500, 'INTERNAL', '恢复过程出错，已还原到恢复前的数据');
       }
       // The restored accounts may differ from the ones signed in: everybody signs in again.
       SessionService.clear();

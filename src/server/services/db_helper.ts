@@ -267,7 +267,42 @@ export class DBHelper {
    */
   static async backupTo(dest: string, pagesPerStep = 256): Promise<void> {
     DebugLogger.logSync(`DBHelper.backupTo: ${path.basename(dest)}`);
-    await DBHelper.handle().backup(dest, { progress: () => pagesPerStep });
+    // SQLite syncs the finished copy on this thread; flushing it in the background as it grows
+    // leaves that last sync little to do, so a large copy never stalls the other requests long.
+    let fd: number | null = null;
+    let flushing: Promise<void> | null = null;
+    let steps = 0;
+    let flushedThrough = 0;
+    let rate = pagesPerStep;
+    const flush = () => {
+      if (flushing || flushedThrough >= steps) return;
+      try {
+        fd ??= fs.openSync(dest, 'r');
+      } catch {
+        return;
+      }
+      const f = fd;
+      const upTo = steps;
+      flushing = new Promise<void>((resolve) => fs.fdatasync(f, () => resolve())).then(() => {
+        flushedThrough = upTo;
+        flushing = null;
+      });
+    };
+    try {
+      await DBHelper.handle().backup(dest, {
+        progress: ({ remainingPages }) => {
+          if (rate > 0) steps += 1;
+          flush();
+          // The last step commits the copy: copy nothing until everything written so far is on disk.
+          rate = remainingPages <= pagesPerStep && (flushing || flushedThrough < steps) ? 0 : pagesPerStep;
+          return rate;
+        },
+      });
+    } finally {
+      const pending = (): Promise<void> | null => flushing;
+      await pending();
+      if (fd !== null) fs.closeSync(fd);
+    }
   }
 
   /**
