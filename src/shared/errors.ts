@@ -25,6 +25,21 @@ export const ERROR_CODES = [
   'BUSY',
   /** A restore is swapping the database: try again in a moment. */
   'MAINTENANCE',
+  'ORIGIN_REFUSED',
+  // checkout
+  'PRICE_CHANGED',
+  'INSUFFICIENT_BALANCE',
+  'MEMBER_GONE',
+  'STAFF_CHANGED',
+  'ORDER_NO_TAKEN',
+  'AMOUNT_MISMATCH',
+  'PAYMENT_GONE',
+  'IDEMPOTENCY_KEY_REUSED',
+  // other screens
+  'PHONE_TAKEN',
+  'APPOINTMENT_CLASH',
+  'GIFT_RATE_CHANGED',
+  'INSUFFICIENT_STOCK',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 

@@ -17,6 +17,7 @@ import { inventoryRoutes } from './inventory';
 import { userRoutes } from './users';
 import { backupRoutes } from './backup';
 import { settingsRoutes } from './settings';
+import { assistantRoutes } from './assistant';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -31,4 +32,5 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/users', userRoutes],
   ['/backup', backupRoutes],
   ['/settings', settingsRoutes],
+  ['/assistant', assistantRoutes],
 ];

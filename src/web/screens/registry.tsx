@@ -60,6 +60,7 @@ const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.P
 const PermissionPage = screen(() => import('./permission_page'), (m) => m.PermissionPage);
 const BackupPage = screen(() => import('./backup_page'), (m) => m.BackupPage);
 const SettingsPage = screen(() => import('./settings_page'), (m) => m.SettingsPage);
+const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -93,6 +94,7 @@ export const SCREENS: Record<string, PushedScreen> = {
   permissions: { title: '权限管理', module: 'permission', component: PermissionPage },
   backup: { title: '数据备份', module: 'backup', component: BackupPage },
   settings: { title: '系统设置', module: 'settings', component: SettingsPage },
+  assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
