@@ -110,6 +110,34 @@ test.describe('administration', () => {
     await expect(page.locator('.backup-card')).toHaveCount(2);
   });
 
+  test('a downloaded backup restores the shop from the file', async ({ page }) => {
+    await login(page);
+    await openMenu(page, '数据备份');
+    await page.getByRole('button', { name: '立即备份' }).click();
+    await expect(page.locator('.backup-card')).toHaveCount(1);
+    const fileName = await page.locator('.backup-card').first().getAttribute('data-file');
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('link', { name: `下载 ${fileName}` }).click()]);
+    expect(download.suggestedFilename()).toBe((fileName ?? '').replace('.db', '.tar'));
+    const saved = test.info().outputPath('shop.tar');
+    await download.saveAs(saved);
+
+    // The backup record is deleted and a user added: the file alone brings the shop back.
+    await page.locator('.backup-card').first().getByRole('button', { name: /删除/ }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).click();
+    await expect(page.getByText('暂无备份记录')).toBeVisible();
+    await page.locator('[data-testid="restore-file"]').setInputFiles(saved);
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toContainText('shop.tar');
+    await dialog.getByRole('button', { name: '确认恢复' }).click();
+    await expect(bottomMessage(page)).toHaveText('数据恢复成功！');
+    await expect(page.locator('#login-username')).toBeVisible();
+    await login(page);
+    await openMenu(page, '数据备份');
+    // The history now lists the safety copy of the data the file replaced.
+    await expect(page.locator('.backup-card')).toHaveCount(1);
+    await expect(page.locator('.backup-card').first()).not.toHaveAttribute('data-file', fileName ?? '');
+  });
+
   test('settings are saved and shown again after reloading; secrets stay masked', async ({ page }) => {
     await login(page);
     await page.getByRole('button', { name: '系统设置' }).click();
