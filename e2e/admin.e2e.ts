@@ -167,6 +167,16 @@ test.describe('administration', () => {
     await expect(page.locator('.local-ip')).not.toHaveText('获取中...');
   });
 
+  test('a failed load of the settings says so and cannot save blanks over them', async ({ page }) => {
+    await login(page);
+    await page.route('**/api/settings', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"服务器内部错误","code":"INTERNAL"}' }) : route.continue(),
+    );
+    await page.getByRole('button', { name: '系统设置' }).click();
+    await expect(page.getByRole('alert')).toContainText('加载失败: 服务器内部错误');
+    await expect(page.getByRole('button', { name: '保存设置' })).toBeDisabled();
+  });
+
   test('demo data is imported once and shows on the dashboard', async ({ page }) => {
     await login(page);
     await expect(page.locator('.stat-card').filter({ hasText: '会员总数' })).toContainText('0');
