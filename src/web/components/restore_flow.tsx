@@ -34,8 +34,12 @@ export function useRestore() {
       return finish(() => api.post<RestoreResult>(`/backup/${id}/restore`));
     },
     restoreUpload: (file: File) => {
-      setRestoring(`正在上传并恢复 ${file.name}，请勿关闭页面…`);
-      return finish(() => api.sendFile<RestoreResult>('/backup/upload', file));
+      setRestoring(`正在上传 ${file.name}…`);
+      return finish(() =>
+        api.sendFile<RestoreResult>('/backup/upload', file, (share) =>
+          setRestoring(share < 1 ? `正在上传 ${file.name}… ${Math.floor(share * 100)}%` : '上传完成，正在恢复数据，请勿关闭页面…'),
+        ),
+      );
     },
   };
 }
