@@ -200,6 +200,23 @@ describe('restoring', () => {
     DBHelper.resume();
   });
 
+  it('answers 503 while the chosen file is being checked, off the server thread', async () => {
+    const made = await backup();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const real = DBHelper.checkIntegrity.bind(DBHelper);
+    const spy = vi.spyOn(DBHelper, 'checkIntegrity').mockImplementationOnce(async (file) => {
+      await gate;
+      return real(file);
+    });
+    const running = restore((await rowOf(made.body.fileName)).id);
+    await vi.waitFor(() => expect(spy).toHaveBeenCalled());
+    const during = await shop.call<Err>('GET', '/api/dashboard/summary', { cookie });
+    release();
+    expect((await running).status).toBe(200);
+    expect([during.status, during.body.code]).toEqual([503, 'MAINTENANCE']);
+  });
+
   it('puts the safety copy back when the swapped file cannot be opened', async () => {
     const made = await backup();
     const id = (await rowOf(made.body.fileName)).id;

@@ -204,28 +204,33 @@ async function countRecordsOf(file: string): Promise<number> {
   return total;
 }
 
-/** Why a candidate database file cannot be restored, or null; upgrades an older one in place. */
-function checkCandidate(file: string): string | null {
+/**
+ * Why a candidate database file cannot be restored, or null; upgrades an older one in place. The
+ * long integrity check runs off the server's thread.
+ */
+async function checkCandidate(file: string): Promise<string | null> {
   try {
     const head = Buffer.alloc(16);
-    const fd = fs.openSync(file, 'r');
+    const fd = await fs.promises.open(file, 'r');
     try {
-      fs.readSync(fd, head, 0, 16, 0);
+      await fd.read(head, 0, 16, 0);
     } finally {
-      fs.closeSync(fd);
+      await fd.close();
     }
     if (!head.equals(SQLITE_HEADER)) return BACKUP_MSG.corrupt;
+    // One self-contained file first (a copy may carry the WAL flag), so the read-only check needs no -shm.
+    DBHelper.withFile(file, () => undefined, { skipCheck: true });
+    if ((await DBHelper.checkIntegrity(file)) !== 'ok') return BACKUP_MSG.corrupt;
     return DBHelper.withFile(
       file,
       (ops, check) => {
-        if (check.integrity !== 'ok') return BACKUP_MSG.corrupt;
         if (check.version > SCHEMA_VERSION) return BACKUP_MSG.tooNew;
         if (check.version < 1 || !REQUIRED_TABLES.every((t) => check.tables.includes(t))) return BACKUP_MSG.foreign;
         const admins = ops.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'");
         if (Number(admins[0]?.n ?? 0) === 0) return BACKUP_MSG.noAdmin;
         return null;
       },
-      { upgrade: true },
+      { upgrade: true, skipCheck: true },
     );
   } catch (err) {
     DebugLogger.logSync(`BackupService: candidate refused: ${errText(err)}`);
@@ -414,7 +419,7 @@ export class BackupService {
     // From here on other requests are answered 503: the check of a large file takes a while.
     maintenance = true;
     try {
-      const refusal = checkCandidate(candidate);
+      const refusal = await checkCandidate(candidate);
       if (refusal) {
         maintenance = false;
         await DBHelper.logAction('restore_data', 'backup', `恢复失败: ${refusal}`, 'failed', actor);

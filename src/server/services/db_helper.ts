@@ -8,6 +8,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { config } from '../config';
 import { localIso, pad2 } from '../../shared/format';
@@ -152,6 +154,23 @@ export class DbOps {
     return amount <= Number(row.balance ?? 0);
   }
 }
+
+const BETTER_SQLITE3 = createRequire(import.meta.url).resolve('better-sqlite3');
+// Runs in a worker (plain CommonJS): opens the file read-only and reports the check's first line.
+const INTEGRITY_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+try {
+  const Database = require(workerData.lib);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    parentPort.postMessage({ ok: true, result: String(db.pragma('integrity_check', { simple: true })) });
+  } finally {
+    db.close();
+  }
+} catch (err) {
+  parentPort.postMessage({ ok: false, error: String(err && err.message) });
+}
+`;
 
 let handle: Database.Database | null = null;
 let ops: DbOps | null = null;
@@ -303,6 +322,26 @@ export class DBHelper {
       await pending();
       if (fd !== null) fs.closeSync(fd);
     }
+  }
+
+  /**
+   * `PRAGMA integrity_check` of another database file on a thread of its own: a large file takes
+   * many seconds, and the server keeps answering meanwhile. Rejects when the file cannot be read
+   * as a database at all.
+   */
+  static checkIntegrity(file: string): Promise<string> {
+    DebugLogger.logSync(`DBHelper.checkIntegrity: ${path.basename(file)}`);
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(INTEGRITY_WORKER, { eval: true, workerData: { lib: BETTER_SQLITE3, file } });
+      worker.once('message', (m: { ok: boolean; result?: string; error?: string }) => {
+        if (m.ok) resolve(String(m.result));
+        else reject(new Error(m.error ?? 'integrity check failed'));
+      });
+      worker.once('error', reject);
+      worker.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`integrity check ended with ${code}`));
+      });
+    });
   }
 
   /**
