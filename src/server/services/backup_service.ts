@@ -573,7 +573,7 @@ export class BackupService {
     const lastAuto = list.length ? parseLocal(list[list.length - 1]?.created_at) : null;
     const [row] = await DBHelper.rawQuery<{ since: string | null }>('SELECT MIN(created_at) AS since FROM users');
     if (!autoBackupDue(now(), closing, lastAuto, parseLocal(row?.since))) return false;
-    await BackupService.backupDatabase('auto');
+    await BackupService.backupDatabase('auto', { userId: null, username: '自动备份', ip: null });
     return true;
   }
 

@@ -1,8 +1,20 @@
 /** The permission screen: the four roles, the accounts with their dialogs, the audit log and the matrix. */
 
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button, Input, Modal, Select, Spin, Tooltip } from 'antd';
 import {
+  AppstoreOutlined,
+  BarChartOutlined,
+  CalendarOutlined,
+  CloudServerOutlined,
+  DashboardOutlined,
+  InboxOutlined,
+  NotificationOutlined,
+  SafetyCertificateOutlined,
+  SettingOutlined,
+  ShoppingCartOutlined,
+  SkinOutlined,
+  TeamOutlined,
   CheckCircleFilled,
   CheckOutlined,
   CloseCircleFilled,
@@ -17,7 +29,7 @@ import {
   ToolOutlined,
   UserAddOutlined,
 } from '@ant-design/icons';
-import { MODULES, ROLES, modulesOf, roleColor, roleName, type RoleKey } from '../../shared/roles';
+import { MODULES, ROLES, modulesOf, roleColor, roleName, type ModuleKey, type RoleKey } from '../../shared/roles';
 import type { AuditLogRow, PublicUser } from '../../shared/rows';
 import { AUDIT_SHOWN, DEFAULT_ROLE, USER_MSG, actionName, auditTime, isRole, passwordError } from '../../shared/users';
 import { api, errorText } from '../api';
@@ -30,6 +42,21 @@ import type { ScreenProps } from './registry';
 import './admin_pages.css';
 
 const ROLE_OPTIONS = ROLES.map((r) => ({ value: r.key, label: r.name }));
+
+const MODULE_ICONS: Record<ModuleKey, ReactNode> = {
+  dashboard: <DashboardOutlined />,
+  appointment: <CalendarOutlined />,
+  pos: <ShoppingCartOutlined />,
+  member: <TeamOutlined />,
+  staff: <AppstoreOutlined />,
+  service: <SkinOutlined />,
+  inventory: <InboxOutlined />,
+  report: <BarChartOutlined />,
+  marketing: <NotificationOutlined />,
+  settings: <SettingOutlined />,
+  backup: <CloudServerOutlined />,
+  permission: <SafetyCertificateOutlined />,
+};
 
 function RoleIcon({ role }: { role: string | null }) {
   if (role === 'admin') return <CrownOutlined />;
@@ -153,7 +180,10 @@ export function PermissionPage({ onBack }: ScreenProps) {
               <tbody>
                 {MODULES.map((m) => (
                   <tr key={m.key}>
-                    <td>{m.name}</td>
+                    <td>
+                      <span style={{ color: '#7C3AED', marginRight: 8 }}>{MODULE_ICONS[m.key]}</span>
+                      {m.name}
+                    </td>
                     {ROLES.map((r) =>
                       modulesOf(r.key).includes(m.key) ? (
                         <td key={r.key} aria-label="有权限">
