@@ -1,3 +1,4 @@
+import net from 'node:net';
 import type { Page } from '@playwright/test';
 import { test, expect, login, bottomMessage } from './fixtures';
 
@@ -164,6 +165,23 @@ test.describe('administration', () => {
     await page.locator('#setting-printer_port').fill('70000');
     await page.getByRole('button', { name: '测试打印' }).click();
     await expect(bottomMessage(page)).toHaveText('打印机端口应为 1-65535 的数字');
+
+    // A printer on this computer receives the page; a closed port is reported in red.
+    let received = 0;
+    const printer = net.createServer((s) => {
+      s.on('data', (d) => (received += d.length));
+      s.on('end', () => s.end());
+    });
+    await new Promise<void>((r) => printer.listen(0, '127.0.0.1', r));
+    const port = (printer.address() as net.AddressInfo).port;
+    await page.locator('#setting-printer_port').fill(String(port));
+    await page.getByRole('button', { name: '测试打印' }).click();
+    await expect(bottomMessage(page)).toHaveText(`已发送测试页到 127.0.0.1:${port}`);
+    expect(received).toBeGreaterThan(50);
+    await new Promise((r) => printer.close(r));
+    await page.getByRole('button', { name: '测试打印' }).click();
+    await expect(bottomMessage(page)).toHaveText('测试打印失败: 打印机拒绝连接，请检查端口');
+    await expect(bottomMessage(page)).toHaveAttribute('data-kind', 'error');
     await expect(page.locator('.local-ip')).not.toHaveText('获取中...');
   });
 
