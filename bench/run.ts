@@ -10,6 +10,7 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['export', () => import('./export_bench')],
   ['backup', () => import('./backup_bench')],
   ['assistant', () => import('./assistant_bench')],
+  ['hostile', () => import('./hostile_bench')],
 ];
 
 const only = process.argv.slice(2);

@@ -64,7 +64,8 @@ export function VelmoraBeautyApp() {
   };
 
   return (
-    <ConfigProvider theme={AppTheme} locale={zhCN}>
+    // The toolkit spaces out two-character button labels ("取 消"); labels show as written, everywhere.
+    <ConfigProvider theme={AppTheme} locale={zhCN} button={{ autoInsertSpace: false }}>
       <AntApp>
         {phase.kind === 'boot-fail' && <_BootFail />}
         {phase.kind === 'login' && <LoginGate onLoggedIn={(user) => setPhase({ kind: 'home', user })} />}

@@ -17,6 +17,8 @@ import { inventoryRoutes } from './inventory';
 import { userRoutes } from './users';
 import { backupRoutes } from './backup';
 import { settingsRoutes } from './settings';
+import { connectionRoutes } from './connection';
+import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
@@ -32,5 +34,7 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/users', userRoutes],
   ['/backup', backupRoutes],
   ['/settings', settingsRoutes],
+  ['/connection', connectionRoutes],
+  ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],
 ];

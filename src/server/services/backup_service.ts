@@ -33,6 +33,7 @@ import {
 import { now } from '../../shared/clock';
 import { localIso } from '../../shared/format';
 import { config } from '../config';
+import { logger } from '../logger';
 import { AppError } from '../errors';
 import { DBHelper, DbSuspendedError, type AuditActor, type DbOps } from './db_helper';
 import { DebugLogger } from './debug_logger';
@@ -459,7 +460,7 @@ export class BackupService {
       DBHelper.resume();
     } catch (err) {
       DBHelper.suspend();
-      console.error('[BACKUP] the safety copy could not be put back; the database stays closed:', errText(err));
+      logger.line(`[BACKUP] the safety copy could not be put back; the database stays closed: ${errText(err)}`);
       DebugLogger.logSync(`BackupService: rollback failed: ${errText(err)}`);
     } finally {
       await fs.promises.rm(tmp, { force: true });
@@ -580,7 +581,7 @@ export class BackupService {
   /** Checks once a minute (and right away) whether the daily backup is due. */
   static startSchedule(): () => void {
     const tick = () => {
-      BackupService.autoBackupIfDue().catch((err: unknown) => console.log('[BACKUP] auto backup failed: ' + errText(err)));
+      BackupService.autoBackupIfDue().catch((err: unknown) => logger.line('[BACKUP] auto backup failed: ' + errText(err)));
     };
     const first = setTimeout(tick, 2000);
     const timer = setInterval(tick, 60_000);

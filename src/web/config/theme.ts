@@ -15,6 +15,11 @@ export const COLORS = {
   grey: '#666666',
 } as const;
 
+function radius(r: number) {
+  return { borderRadius: r, borderRadiusLG: r, borderRadiusSM: r };
+}
+const CONTROL_RADIUS = radius(12);
+
 export const AppTheme: ThemeConfig = {
   token: {
     colorPrimary: COLORS.brand,
@@ -34,10 +39,20 @@ export const AppTheme: ThemeConfig = {
   components: {
     Card: { borderRadiusLG: 16 },
     Modal: { borderRadiusLG: 20 },
-    Input: { colorBgContainer: '#F3F4F6' },
-    InputNumber: { colorBgContainer: '#F3F4F6' },
-    Select: { colorBgContainer: '#F3F4F6' },
-    DatePicker: { colorBgContainer: '#F3F4F6' },
+    // Buttons and fields keep corner radius 12 at every size (the large size would take 16).
+    Button: { ...CONTROL_RADIUS },
+    Input: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
+    InputNumber: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
+    Select: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
+    DatePicker: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
+  },
+};
+
+/** The login card's button and fields are rounder: radius 16. */
+export const LoginCardTheme: ThemeConfig = {
+  components: {
+    Button: radius(16),
+    Input: radius(16),
   },
 };
 

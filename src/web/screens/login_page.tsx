@@ -1,11 +1,12 @@
 /** The login screen: name and password against `users`, three messages, one login at a time. */
 
 import { useRef, useState } from 'react';
-import { Button, Input } from 'antd';
+import { Button, ConfigProvider, Input } from 'antd';
 import { ExclamationCircleFilled, LockOutlined, UserOutlined } from '@ant-design/icons';
 import type { PublicUser } from '../../shared/rows';
 import { api, errorText, ApiError } from '../api';
 import { BrandTile } from '../components/brand_tile';
+import { LoginCardTheme } from '../config/theme';
 
 export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => void }) {
   const [username, setUsername] = useState('admin');
@@ -26,9 +27,10 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
       setLeaving(true);
       setTimeout(() => onLoggedIn(res.user), 500);
     } catch (err) {
-      const msg = err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
-        ? '登录失败: ' + errorText(err)
-        : errorText(err);
+      const msg =
+        err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
+          ? '登录失败: ' + errorText(err)
+          : errorText(err);
       setError(msg);
       setLoggingIn(false);
       busy.current = false;
@@ -40,53 +42,55 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
       <div className="login-circle c1" />
       <div className="login-circle c2" />
       <div className="login-circle c3" />
-      <div className="login-card">
-        <div className="login-logo">
-          <BrandTile size={72} />
-        </div>
-        <h1 className="login-title">青禾美业管理系统</h1>
-        <div className="login-subtitle">专业美业解决方案</div>
-        <label className="login-label" htmlFor="login-username">
-          用户名
-        </label>
-        <Input
-          id="login-username"
-          size="large"
-          prefix={<UserOutlined />}
-          value={username}
-          autoComplete="username"
-          onChange={(e) => setUsername(e.target.value)}
-        />
-        <label className="login-label" htmlFor="login-password">
-          密码
-        </label>
-        <Input.Password
-          id="login-password"
-          size="large"
-          prefix={<LockOutlined />}
-          value={password}
-          autoComplete="current-password"
-          onChange={(e) => setPassword(e.target.value)}
-          onPressEnter={() => void _login()}
-        />
-        {error && (
-          <div className="login-error" role="alert">
-            <ExclamationCircleFilled /> <span>{error}</span>
+      <ConfigProvider theme={LoginCardTheme}>
+        <div className="login-card">
+          <div className="login-logo">
+            <BrandTile size={72} />
           </div>
-        )}
-        <Button
-          type="primary"
-          size="large"
-          block
-          className="login-button"
-          disabled={loggingIn}
-          loading={loggingIn}
-          onClick={() => void _login()}
-        >
-          {loggingIn ? null : '登 录'}
-        </Button>
-        <div className="login-hint">默认账号: admin</div>
-      </div>
+          <h1 className="login-title">青禾美业管理系统</h1>
+          <div className="login-subtitle">专业美业解决方案</div>
+          <label className="login-label" htmlFor="login-username">
+            用户名
+          </label>
+          <Input
+            id="login-username"
+            size="large"
+            prefix={<UserOutlined />}
+            value={username}
+            autoComplete="username"
+            onChange={(e) => setUsername(e.target.value)}
+          />
+          <label className="login-label" htmlFor="login-password">
+            密码
+          </label>
+          <Input.Password
+            id="login-password"
+            size="large"
+            prefix={<LockOutlined />}
+            value={password}
+            autoComplete="current-password"
+            onChange={(e) => setPassword(e.target.value)}
+            onPressEnter={() => void _login()}
+          />
+          {error && (
+            <div className="login-error" role="alert">
+              <ExclamationCircleFilled /> <span>{error}</span>
+            </div>
+          )}
+          <Button
+            type="primary"
+            size="large"
+            block
+            className="login-button"
+            disabled={loggingIn}
+            loading={loggingIn}
+            onClick={() => void _login()}
+          >
+            {loggingIn ? null : '登 录'}
+          </Button>
+          <div className="login-hint">默认账号: admin</div>
+        </div>
+      </ConfigProvider>
     </div>
   );
 }

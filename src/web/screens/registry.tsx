@@ -13,6 +13,8 @@ import {
   CloudServerOutlined,
   SafetyCertificateOutlined,
   SettingOutlined,
+  GlobalOutlined,
+  QrcodeOutlined,
   InboxOutlined,
   NotificationOutlined,
   ScheduleOutlined,
@@ -60,6 +62,8 @@ const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.P
 const PermissionPage = screen(() => import('./permission_page'), (m) => m.PermissionPage);
 const BackupPage = screen(() => import('./backup_page'), (m) => m.BackupPage);
 const SettingsPage = screen(() => import('./settings_page'), (m) => m.SettingsPage);
+const ConnectionPage = screen(() => import('./connection_page'), (m) => m.ConnectionPage);
+const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 
 export interface TabScreen {
@@ -94,6 +98,8 @@ export const SCREENS: Record<string, PushedScreen> = {
   permissions: { title: '权限管理', module: 'permission', component: PermissionPage },
   backup: { title: '数据备份', module: 'backup', component: BackupPage },
   settings: { title: '系统设置', module: 'settings', component: SettingsPage },
+  connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
+  wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
 };
 
@@ -123,6 +129,8 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
     { screen: 'permissions', label: '权限管理', icon: <SafetyCertificateOutlined />, color: COLORS.error },
     { screen: 'backup', label: '数据备份', icon: <CloudServerOutlined />, color: COLORS.success },
     { screen: 'settings', label: '系统设置', icon: <SettingOutlined />, color: COLORS.grey },
+    { screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' },
+    { screen: 'wifi_qr', label: '床位码', icon: <QrcodeOutlined />, color: COLORS.info },
   ],
 };
 
