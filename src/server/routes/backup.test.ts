@@ -337,6 +337,7 @@ describe('automatic backup and reminder', () => {
     expect(await BackupService.autoBackupIfDue()).toBe(true);
     expect(await BackupService.autoBackupIfDue()).toBe(false);
     setClock(day(1, 22, 0));
+    cookie = await shop.login();
     const manual = await backup();
     for (let n = 3; n <= 33; n++) {
       // The server was off at the closing time before: this start, the morning after, catches up.
@@ -347,7 +348,9 @@ describe('automatic backup and reminder', () => {
     expect(rows).toHaveLength(31);
     expect(rows.map((r) => r.file_name)).toContain(manual.body.fileName);
     expect(fs.readdirSync(backupsDir()).filter((f) => f.endsWith('.db'))).toHaveLength(31);
-    await shop.call('PUT', '/api/backup/switches', { cookie, body: { auto_backup: false } });
+    // Sessions expire on the shop's clock: a month later the owner signs in again.
+    cookie = await shop.login();
+    expect((await shop.call('PUT', '/api/backup/switches', { cookie, body: { auto_backup: false } })).status).toBe(200);
     setClock(day(40, 8, 0));
     expect(await BackupService.autoBackupIfDue()).toBe(false);
   });
@@ -357,10 +360,12 @@ describe('automatic backup and reminder', () => {
     const start = new Date();
     expect((await status()).body).toMatchObject({ last_backup: null, remind: false, auto_backup: true, backup_reminder: true });
     setClock(new Date(start.getTime() + 3.1 * 24 * 3600_000));
+    cookie = await shop.login();
     expect((await status()).body.remind).toBe(true);
     await backup();
     expect((await status()).body.remind).toBe(false);
     setClock(new Date(start.getTime() + 7 * 24 * 3600_000));
+    cookie = await shop.login();
     expect((await status()).body.remind).toBe(true);
     const off = await shop.call<BackupStatus>('PUT', '/api/backup/switches', { cookie, body: { backup_reminder: false } });
     expect(off.body).toMatchObject({ backup_reminder: false, remind: false });
