@@ -6,6 +6,7 @@ import { addUser, freshShop, tempDir, type TestShop } from '../../../test/harnes
 import { makeMember } from '../../../test/factories';
 import type { BackupResult, BackupRow, BackupStatus, RestoreResult } from '../../shared/backup';
 import { setClock } from '../../shared/clock';
+import { setConfig } from '../config';
 import { BackupService } from '../services/backup_service';
 import { DBHelper, DbSuspendedError } from '../services/db_helper';
 import { PhotoService } from '../services/photo_service';
@@ -19,6 +20,7 @@ beforeEach(async () => {
   cookie = await shop.login();
 });
 afterEach(() => {
+  setConfig({ restoreMaxBytes: 4 * 1024 * 1024 * 1024 });
   vi.restoreAllMocks();
   setClock(null);
   shop.close();
@@ -304,6 +306,23 @@ describe('download and upload', () => {
     expect(fs.existsSync(path.join(shop.dir, '..', 'escaped.txt'))).toBe(false);
     expect(fs.existsSync(path.join(shop.dir, 'escaped.jpg'))).toBe(false);
     expect(fs.readdirSync(path.join(backupsDir(), 'photos'))).toEqual([]);
+  });
+
+  it('refuses a file over the size limit, declared or streamed, and writes nothing', async () => {
+    setConfig({ restoreMaxBytes: 4096 });
+    await makeMember();
+    const r = await upload(new Uint8Array(10_000));
+    expect([r.status, ((await r.json()) as Err).code]).toEqual([413, 'TOO_LARGE']);
+    const stream = new ReadableStream<Uint8Array>({
+      start(ctl) {
+        for (let i = 0; i < 5; i++) ctl.enqueue(new Uint8Array(2000));
+        ctl.close();
+      },
+    });
+    const streamed = await shop.app.request('/api/backup/upload', { method: 'POST', headers: { Cookie: cookie }, body: stream, duplex: 'half' } as RequestInit);
+    expect(streamed.status).toBe(413);
+    expect(await memberCount()).toBe(1);
+    expect(fs.readdirSync(backupsDir()).filter((f) => f.startsWith('.upload-'))).toEqual([]);
   });
 
   it('restores from a bare database file too', async () => {
