@@ -130,7 +130,7 @@ export const api = {
   /** A file the server makes on request (a workbook): its bytes and its Content-Disposition. */
   download: async (path: string, body?: unknown) => {
     const res = await send('POST', path, body ?? {});
-    return { blob: await res.blob(), disposition: res.headers.get('Content-Disposition') };
+    return { blob: await res.blob(), disposition: res.headers.get('Content-Disposition'), headers: res.headers };
   },
 };
 

@@ -17,6 +17,9 @@ import { inventoryRoutes } from './inventory';
 import { userRoutes } from './users';
 import { backupRoutes } from './backup';
 import { settingsRoutes } from './settings';
+import { reportRoutes } from './report';
+import { analysisRoutes } from './analysis';
+import { storeRoutes } from './stores';
 import { connectionRoutes } from './connection';
 import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
@@ -34,6 +37,9 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/users', userRoutes],
   ['/backup', backupRoutes],
   ['/settings', settingsRoutes],
+  ['/report', reportRoutes],
+  ['/analysis', analysisRoutes],
+  ['/stores', storeRoutes],
   ['/connection', connectionRoutes],
   ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],

@@ -209,6 +209,40 @@ export interface FileCheck {
   integrity: string;
   tables: string[];
 }
+/** Handles opened so far: a reopened file (a restore) may hold other rows than the one before. */
+let opened = 0;
+let watching = false;
+
+/** Tables whose writes through this handle are told to `DBHelper.onRowWrite` listeners. */
+const WATCHED_TABLES = ['orders', 'commission_records', 'staff'] as const;
+type RowWriteListener = (table: string, createdAt: string | null) => void;
+const rowWriteListeners = new Set<RowWriteListener>();
+
+/**
+ * Temporary triggers (kept by this connection only, never stored in the file) report every
+ * written row's `created_at` — the old and the new one — so memoised period figures can drop
+ * exactly the months a write touched, whichever code path wrote it.
+ */
+function watchWrites(db: Database.Database): boolean {
+  try {
+    db.function('velmora_row_written', { deterministic: false }, (table: unknown, createdAt: unknown) => {
+      const at = typeof createdAt === 'string' ? createdAt : typeof createdAt === 'number' || typeof createdAt === 'bigint' ? String(createdAt) : null;
+      for (const fn of rowWriteListeners) fn(String(table), at);
+      return null;
+    });
+    for (const t of WATCHED_TABLES) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_ins AFTER INSERT ON main.${t} BEGIN SELECT velmora_row_written('${t}', NEW.created_at); END`);
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_upd AFTER UPDATE ON main.${t} BEGIN SELECT velmora_row_written('${t}', OLD.created_at), velmora_row_written('${t}', NEW.created_at); END`,
+      );
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_del AFTER DELETE ON main.${t} BEGIN SELECT velmora_row_written('${t}', OLD.created_at); END`);
+    }
+    return true;
+  } catch {
+    // A file of someone else's schema (a newer version) lacks a table: nothing may be memoised.
+    return false;
+  }
+}
 
 export class DBHelper {
   /** Opens the database (creating or upgrading it) and keeps it for the life of the process. */
@@ -236,8 +270,30 @@ export class DBHelper {
     if (!handle) {
       handle = DBHelper._initDb();
       ops = new DbOps(handle);
+      opened += 1;
     }
     return handle;
+  }
+
+  /**
+   * Calls `fn` with the table and `created_at` of every row of `orders`, `commission_records` or
+   * `staff` written through this process's handle (inserted, updated — old and new value — or
+   * deleted), also when the write is later rolled back.
+   */
+  static onRowWrite(fn: RowWriteListener): () => void {
+    rowWriteListeners.add(fn);
+    return () => rowWriteListeners.delete(fn);
+  }
+
+  /**
+   * Changes when rows may have changed behind the listeners' back: another connection committed
+   * (SQLite's data_version) or the file was opened again. Null when writes cannot be watched on
+   * this file, so nothing derived from its rows may be kept.
+   */
+  static outsideChangeStamp(): string | null {
+    const db = DBHelper.handle();
+    if (!watching) return null;
+    return `${opened}:${String(db.pragma('data_version', { simple: true }))}`;
   }
 
   private static ops(): DbOps {
@@ -258,6 +314,7 @@ export class DBHelper {
       db.pragma('busy_timeout = 5000');
       const c = config();
       migrate(db, { adminPassword: c.adminPassword, frontPassword: c.frontPassword });
+      watching = watchWrites(db);
       return db;
     } catch (err) {
       db.close();
