@@ -8,6 +8,7 @@ import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
+import { BackupService } from './services/backup_service';
 import { TunnelService } from './services/tunnel_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -47,6 +48,9 @@ export async function main(): Promise<void> {
   const server = serve({ fetch: app.fetch, port: cfg.port, hostname: cfg.host }, (info) => {
     logger.info('BOOT', `青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
   });
+
+  // The daily backup after closing time (or at this start, when the server was off then).
+  if (dbReady) BackupService.startSchedule();
 
   let stopping = false;
   const stop = () => {

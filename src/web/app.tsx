@@ -34,7 +34,8 @@ export function VelmoraBeautyApp() {
         await api.get('/health');
       } catch (err) {
         // The server answers 503 for the whole run when the database could not be opened.
-        if (err instanceof ApiError && err.status === 503) {
+        // (A restore answers 503 for a moment too: that one shows the login, which says so.)
+        if (err instanceof ApiError && err.status === 503 && err.code !== 'MAINTENANCE') {
           if (!cancelled) setPhase({ kind: 'boot-fail' });
           return;
         }
