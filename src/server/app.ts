@@ -1,10 +1,8 @@
 /** The HTTP assembly: health, login, the module APIs behind session and role, and the built UI. */
 
 import fs from 'node:fs';
-import path from 'node:path';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { ZodError } from 'zod';
 import type { ErrorBody } from '../shared/errors';
 import { AppError } from './errors';
@@ -12,6 +10,7 @@ import type { AppEnv } from './http';
 import { authRoutes } from './routes/auth';
 import { moduleApis } from './routes/index';
 import { DebugLogger } from './services/debug_logger';
+import { securityHeaders, serveWebUi } from './web_static';
 
 export interface AppOptions {
   /** False when the database could not be opened at start: every API answer is then 503. */
@@ -30,6 +29,7 @@ function constraintMessage(err: Error): string | null {
 
 export function createApp(opts: AppOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  app.use('*', securityHeaders);
 
   app.onError((err, c) => {
     if (err instanceof AppError) return c.json({ error: err.message, code: err.code } satisfies ErrorBody, err.status);
@@ -57,13 +57,6 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);
   app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'ROUTE_NOT_FOUND' } satisfies ErrorBody, 404));
 
-  if (opts.webRoot && fs.existsSync(opts.webRoot)) {
-    const root = path.relative(process.cwd(), opts.webRoot) || '.';
-    app.use('/assets/*', serveStatic({ root }));
-    app.get('/assets/*', (c) => c.text('Not Found', 404));
-    app.use('*', serveStatic({ root }));
-    const index = fs.readFileSync(path.join(opts.webRoot, 'index.html'), 'utf8');
-    app.get('*', (c) => c.html(index));
-  }
+  if (opts.webRoot && fs.existsSync(opts.webRoot)) serveWebUi(app, opts.webRoot);
   return app;
 }

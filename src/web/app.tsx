@@ -1,14 +1,17 @@
 /** The root application: the waiting screen when the database failed at start, else login → home. */
 
-import { useEffect, useState } from 'react';
-import { App as AntApp, ConfigProvider } from 'antd';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import type { PublicUser } from '../shared/rows';
 import { api, ApiError, onSessionLost } from './api';
 import { BottomMessageHost } from './components/bottom_message';
 import { AppTheme } from './config/theme';
-import { HomePage } from './screens/home_page';
 import { LoginPage } from './screens/login_page';
+
+// The home frame and every screen behind it load while the login screen is shown, not before it.
+const loadHome = () => import('./screens/home_page');
+const HomePage = lazy(async () => ({ default: (await loadHome()).HomePage }));
 
 type Phase = { kind: 'loading' } | { kind: 'boot-fail' } | { kind: 'login' } | { kind: 'home'; user: PublicUser };
 
@@ -64,16 +67,20 @@ export function VelmoraBeautyApp() {
 
   return (
     <ConfigProvider theme={AppTheme} locale={zhCN}>
-      <AntApp>
+      {/* antd's App wrapper would add its message, notification and modal hosts to the first
+          download; the UI uses none of them (bottom messages are its own), only the text base. */}
+      <div className="app-root">
         {phase.kind === 'boot-fail' && <_BootFail />}
         {phase.kind === 'login' && <LoginGate onLoggedIn={(user) => setPhase({ kind: 'home', user })} />}
         {phase.kind === 'home' && (
-          <div className="fade-in">
-            <HomePage user={phase.user} onLogout={() => void logout()} />
-          </div>
+          <Suspense fallback={null}>
+            <div className="fade-in">
+              <HomePage user={phase.user} onLogout={() => void logout()} />
+            </div>
+          </Suspense>
         )}
         <BottomMessageHost />
-      </AntApp>
+      </div>
     </ConfigProvider>
   );
 }
