@@ -4,7 +4,8 @@ import { lazy, Suspense, useEffect, useState } from 'react';
 import { ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import type { PublicUser } from '../shared/rows';
-import { api, ApiError, onSessionLost } from './api';
+import { api, onSessionLost } from './api';
+import { bootCheck } from './boot_check';
 import { BottomMessageHost } from './components/bottom_message';
 import { AppTheme } from './config/theme';
 import { LoginPage } from './screens/login_page';
@@ -13,11 +14,16 @@ import { LoginPage } from './screens/login_page';
 const loadHome = () => import('./screens/home_page');
 const HomePage = lazy(async () => ({ default: (await loadHome()).HomePage }));
 
+const LOGIN_FADE_MS = 500;
+
 type Phase = { kind: 'loading' } | { kind: 'boot-fail' } | { kind: 'login' } | { kind: 'home'; user: PublicUser };
 
 export function _BootFail() {
   return (
-    <div className="boot-fail" style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div
+      className="boot-fail"
+      style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+    >
       <span style={{ fontSize: 18, color: '#666' }}>启动中，请稍候…</span>
     </div>
   );
@@ -29,39 +35,54 @@ export function LoginGate({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
 
 export function VelmoraBeautyApp() {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
+  // The login screen stays mounted for its fade-out while the home screen already renders below.
+  const [loginFading, setLoginFading] = useState(false);
+  // A new login screen after a sign-out, never the one still fading out.
+  const [loginRound, setLoginRound] = useState(0);
+  const showLogin = () => {
+    setLoginFading(false);
+    setLoginRound((r) => r + 1);
+    setPhase({ kind: 'login' });
+  };
+  useEffect(() => {
+    if (!loginFading) return;
+    const t = setTimeout(() => setLoginFading(false), LOGIN_FADE_MS);
+    return () => clearTimeout(t);
+  }, [loginFading]);
 
   useEffect(() => {
     let cancelled = false;
-    void (async () => {
-      try {
-        await api.get('/health');
-      } catch (err) {
-        // The server answers 503 for the whole run when the database could not be opened.
-        if (err instanceof ApiError && err.status === 503) {
-          if (!cancelled) setPhase({ kind: 'boot-fail' });
-          return;
-        }
-      }
-      try {
-        const me = await api.get<{ user: PublicUser }>('/auth/me');
-        if (!cancelled) setPhase({ kind: 'home', user: me.user });
-      } catch {
-        if (!cancelled) setPhase({ kind: 'login' });
-      }
-    })();
+    void bootCheck.then((outcome) => {
+      if (!cancelled) setPhase(outcome);
+    });
     return () => {
       cancelled = true;
     };
   }, []);
 
-  useEffect(() => onSessionLost(() => setPhase((p) => (p.kind === 'home' ? { kind: 'login' } : p))), []);
+  // While the login screen is up, fetch the home frame so that "登录" opens it without a wait.
+  useEffect(() => {
+    if (phase.kind !== 'login') return;
+    const t = setTimeout(() => void loadHome().catch(() => undefined), 0);
+    return () => clearTimeout(t);
+  }, [phase.kind]);
+
+  useEffect(
+    () =>
+      onSessionLost(() => {
+        setLoginFading(false);
+        setLoginRound((r) => r + 1);
+        setPhase((p) => (p.kind === 'home' ? { kind: 'login' } : p));
+      }),
+    [],
+  );
 
   const logout = async () => {
     try {
       await api.post('/auth/logout');
     } finally {
       window.location.hash = '#/';
-      setPhase({ kind: 'login' });
+      showLogin();
     }
   };
 
@@ -71,13 +92,21 @@ export function VelmoraBeautyApp() {
           download; the UI uses none of them (bottom messages are its own), only the text base. */}
       <div className="app-root">
         {phase.kind === 'boot-fail' && <_BootFail />}
-        {phase.kind === 'login' && <LoginGate onLoggedIn={(user) => setPhase({ kind: 'home', user })} />}
         {phase.kind === 'home' && (
           <Suspense fallback={null}>
             <div className="fade-in">
               <HomePage user={phase.user} onLogout={() => void logout()} />
             </div>
           </Suspense>
+        )}
+        {(phase.kind === 'login' || loginFading) && (
+          <LoginGate
+            key={loginRound}
+            onLoggedIn={(user) => {
+              setLoginFading(true);
+              setPhase({ kind: 'home', user });
+            }}
+          />
         )}
         <BottomMessageHost />
       </div>

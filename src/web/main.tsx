@@ -1,3 +1,5 @@
+// First: starts the start-up requests before the rest of the UI's code is evaluated.
+import './boot_check';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import dayjs from 'dayjs';

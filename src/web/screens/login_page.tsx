@@ -23,12 +23,14 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
     setError(null);
     try {
       const res = await api.post<{ user: PublicUser }>('/auth/login', { username, password });
+      // The home screen opens at once beneath this one, which fades out over it (500 ms).
       setLeaving(true);
-      setTimeout(() => onLoggedIn(res.user), 500);
+      onLoggedIn(res.user);
     } catch (err) {
-      const msg = err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
-        ? '登录失败: ' + errorText(err)
-        : errorText(err);
+      const msg =
+        err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
+          ? '登录失败: ' + errorText(err)
+          : errorText(err);
       setError(msg);
       setLoggingIn(false);
       busy.current = false;
@@ -36,7 +38,11 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
   };
 
   return (
-    <div className={'login-page' + (leaving ? ' login-leaving' : '')}>
+    <div
+      className={'login-page' + (leaving ? ' login-leaving' : '')}
+      inert={leaving}
+      aria-hidden={leaving || undefined}
+    >
       <div className="login-circle c1" />
       <div className="login-circle c2" />
       <div className="login-circle c3" />
