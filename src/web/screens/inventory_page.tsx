@@ -41,7 +41,7 @@ import type { ProductRow } from '../../shared/rows';
 import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
+import { COLORS, inkOf } from '../config/theme';
 import type { ScreenProps } from './registry';
 import './inventory_page.css';
 
@@ -459,7 +459,7 @@ function SummaryCard({ label, value, color, icon }: { label: string; value: stri
       </span>
       <div className="inventory-stat-text">
         <div className="inventory-stat-label">{label}</div>
-        <div className="inventory-stat-value" style={{ color }}>
+        <div className="inventory-stat-value" style={{ color: inkOf(color) }}>
           {value}
         </div>
       </div>
