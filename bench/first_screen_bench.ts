@@ -91,7 +91,7 @@ function buildUi(): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-web-'));
   const r = spawnSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
+    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
     {
       stdio: 'inherit',
     },
