@@ -1,18 +1,16 @@
 /** The root application: the waiting screen when the database failed at start, else login → home. */
 
 import { lazy, Suspense, useEffect, useState } from 'react';
-import { ConfigProvider } from 'antd';
-import zhCN from 'antd/locale/zh_CN';
 import type { PublicUser } from '../shared/rows';
 import { api, onSessionLost } from './api';
 import { bootCheck } from './boot_check';
 import { BottomMessageHost } from './components/bottom_message';
-import { AppTheme } from './config/theme';
 import { LoginPage } from './screens/login_page';
 
-// The home frame and every screen behind it load while the login screen is shown, not before it.
-const loadHome = () => import('./screens/home_page');
-const HomePage = lazy(async () => ({ default: (await loadHome()).HomePage }));
+// The home frame, antd with the theme, and every screen behind it load while the login screen is
+// shown, not before it.
+const loadHome = () => import('./home_shell');
+const HomeShell = lazy(async () => ({ default: (await loadHome()).HomeShell }));
 
 const LOGIN_FADE_MS = 500;
 
@@ -20,10 +18,7 @@ type Phase = { kind: 'loading' } | { kind: 'boot-fail' } | { kind: 'login' } | {
 
 export function _BootFail() {
   return (
-    <div
-      className="boot-fail"
-      style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
+    <div className="boot-fail" style={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
       <span style={{ fontSize: 18, color: '#666' }}>启动中，请稍候…</span>
     </div>
   );
@@ -87,29 +82,27 @@ export function VelmoraBeautyApp() {
   };
 
   return (
-    <ConfigProvider theme={AppTheme} locale={zhCN}>
-      {/* antd's App wrapper would add its message, notification and modal hosts to the first
-          download; the UI uses none of them (bottom messages are its own), only the text base. */}
-      <div className="app-root">
-        {phase.kind === 'boot-fail' && <_BootFail />}
-        {phase.kind === 'home' && (
-          <Suspense fallback={null}>
-            <div className="fade-in">
-              <HomePage user={phase.user} onLogout={() => void logout()} />
-            </div>
-          </Suspense>
-        )}
-        {(phase.kind === 'login' || loginFading) && (
-          <LoginGate
-            key={loginRound}
-            onLoggedIn={(user) => {
-              setLoginFading(true);
-              setPhase({ kind: 'home', user });
-            }}
-          />
-        )}
-        <BottomMessageHost />
-      </div>
-    </ConfigProvider>
+    // antd's App wrapper would add its message, notification and modal hosts; the UI uses none of
+    // them (bottom messages are its own), only the text base it sets.
+    <div className="app-root">
+      {phase.kind === 'boot-fail' && <_BootFail />}
+      {phase.kind === 'home' && (
+        <Suspense fallback={null}>
+          <div className="fade-in">
+            <HomeShell user={phase.user} onLogout={() => void logout()} />
+          </div>
+        </Suspense>
+      )}
+      {(phase.kind === 'login' || loginFading) && (
+        <LoginGate
+          key={loginRound}
+          onLoggedIn={(user) => {
+            setLoginFading(true);
+            setPhase({ kind: 'home', user });
+          }}
+        />
+      )}
+      <BottomMessageHost />
+    </div>
   );
 }

@@ -3,8 +3,8 @@
  * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
  */
 
-import { Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Button, Grid, Spin, Table, Tooltip } from 'antd';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Button, Grid, Spin, Tooltip } from 'antd';
 import {
   AppstoreOutlined,
   CalendarOutlined,
@@ -40,6 +40,11 @@ import {
   type ScreenProps,
   type TabKey,
 } from './registry';
+
+// antd's table and all it brings (select, pagination, tree, menu) come only with the first orders
+// on a wide screen, so the dashboard does not wait for them.
+const loadRecentOrdersTable = () => import('../components/recent_orders_table');
+const RecentOrdersTable = lazy(loadRecentOrdersTable);
 
 const EMPTY_FIGURES: DashboardFigures = {
   todayOrders: 0,
@@ -201,6 +206,7 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
 
   useEffect(() => {
     void _loadData();
+    void loadRecentOrdersTable().catch(() => undefined);
   }, [_loadData]);
 
   const hour = now().getHours();
@@ -299,20 +305,9 @@ function RecentOrders({ orders }: { orders: OrderRow[] }) {
     );
   }
   return (
-    <Table<OrderRow>
-      className="recent-orders"
-      rowKey="id"
-      size="middle"
-      pagination={false}
-      dataSource={orders}
-      columns={[
-        { title: '订单号', dataIndex: 'order_no' },
-        { title: '顾客', dataIndex: 'customer_name', render: (v: string | null) => v || '-' },
-        { title: '金额', dataIndex: 'pay_amount', render: (v: number | null) => yuanWhole(v) },
-        { title: '状态', dataIndex: 'status', render: (v: string | null) => <StatusChip status={v} /> },
-        { title: '时间', dataIndex: 'created_at', render: (v: string | null) => shortOrderTime(v) },
-      ]}
-    />
+    <Suspense fallback={null}>
+      <RecentOrdersTable orders={orders} />
+    </Suspense>
   );
 }
 

@@ -1,8 +1,18 @@
-/** The login screen: name and password against `users`, three messages, one login at a time. */
+/**
+ * The login screen: name and password against `users`, three messages, one login at a time.
+ * It is the first thing every device downloads, so it is drawn in plain elements styled like the
+ * toolkit's large inputs and button: antd and its theme load behind it, with the home screen.
+ */
 
 import { useRef, useState } from 'react';
-import { Button, Input } from 'antd';
-import { ExclamationCircleFilled, LockOutlined, UserOutlined } from '@ant-design/icons';
+import {
+  ExclamationCircleFilled,
+  EyeInvisibleOutlined,
+  EyeOutlined,
+  LoadingOutlined,
+  LockOutlined,
+  UserOutlined,
+} from '@ant-design/icons';
 import type { PublicUser } from '../../shared/rows';
 import { api, errorText, ApiError } from '../api';
 import { BrandTile } from '../components/brand_tile';
@@ -13,6 +23,7 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
   const [loggingIn, setLoggingIn] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [leaving, setLeaving] = useState(false);
+  const [showPassword, setShowPassword] = useState(false);
   // The button is disabled while a login runs; the ref also stops a second Enter in the same tick.
   const busy = useRef(false);
 
@@ -27,10 +38,9 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
       setLeaving(true);
       onLoggedIn(res.user);
     } catch (err) {
-      const msg =
-        err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
-          ? '登录失败: ' + errorText(err)
-          : errorText(err);
+      const msg = err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
+        ? '登录失败: ' + errorText(err)
+        : errorText(err);
       setError(msg);
       setLoggingIn(false);
       busy.current = false;
@@ -55,42 +65,56 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
         <label className="login-label" htmlFor="login-username">
           用户名
         </label>
-        <Input
-          id="login-username"
-          size="large"
-          prefix={<UserOutlined />}
-          value={username}
-          autoComplete="username"
-          onChange={(e) => setUsername(e.target.value)}
-        />
+        <span className="login-field">
+          <UserOutlined className="login-field-icon" />
+          <input
+            id="login-username"
+            value={username}
+            autoComplete="username"
+            autoCapitalize="off"
+            spellCheck={false}
+            onChange={(e) => setUsername(e.target.value)}
+          />
+        </span>
         <label className="login-label" htmlFor="login-password">
           密码
         </label>
-        <Input.Password
-          id="login-password"
-          size="large"
-          prefix={<LockOutlined />}
-          value={password}
-          autoComplete="current-password"
-          onChange={(e) => setPassword(e.target.value)}
-          onPressEnter={() => void _login()}
-        />
+        <span className="login-field">
+          <LockOutlined className="login-field-icon" />
+          <input
+            id="login-password"
+            type={showPassword ? 'text' : 'password'}
+            value={password}
+            autoComplete="current-password"
+            onChange={(e) => setPassword(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') void _login();
+            }}
+          />
+          <button
+            type="button"
+            className="login-eye"
+            aria-label={showPassword ? '隐藏密码' : '显示密码'}
+            aria-pressed={showPassword}
+            onClick={() => setShowPassword((v) => !v)}
+          >
+            {showPassword ? <EyeOutlined /> : <EyeInvisibleOutlined />}
+          </button>
+        </span>
         {error && (
           <div className="login-error" role="alert">
             <ExclamationCircleFilled /> <span>{error}</span>
           </div>
         )}
-        <Button
-          type="primary"
-          size="large"
-          block
+        <button
+          type="button"
           className="login-button"
           disabled={loggingIn}
-          loading={loggingIn}
+          aria-busy={loggingIn}
           onClick={() => void _login()}
         >
-          {loggingIn ? null : '登 录'}
-        </Button>
+          {loggingIn ? <LoadingOutlined aria-label="登录中" /> : '登 录'}
+        </button>
         <div className="login-hint">默认账号: admin</div>
       </div>
     </div>
