@@ -8,6 +8,7 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['checkout', () => import('./checkout_bench')],
   ['appointments', () => import('./appointments_bench')],
   ['export', () => import('./export_bench')],
+  ['assistant', () => import('./assistant_bench')],
   ['first_screen', () => import('./first_screen_bench')],
 ];
 

@@ -93,6 +93,30 @@ test.describe('selling at the counter on a tablet', () => {
     expect(commission).toEqual([{ staff_id: 1, service_amount: 136 }]);
   });
 
+  test('an answer lost on the WiFi is asked for again: the sale is recorded once', async ({ page, server }) => {
+    await openPos(page);
+    await tile(page, '洗剪吹').click();
+    const keys: string[] = [];
+    let firstStatus = 0;
+    // The first commit reaches the server and is recorded, but its answer never arrives.
+    await page.route('**/api/pos/checkout', async (route) => {
+      keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+      if (keys.length === 1) {
+        firstStatus = (await route.fetch()).status();
+        await route.abort('connectionreset');
+      } else await route.continue();
+    });
+    await page.getByRole('button', { name: '现金' }).click();
+    await expect(bottomMessage(page)).toHaveText(SUCCESS);
+    expect(firstStatus).toBe(200);
+    expect(keys).toHaveLength(2);
+    expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
+    expect(keys[1]).toBe(keys[0]);
+    const recorded = orders(server.dataDir);
+    expect(recorded).toHaveLength(1);
+    expect(await bottomMessage(page).textContent()).toContain(recorded[0]?.order_no);
+  });
+
   test('a member pays by card at member prices; a card that does not cover the total is refused', async ({ page, server }) => {
     addMember(server.dataDir, '王女士', '13912345678', 300);
     await openPos(page);

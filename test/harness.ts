@@ -25,7 +25,7 @@ export interface TestShop {
   /** Signs in and returns the Cookie header value of the session. */
   login: (who?: { username: string; password: string }) => Promise<string>;
   /** A JSON request; `cookie` from `login`. Returns the status and the parsed body. */
-  call: <T = unknown>(method: string, url: string, opts?: { cookie?: string; body?: unknown }) => Promise<{ status: number; body: T }>;
+  call: <T = unknown>(method: string, url: string, opts?: { cookie?: string; body?: unknown; headers?: Record<string, string> }) => Promise<{ status: number; body: T }>;
   close: () => void;
 }
 
@@ -41,7 +41,7 @@ export async function freshShop(): Promise<TestShop> {
   const app = createApp({ dbReady: true });
 
   const call: TestShop['call'] = async (method, url, opts = {}) => {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...opts.headers };
     if (opts.cookie) headers.Cookie = opts.cookie;
     let body: BodyInit | undefined;
     if (opts.body instanceof FormData) body = opts.body;

@@ -23,19 +23,29 @@ export interface Config {
   alipayGatewayUrl: string;
   /** Largest accepted photo upload, bytes. */
   photoMaxBytes: number;
+  /** The llama.cpp command-line program: a path, or a name looked up on the PATH. */
+  llmCli: string;
+  /** Folder searched for the assistant's model files. */
+  modelDir: string;
+  /** Wait before the model self-test at start-up, ms. */
+  llmSelfTestDelayMs: number;
 }
 
 export function loadConfig(): Config {
+  const dataDir = path.resolve(env('VELMORA_DATA_DIR', './data'));
   return {
     port: envInt('PORT', 8090),
     host: env('HOST', '0.0.0.0'),
-    dataDir: path.resolve(env('VELMORA_DATA_DIR', './data')),
+    dataDir,
     aiPort: envInt('VELMORA_AI_PORT', 8092),
     adminPassword: env('VELMORA_ADMIN_PASSWORD', 'owner579'),
     frontPassword: env('VELMORA_FRONT_PASSWORD', '864209'),
     wechatPayBaseUrl: env('WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     alipayGatewayUrl: env('ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
     photoMaxBytes: envInt('VELMORA_PHOTO_MAX_BYTES', 10 * 1024 * 1024),
+    llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
+    modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
+    llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
   };
 }
 

@@ -13,3 +13,15 @@ export class AppError extends Error {
     this.name = 'AppError';
   }
 }
+
+/** True for SQLite's refusals of a row (UNIQUE, NOT NULL, CHECK, FOREIGN KEY …). */
+export function isConstraintError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
+/** True for a refused UNIQUE (or primary key) value. */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}

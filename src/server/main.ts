@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
+import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config } from './config';
 import { DBHelper } from './services/db_helper';
 
@@ -26,9 +27,15 @@ export async function main(): Promise<void> {
   } catch (err) {
     console.log('[BOOT] db ' + errorText(err));
   }
+  let assistant: AssistantHandle | null = null;
   try {
-    // Step 3 (the assistant's cache and loopback API) and step 5 (the model self-test) take
-    // their place here once the assistant exists.
+    // Step 3: the assistant's figures and loopback API; step 5: the model self-test, scheduled.
+    assistant = await startAssistant({
+      dbReady,
+      aiPort: cfg.aiPort,
+      dataDir: cfg.dataDir,
+      selfTestDelayMs: cfg.llmSelfTestDelayMs,
+    });
   } catch (err) {
     console.log('[BOOT] init-warn ' + errorText(err));
   }
@@ -44,6 +51,8 @@ export async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('[BOOT] stopping');
+    // The loopback API closes and a running model engine is ended with the server.
+    void assistant?.stop();
     server.close(() => {
       DBHelper.close();
       process.exit(0);

@@ -21,6 +21,21 @@ export const ERROR_CODES = [
   // specific
   'CONSTRAINT',
   'ROUTE_NOT_FOUND',
+  'ORIGIN_REFUSED',
+  // checkout
+  'PRICE_CHANGED',
+  'INSUFFICIENT_BALANCE',
+  'MEMBER_GONE',
+  'STAFF_CHANGED',
+  'ORDER_NO_TAKEN',
+  'AMOUNT_MISMATCH',
+  'PAYMENT_GONE',
+  'IDEMPOTENCY_KEY_REUSED',
+  // other screens
+  'PHONE_TAKEN',
+  'APPOINTMENT_CLASH',
+  'GIFT_RATE_CHANGED',
+  'INSUFFICIENT_STOCK',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 

@@ -125,8 +125,6 @@ export function insufficientBalanceMessage(balance: number | null | undefined): 
   return '会员余额不足！余额:¥' + String(roundHalfAway(Number(balance ?? 0)));
 }
 
-export const INSUFFICIENT_BALANCE_PREFIX = '会员余额不足！';
-
 /** The answer of a committed sale. */
 export interface CheckoutResult {
   order_id: number;

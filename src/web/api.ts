@@ -24,8 +24,8 @@ export function onSessionLost(fn: Listener): () => void {
 }
 
 /** Sends one call; a refusal becomes an ApiError carrying the server's `{ error }` text. */
-async function send(method: string, path: string, body?: unknown): Promise<Response> {
-  const init: RequestInit = { method, credentials: 'same-origin', headers: {} };
+async function send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  const init: RequestInit = { method, credentials: 'same-origin', headers: { ...headers } };
   if (body instanceof FormData) init.body = body;
   else if (body !== undefined) {
     init.body = JSON.stringify(body);
@@ -68,9 +68,18 @@ function parseJson(text: string): unknown {
   }
 }
 
-async function request<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const res = await send(method, path, body);
+async function request<T>(method: string, path: string, body?: unknown, headers?: Record<string, string>): Promise<T> {
+  const res = await send(method, path, body, headers);
   return parseJson(await res.text()) as T;
+}
+
+/**
+ * A fresh key for one attempt of a write that must happen once. `crypto.randomUUID` exists only
+ * on https or localhost; the shop's tablets reach the server over plain http on the WiFi.
+ */
+export function newIdempotencyKey(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export const api = {
@@ -79,6 +88,20 @@ export const api = {
   put: <T>(path: string, body?: unknown) => request<T>('PUT', path, body ?? {}),
   del: <T>(path: string) => request<T>('DELETE', path),
   upload: <T>(path: string, form: FormData) => request<T>('POST', path, form),
+  /**
+   * A POST that must take effect once (a sale): sent with a fresh `Idempotency-Key`, and when
+   * the answer is lost on the way (network error) sent once more with the same key, so the
+   * server answers the first result instead of writing a second one. A second loss is thrown.
+   */
+  postOnce: async <T>(path: string, body: unknown): Promise<T> => {
+    const headers = { 'Idempotency-Key': newIdempotencyKey() };
+    try {
+      return await request<T>('POST', path, body, headers);
+    } catch (err) {
+      if (!(err instanceof ApiError) || err.code !== 'NETWORK') throw err;
+      return request<T>('POST', path, body, headers);
+    }
+  },
   /** A file the server makes on request (a workbook): its bytes and its Content-Disposition. */
   download: async (path: string, body?: unknown) => {
     const res = await send('POST', path, body ?? {});

@@ -14,6 +14,7 @@ import { scheduleRoutes } from './schedule';
 import { memberRoutes } from './members';
 import { marketingRoutes } from './marketing';
 import { inventoryRoutes } from './inventory';
+import { assistantRoutes } from './assistant';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -25,4 +26,5 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/members', memberRoutes],
   ['/marketing', marketingRoutes],
   ['/inventory', inventoryRoutes],
+  ['/assistant', assistantRoutes],
 ];

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, FRONT, freshShop, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
@@ -5,6 +6,7 @@ import { ALIPAY_PRIVATE_PKCS1, startGatewayFake, WECHAT_TEST_KEY, type GatewayFa
 import { setConfig } from '../config';
 import { CheckoutService } from '../services/checkout_service';
 import { DBHelper } from '../services/db_helper';
+import { setClock } from '../../shared/clock';
 import type { CheckoutResult, PaymentPoll, PaymentStart } from '../../shared/pricing';
 import type { MemberRow, OrderRow, ServiceCategoryRow, ServiceRow, StaffRow } from '../../shared/rows';
 
@@ -118,6 +120,69 @@ describe('checkout over HTTP', () => {
   });
 });
 
+describe('a sale is recorded once', () => {
+  const key = () => randomBytes(16).toString('hex');
+  const sell = (k: string, body: unknown, headers: Record<string, string> = { 'Idempotency-Key': k }) =>
+    shop.call<CheckoutResult & { code?: string }>('POST', '/api/pos/checkout', { cookie, body, headers });
+
+  it('answers a repeated key with the first order and writes nothing more, also after a restart', async () => {
+    const m = await makeMember({ balance: 500, points: 0, total_consumed: 0 });
+    const body = { method: '会员卡', member_id: m, lines: [{ ...HAIRCUT, unit_price: 58 }] };
+    const k = key();
+    const before = await orderCount();
+    const first = await sell(k, body);
+    expect(first.status).toBe(200);
+    const again = await sell(k, body);
+    DBHelper.close();
+    const afterRestart = await sell(k, body);
+    expect(again).toEqual(first);
+    expect(afterRestart).toEqual(first);
+    expect(await orderCount()).toBe((before ?? 0) + 1);
+    expect((await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [m] }))[0]).toMatchObject({ balance: 442, points: 58 });
+    // A new attempt (a new key) is a new sale.
+    expect((await sell(key(), body)).body.order_no).not.toBe(first.body.order_no);
+  });
+
+  it.each([2, 5])('writes one order for %i concurrent checkouts with one key, all answered with its number', async (n) => {
+    const k = key();
+    const before = await orderCount();
+    const results = await Promise.all(Array.from({ length: n }, () => sell(k, { method: '现金', lines: [HAIRCUT, FACIAL] })));
+    expect(results.every((r) => r.status === 200)).toBe(true);
+    expect(new Set(results.map((r) => r.body.order_no)).size).toBe(1);
+    expect(await orderCount()).toBe((before ?? 0) + 1);
+  });
+
+  it('refuses a key reused for another cart, a malformed key, and remembers nothing of a refused sale', async () => {
+    const k = key();
+    expect((await sell(k, { method: '现金', lines: [HAIRCUT] })).status).toBe(200);
+    const other = await sell(k, { method: '现金', lines: [FACIAL] });
+    expect(other).toMatchObject({ status: 409, body: { code: 'IDEMPOTENCY_KEY_REUSED' } });
+    for (const bad of ['short', 'x'.repeat(200), "abc'; DROP TABLE orders;--aaaa"]) {
+      expect((await sell(bad, { method: '现金', lines: [HAIRCUT] })).status).toBe(400);
+    }
+    const refusedKey = key();
+    const refused = await sell(refusedKey, { method: '现金', lines: [{ ...HAIRCUT, unit_price: 1 }] });
+    expect(refused).toMatchObject({ status: 409, body: { code: 'PRICE_CHANGED' } });
+    expect((await sell(refusedKey, { method: '现金', lines: [HAIRCUT] })).status).toBe(200);
+  });
+
+  it('keeps keys for more than a day and drops older ones', async () => {
+    const k = key();
+    setClock(new Date(2030, 0, 1, 10, 0, 0));
+    try {
+      await sell(k, { method: '现金', lines: [HAIRCUT] });
+      setClock(new Date(2030, 0, 2, 12, 0, 0));
+      await sell(key(), { method: '现金', lines: [HAIRCUT] });
+      expect(await DBHelper.query('idempotency_keys', { where: 'key = ?', whereArgs: [k] })).toHaveLength(1);
+      setClock(new Date(2030, 0, 3, 11, 0, 0));
+      await sell(key(), { method: '现金', lines: [HAIRCUT] });
+      expect(await DBHelper.query('idempotency_keys', { where: 'key = ?', whereArgs: [k] })).toHaveLength(0);
+    } finally {
+      setClock(null);
+    }
+  });
+});
+
 describe('QR payments', () => {
   beforeEach(() => {
     setSettings(CREDENTIALS);
@@ -145,6 +210,20 @@ describe('QR payments', () => {
     expect((await poll()).status).toBe(404);
     // The same payment cannot be recorded twice.
     expect((await shop.call('POST', '/api/pos/checkout', { cookie, body: { method, order_no: no, lines: [HAIRCUT, FACIAL] } })).status).toBe(409);
+  });
+
+  it('answers a retried QR commit with the order it recorded', async () => {
+    const start = await shop.call<PaymentStart>('POST', '/api/pos/payments', { cookie, body: { method: '微信', lines: [HAIRCUT] } });
+    const body = { method: '微信', order_no: start.body.order_no, lines: [HAIRCUT] };
+    const headers = { 'Idempotency-Key': randomBytes(16).toString('hex') };
+    const before = await orderCount();
+    const [a, b] = await Promise.all([1, 2].map(() => shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body, headers })));
+    const c = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body, headers });
+    expect(a?.status).toBe(200);
+    expect(b).toEqual(a);
+    expect(c).toEqual(a);
+    expect(a?.body.order_no).toBe(start.body.order_no);
+    expect(await orderCount()).toBe((before ?? 0) + 1);
   });
 
   it('refuses to record a paid QR order for a different amount', async () => {

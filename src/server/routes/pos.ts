@@ -8,7 +8,7 @@ import { DBHelper } from '../services/db_helper';
 import { PAY_METHODS } from '../../shared/pricing';
 import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { StaffService } from '../services/staff_service';
-import { validationHook } from './validation';
+import { idempotencyKey, validationHook } from './validation';
 
 const id = z.number().int().positive();
 
@@ -56,4 +56,6 @@ export const posRoutes = moduleRoutes('pos')
   .get('/payments/:orderNo', zValidator('param', orderNoParam, validationHook), async (c) =>
     c.json(await CheckoutService.pollPayment(c.req.valid('param').orderNo)),
   )
-  .post('/checkout', zValidator('json', checkoutSchema, validationHook), (c) => c.json(CheckoutService.checkout(c.req.valid('json'))));
+  .post('/checkout', zValidator('json', checkoutSchema, validationHook), (c) =>
+    c.json(CheckoutService.checkout(c.req.valid('json'), idempotencyKey(c.req.header('Idempotency-Key')))),
+  );

@@ -2,6 +2,7 @@
 
 import type { Hook } from '@hono/zod-validator';
 import { AppError } from '../errors';
+import { IDEMPOTENCY_KEY_PATTERN } from '../services/idempotency';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the hook is shared by validators of every schema
 export const validationHook: Hook<any, any, any> = (result) => {
@@ -10,3 +11,10 @@ export const validationHook: Hook<any, any, any> = (result) => {
     throw new AppError(400, 'INVALID_INPUT', first?.message && /[\u4e00-\u9fff]/.test(first.message) ? first.message : '输入有误，请检查后重试');
   }
 };
+
+/** The request's `Idempotency-Key` header: null when absent, 400 when it is not a usable key. */
+export function idempotencyKey(header: string | undefined): string | null {
+  if (header === undefined || header === '') return null;
+  if (!IDEMPOTENCY_KEY_PATTERN.test(header)) throw new AppError(400, 'INVALID_INPUT', '请求标识(Idempotency-Key)有误');
+  return header;
+}

@@ -5,7 +5,8 @@
  */
 
 import QRCode from 'qrcode';
-import { AppError } from '../errors';
+import { AppError, isUniqueViolation } from '../errors';
+import { now } from '../../shared/clock';
 import { localIso, toCents } from '../../shared/format';
 import {
   calcTotal,
@@ -25,6 +26,7 @@ import {
 } from '../../shared/pricing';
 import type { MemberRow, ServiceRow } from '../../shared/rows';
 import { DBHelper, type DbOps } from './db_helper';
+import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
 export interface PricedCart {
@@ -55,11 +57,6 @@ function chargedKey(input: CheckoutInput): string {
   return JSON.stringify([input.member_id, input.lines.map((l) => [l.service_id, l.quantity, l.staff_id, toCents(l.unit_price)])]);
 }
 
-function isUniqueViolation(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
-}
-
 export class CheckoutService {
   /** Test seam: runs after each order item is written, inside the transaction. */
   static testHooks: { afterItemInsert?: (index: number) => void } = {};
@@ -73,8 +70,8 @@ export class CheckoutService {
     if (input.member_id !== null) {
       member = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 })[0] ?? null;
       if (!member) {
-        if (input.method === '会员卡') throw new AppError(409, 'CONFLICT', insufficientBalanceMessage(0));
-        throw new AppError(409, 'CONFLICT', '会员不存在，请重新选择会员');
+        if (input.method === '会员卡') throw new AppError(409, 'INSUFFICIENT_BALANCE', insufficientBalanceMessage(0));
+        throw new AppError(409, 'MEMBER_GONE', '会员不存在，请重新选择会员');
       }
     }
     const staffIds = new Set<number>();
@@ -82,38 +79,41 @@ export class CheckoutService {
     const lines: CartLine[] = [];
     for (const l of input.lines) {
       const svc = tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 })[0];
-      if (!svc) throw new AppError(409, 'CONFLICT', PRICE_CHANGED_MESSAGE);
+      if (!svc) throw new AppError(409, 'PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       let line: CartLine = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
       // Money already collected for this very cart is recorded at the prices it was collected at,
       // even if a price was edited on another device while the customer was paying.
       if (asCharged) line = { ...line, price: l.unit_price, member_price: null };
-      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw new AppError(409, 'CONFLICT', PRICE_CHANGED_MESSAGE);
+      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw new AppError(409, 'PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       if (l.staff_id !== null) staffIds.add(l.staff_id);
       lines.push(line);
     }
     for (const id of staffIds) {
       if (tx.query('staff', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
-        throw new AppError(409, 'CONFLICT', '技师信息已变更，请刷新后重新选择技师');
+        throw new AppError(409, 'STAFF_CHANGED', '技师信息已变更，请刷新后重新选择技师');
       }
     }
     return { member, lines, total: calcTotal(lines, member !== null) };
   }
 
-  /** Commits one sale, all or nothing; the member's figures come from the row as stored now. */
-  static checkout(input: CheckoutInput): CheckoutResult {
+  /**
+   * Commits one sale, all or nothing; the member's figures come from the row as stored now. With
+   * an idempotency key a repeat of the same sale answers the first order and writes nothing.
+   */
+  static checkout(input: CheckoutInput, idempotencyKey: string | null = null): CheckoutResult {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
-    const result = DBHelper.transaction((tx) => {
+    const result = onceByKey('pos.checkout', idempotencyKey, input, (tx): CheckoutResult => {
       const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
       const asCharged = charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
       const { member, lines, total } = CheckoutService.priceCart(tx, input, asCharged);
       const hasMember = member !== null;
       if (input.method === '会员卡' && member && toCents(total) > toCents(Number(member.balance ?? 0))) {
-        throw new AppError(409, 'CONFLICT', insufficientBalanceMessage(member.balance));
+        throw new AppError(409, 'INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
       }
       if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(total))) {
-        throw new AppError(409, 'CONFLICT', '收款金额与订单不符，请重新结算');
+        throw new AppError(409, 'AMOUNT_MISMATCH', '收款金额与订单不符，请重新结算');
       }
 
       const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
@@ -134,7 +134,7 @@ export class CheckoutService {
           completed_at: at,
         });
       } catch (err) {
-        if (isUniqueViolation(err)) throw new AppError(409, 'CONFLICT', '订单号重复，本次未结算，请重新结算');
+        if (isUniqueViolation(err)) throw new AppError(409, 'ORDER_NO_TAKEN', '订单号重复，本次未结算，请重新结算');
         throw err;
       }
 
@@ -208,7 +208,7 @@ export class CheckoutService {
         ? await PaymentService.wechatPay(description, orderNo, total)
         : await PaymentService.alipayPay(description, orderNo, total);
     if (!r.succeeded) return { ...base, message: r.message };
-    const at = Date.now();
+    const at = now().getTime();
     prunePending(at);
     // priceCart has just confirmed that the shown prices are the stored ones: the input is what is charged.
     pending.set(orderNo, { method: input.method, total, createdAt: at, charged: chargedKey(input) });

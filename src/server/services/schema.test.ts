@@ -6,7 +6,9 @@ import { tempDir } from '../../../test/harness';
 import { setConfig } from '../config';
 import { DBHelper } from './db_helper';
 import { DebugLogger } from './debug_logger';
-import { DB_FILE_NAME, TABLE_NAMES, TABLE_SQL, UPGRADE_V7_INDEXES } from './schema';
+import { DB_FILE_NAME, SERVER_TABLES, TABLE_NAMES, TABLE_SQL, UPGRADE_V7_INDEXES } from './schema';
+
+const ALL_TABLES = [...TABLE_NAMES, ...Object.keys(SERVER_TABLES)];
 
 /** Tables each old version had, as the test builds its fixture files. */
 const V1_TABLES = [
@@ -75,13 +77,13 @@ afterEach(() => {
 });
 
 describe('a new database', () => {
-  it('has the 33 tables at version 7, the indexes and the seed', async () => {
+  it("has the 33 tables at version 7 and the server's own, the indexes and the seed", async () => {
     await DBHelper.init();
     DBHelper.close();
     const s = inspect(file);
     expect(s.version).toBe(7);
-    expect(s.tables.sort()).toEqual([...TABLE_NAMES].sort());
-    expect(s.tables).toHaveLength(33);
+    expect(s.tables.sort()).toEqual([...ALL_TABLES].sort());
+    expect(TABLE_NAMES).toHaveLength(33);
     for (const n of ['idx_audit_created', 'idx_audit_user', 'idx_photo_member', 'idx_exchange_member', ...UPGRADE_V7_INDEXES.map(([n]) => n)]) {
       expect(s.indexes).toContain(n);
     }
@@ -131,7 +133,7 @@ describe('upgrading an older file', () => {
     DBHelper.close();
     const s = inspect(file);
     expect(s.version).toBe(7);
-    expect(s.tables.sort()).toEqual([...TABLE_NAMES].sort());
+    expect(s.tables.sort()).toEqual([...ALL_TABLES].sort());
     expect(s.orderCols.at(-1)?.name).toBe('store_id');
     expect(s.orders[0]).toMatchObject({ order_no: 'B1', pay_amount: 88, store_id: 1 });
     expect(s.users).toBe(1);
@@ -152,17 +154,17 @@ describe('upgrading an older file', () => {
     await DBHelper.init();
     DBHelper.close();
     const s = inspect(file);
-    expect(s.tables.sort()).toEqual([...TABLE_NAMES].sort());
+    expect(s.tables.sort()).toEqual([...ALL_TABLES].sort());
     expect(s.indexes).toContain('idx_audit_user');
   });
 
-  it('gives a version-6 file only sms_logs and the fourteen indexes', async () => {
+  it("gives a version-6 file only sms_logs, the server's tables and the fourteen indexes", async () => {
     buildOldFile(file, 6);
     const before = inspect(file);
     await DBHelper.init();
     DBHelper.close();
     const after = inspect(file);
-    expect(after.tables.filter((t) => !before.tables.includes(t))).toEqual(['sms_logs']);
+    expect(after.tables.filter((t) => !before.tables.includes(t)).sort()).toEqual(['sms_logs', ...Object.keys(SERVER_TABLES)].sort());
     const added = after.indexes.filter((n) => !before.indexes.includes(n));
     expect(added).toEqual(expect.arrayContaining(UPGRADE_V7_INDEXES.map(([n]) => n)));
   });
@@ -181,15 +183,17 @@ describe('upgrading an older file', () => {
     expect(s.orderCols.map((c) => c.name)).not.toContain('store_id');
   });
 
-  it('opens a version-7 file without creating anything', async () => {
+  it("opens a version-7 file without creating any of its tables, adding only the server's own", async () => {
     await DBHelper.init();
     DBHelper.close();
     const db = new Database(file);
     db.exec('DROP TABLE sms_logs');
+    db.exec('DROP TABLE idempotency_keys');
     db.close();
     await DBHelper.init();
     DBHelper.close();
     expect(inspect(file).tables).not.toContain('sms_logs');
+    expect(inspect(file).tables).toContain('idempotency_keys');
   });
 
   it('opens a newer file unchanged apart from its stored version', async () => {

@@ -415,10 +415,27 @@ export const TABLE_NAMES = [
   'points_rewards', 'points_exchange', 'sms_logs',
 ] as const;
 
-export type TableName = (typeof TABLE_NAMES)[number];
+/**
+ * Tables the server keeps for itself beside the version-7 schema. Like the query indexes, every
+ * file at version 7 or older gets them when it is opened; they hold no business data.
+ */
+export const SERVER_TABLES: Readonly<Record<string, string>> = {
+  // One answered checkout per key, so a retried request (a lost answer, a double tap, a restart
+  // between commit and answer) returns the first answer instead of charging twice.
+  idempotency_keys: `idempotency_keys (
+    key TEXT PRIMARY KEY,
+    scope TEXT NOT NULL,
+    request_hash TEXT NOT NULL,
+    response TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+};
+const SERVER_INDEXES: readonly [string, string][] = [['idx_idempotency_created', 'idempotency_keys(created_at)']];
+
+export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys';
 
 export function isTableName(name: string): name is TableName {
-  return (TABLE_NAMES as readonly string[]).includes(name);
+  return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);
 }
 
 const create = (t: TableKey) => `CREATE TABLE ${T[t]}`;
@@ -555,6 +572,9 @@ export function migrate(db: Database.Database, seed: SeedOptions): void {
         // Only speed depends on these; a file without the table (a newer schema once) still opens.
       }
     }
+    // Unlike the indexes these must exist: a checkout that cannot record its key fails loudly.
+    for (const sql of Object.values(SERVER_TABLES)) db.exec(`CREATE TABLE IF NOT EXISTS ${sql}`);
+    for (const [n, on] of SERVER_INDEXES) db.exec(index(n, on));
   }
 }
 

@@ -13,10 +13,8 @@ import {
   calcTotal,
   checkoutLines,
   filteredServices,
-  INSUFFICIENT_BALANCE_PREFIX,
   layoutOf,
   makeCartLine,
-  PRICE_CHANGED_MESSAGE,
   removeLine,
   updateQty,
   type CartLine,
@@ -27,7 +25,7 @@ import {
 } from '../../shared/pricing';
 import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import type { StaffPick } from '../../shared/staff';
-import { api, errorText } from '../api';
+import { api, ApiError, errorText } from '../api';
 import { MESSAGE_MS, toast } from '../components/bottom_message';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
@@ -204,7 +202,7 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
           body.order_no = start.order_no;
         }
       }
-      const done = await api.post<CheckoutResult>('/pos/checkout', body);
+      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body);
       if (!mounted.current) return;
       setCart([]);
       setMember(null);
@@ -215,10 +213,12 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     } catch (err) {
       if (!mounted.current) return;
       const msg = errorText(err);
-      if (msg.startsWith(INSUFFICIENT_BALANCE_PREFIX)) say.error(msg);
+      const code = err instanceof ApiError ? err.code : null;
+      // The balance refusal is a full sentence of its own ("会员余额不足！余额:¥…").
+      if (code === 'INSUFFICIENT_BALANCE') say.error(msg);
       else {
         say.error('结算失败:' + msg);
-        if (msg === PRICE_CHANGED_MESSAGE) {
+        if (code === 'PRICE_CHANGED') {
           const d = await _loadData().catch(() => null);
           if (d && mounted.current) setCart((c) => repriced(c, d.services));
         }

@@ -54,6 +54,7 @@ const StaffSchedulePage = screen(() => import('./staff_schedule_page'), (m) => m
 const InventoryPage = screen(() => import('./inventory_page'), (m) => m.InventoryPage);
 const MarketingPage = screen(() => import('./marketing_page'), (m) => m.MarketingPage);
 const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.PhotoComparePage);
+const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -84,6 +85,7 @@ export const SCREENS: Record<string, PushedScreen> = {
   inventory: { title: '库存管理', module: 'inventory', component: InventoryPage },
   marketing: { title: '营销工具', module: 'marketing', component: MarketingPage },
   photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
+  assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
