@@ -146,6 +146,13 @@ const STOPS: Stop[] = [
   pushed('inventory', '库存管理', async (page) => {
     await expect(page.getByText('玻尿酸精华').first()).toBeVisible();
   }),
+  pushed('assistant', '青禾美业小助手', async (page) => {
+    await expect(page.getByTestId('msg-bot').first()).toContainText('您好，我是青禾美业小助手');
+    await page.getByRole('textbox', { name: '问题' }).fill('怎么收银');
+    await page.getByRole('button', { name: /发\s*送/ }).click();
+    await expect(page.getByTestId('msg-bot')).toHaveCount(2);
+    await expect(page.getByTestId('msg-bot').last().locator('.assistant-bubble')).not.toHaveText('…');
+  }),
 ];
 
 test.describe('every screen is readable and runs under its protections', () => {
