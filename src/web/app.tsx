@@ -11,6 +11,7 @@ import { LoginPage } from './screens/login_page';
 // shown, not before it.
 const loadHome = () => import('./home_shell');
 const HomeShell = lazy(async () => ({ default: (await loadHome()).HomeShell }));
+const HomeWarmup = lazy(async () => ({ default: (await loadHome()).HomeWarmup }));
 
 const LOGIN_FADE_MS = 500;
 
@@ -55,11 +56,17 @@ export function VelmoraBeautyApp() {
     };
   }, []);
 
-  // While the login screen is up, fetch the home frame so that "登录" opens it without a wait.
+  // While the login screen is up, fetch the home frame and prepare its styles, so that "登录"
+  // opens it without a wait; not before the login screen has been drawn.
+  const [warm, setWarm] = useState(false);
   useEffect(() => {
     if (phase.kind !== 'login') return;
-    const t = setTimeout(() => void loadHome().catch(() => undefined), 0);
-    return () => clearTimeout(t);
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (t = setTimeout(() => setWarm(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(t);
+    };
   }, [phase.kind]);
 
   useEffect(
@@ -101,6 +108,11 @@ export function VelmoraBeautyApp() {
             setPhase({ kind: 'home', user });
           }}
         />
+      )}
+      {warm && phase.kind === 'login' && (
+        <Suspense fallback={null}>
+          <HomeWarmup />
+        </Suspense>
       )}
       <BottomMessageHost />
     </div>

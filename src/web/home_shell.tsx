@@ -1,6 +1,6 @@
 /** The home screen inside antd's theme and Chinese locale: the part of the UI that loads after login shows. */
 
-import { ConfigProvider } from 'antd';
+import { Button, ConfigProvider, Spin } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { AppTheme } from './config/theme';
 import { HomePage } from './screens/home_page';
@@ -10,6 +10,23 @@ export function HomeShell({ user, onLogout }: { user: PublicUser; onLogout: () =
   return (
     <ConfigProvider theme={AppTheme} locale={zhCN}>
       <HomePage user={user} onLogout={onLogout} />
+    </ConfigProvider>
+  );
+}
+
+/**
+ * Rendered out of sight while the login screen waits for the password: antd works out the theme and
+ * writes the styles of the home frame's pieces now, so that "登录" does not wait for it.
+ */
+export function HomeWarmup() {
+  return (
+    <ConfigProvider theme={AppTheme} locale={zhCN}>
+      <div hidden aria-hidden="true">
+        <Button shape="circle" />
+        <Button type="link" />
+        <Button type="primary" />
+        <Spin />
+      </div>
     </ConfigProvider>
   );
 }
