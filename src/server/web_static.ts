@@ -32,7 +32,9 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
-  'Referrer-Policy': 'no-referrer',
+  // Nothing of the shop's addresses leaves for another site; its own requests keep their Origin,
+  // which the API checks on every write (some browsers send "Origin: null" under no-referrer).
+  'Referrer-Policy': 'same-origin',
 };
 
 /** Adds the browser protections to every answer: the page, the assets, the API and its errors. */
