@@ -63,6 +63,8 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    proxy: { '/api': `http://127.0.0.1:${apiPort}` },
+    // The Host header is passed on unchanged (the shorthand would rewrite it): the server refuses
+    // state-changing requests whose Origin is not the host they were sent to.
+    proxy: { '/api': { target: `http://127.0.0.1:${apiPort}`, changeOrigin: false } },
   },
 });

@@ -9,6 +9,7 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['appointments', () => import('./appointments_bench')],
   ['export', () => import('./export_bench')],
   ['assistant', () => import('./assistant_bench')],
+  ['hostile', () => import('./hostile_bench')],
   ['first_screen', () => import('./first_screen_bench')],
 ];
 

@@ -98,20 +98,25 @@ test.describe('selling at the counter on a tablet', () => {
     await tile(page, '洗剪吹').click();
     const keys: string[] = [];
     let firstStatus = 0;
-    // The first commit reaches the server and is recorded, but its answer never arrives.
+    // The first commit reaches the server and is recorded, but its answer never arrives; the
+    // screen's own retry is lost as well, so the cashier is told and presses again.
     await page.route('**/api/pos/checkout', async (route) => {
       keys.push((await route.request().headerValue('idempotency-key')) ?? '');
       if (keys.length === 1) {
         firstStatus = (await route.fetch()).status();
         await route.abort('connectionreset');
-      } else await route.continue();
+      } else if (keys.length === 2) await route.abort('connectionreset');
+      else await route.continue();
     });
     await page.getByRole('button', { name: '现金' }).click();
-    await expect(bottomMessage(page)).toHaveText(SUCCESS);
+    await expect(bottomMessage(page)).toHaveText('结算失败:无法连接服务器，请检查网络');
     expect(firstStatus).toBe(200);
     expect(keys).toHaveLength(2);
+    await page.getByRole('button', { name: '现金' }).click();
+    await expect(bottomMessage(page)).toHaveText(SUCCESS);
+    expect(keys).toHaveLength(3);
     expect(keys[0]).toMatch(/^[0-9a-f]{32}$/);
-    expect(keys[1]).toBe(keys[0]);
+    expect(new Set(keys).size).toBe(1);
     const recorded = orders(server.dataDir);
     expect(recorded).toHaveLength(1);
     expect(await bottomMessage(page).textContent()).toContain(recorded[0]?.order_no);

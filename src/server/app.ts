@@ -1,15 +1,18 @@
 /** The HTTP assembly: health, login, the module APIs behind session and role, and the built UI. */
 
 import fs from 'node:fs';
-import { Hono } from 'hono';
+import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
+import { bodyLimit } from 'hono/body-limit';
 import { ZodError } from 'zod';
+import { MAX_JSON_BODY_BYTES } from '../shared/limits';
 import type { ErrorBody } from '../shared/errors';
-import { AppError } from './errors';
+import { AppError, isConstraintError } from './errors';
 import type { AppEnv } from './http';
+import { logger } from './logger';
 import { authRoutes } from './routes/auth';
 import { moduleApis } from './routes/index';
-import { DebugLogger } from './services/debug_logger';
+import { publicRoutes } from './routes/public_order';
 import { securityHeaders, serveWebUi } from './web_static';
 
 export interface AppOptions {
@@ -21,10 +24,26 @@ export interface AppOptions {
 
 const BOOTING = '启动中，请稍候…';
 
-function constraintMessage(err: Error): string | null {
-  const code = (err as { code?: unknown }).code;
-  if (typeof code !== 'string' || !code.startsWith('SQLITE_CONSTRAINT')) return null;
-  return '保存失败: 数据重复或缺少必填项';
+const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
+// Uploads that check their own, larger limit (the photo route).
+const OWN_BODY_LIMIT = new Set(['POST /api/members/photos']);
+
+/**
+ * Whether a request comes from a page of this server. The shop reaches the server under several
+ * addresses (its LAN address, localhost, a tunnel's name), so the test is the Origin's host against
+ * the Host the request was sent to, not a list. Without Origin, Fetch Metadata decides.
+ */
+function fromOwnPage(origin: string | undefined, host: string | undefined, fetchSite: string | undefined): boolean {
+  if (origin === undefined) return fetchSite !== 'cross-site';
+  if (!host) return false;
+  try {
+    const o = new URL(origin);
+    if (o.protocol !== 'http:' && o.protocol !== 'https:') return false;
+    // Parsed with the Origin's scheme, so "host:80" and "host" are the same server.
+    return o.host === new URL(`${o.protocol}//${host}`).host;
+  } catch {
+    return false;
+  }
 }
 
 export function createApp(opts: AppOptions): Hono<AppEnv> {
@@ -38,10 +57,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
       const body: ErrorBody = err.status === 413 ? { error: '文件太大', code: 'TOO_LARGE' } : { error: '请求有误', code: 'INVALID_INPUT' };
       return c.json(body, err.status);
     }
-    const constraint = constraintMessage(err);
-    if (constraint) return c.json({ error: constraint, code: 'CONSTRAINT' } satisfies ErrorBody, 409);
-    console.error('[HTTP] error', c.req.method, c.req.path, err);
-    DebugLogger.logSync(`HTTP 500 ${c.req.method} ${c.req.path}: ${err.message}`);
+    if (isConstraintError(err)) return c.json({ error: '保存失败: 数据重复或缺少必填项', code: 'CONSTRAINT' } satisfies ErrorBody, 409);
+    logger.error('HTTP', `500 ${c.req.method} ${c.req.path}`, err);
     return c.json({ error: '服务器内部错误', code: 'INTERNAL' } satisfies ErrorBody, 500);
   });
 
@@ -52,8 +69,29 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
     await next();
   });
 
+  // Cookies travel with requests that other sites' pages make; SameSite alone is not relied on.
+  app.use('/api/*', async (c, next) => {
+    if (STATE_CHANGING.has(c.req.method) && !fromOwnPage(c.req.header('Origin'), c.req.header('Host') ?? new URL(c.req.url).host, c.req.header('Sec-Fetch-Site'))) {
+      return c.json({ error: '请求来源不被允许', code: 'ORIGIN_REFUSED' } satisfies ErrorBody, 403);
+    }
+    await next();
+  });
+
+  // A body is refused by its declared length before it is read, or as soon as a streamed one passes the limit.
+  const jsonLimit: MiddlewareHandler<AppEnv> = bodyLimit({
+    maxSize: MAX_JSON_BODY_BYTES,
+    onError: (c) => c.json({ error: '请求内容过大', code: 'TOO_LARGE' } satisfies ErrorBody, 413),
+  });
+  const limitBodies: MiddlewareHandler<AppEnv> = async (c, next) => {
+    if (OWN_BODY_LIMIT.has(`${c.req.method} ${c.req.path}`)) return next();
+    return jsonLimit(c, next);
+  };
+  app.use('/api/*', limitBodies);
+
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api/auth', authRoutes);
+  // The guests' booking page: the only API without a session.
+  app.route('/api/public', publicRoutes);
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);
   app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'ROUTE_NOT_FOUND' } satisfies ErrorBody, 404));
 

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import { AiApiServer } from './services/ai_api_server';
 import { BeautyAiBusinessProvider } from './services/beauty_ai_provider';
 import { VelmoraLlm } from './services/velmora_llm';
+import { logger } from './logger';
 
 export const SELF_TEST_SYSTEM = '你是青禾美业小助手，回答短。';
 
@@ -34,7 +35,7 @@ export interface AssistantHandle {
 }
 
 export async function startAssistant(opts: AssistantBootOptions): Promise<AssistantHandle> {
-  const log = opts.log ?? ((l: string) => console.log(l));
+  const log = opts.log ?? ((l: string) => logger.line(l));
   const llm = opts.llm ?? VelmoraLlm.instance;
   let api: AiApiServer | null = null;
   try {

@@ -23,6 +23,17 @@ export interface Config {
   alipayGatewayUrl: string;
   /** Largest accepted photo upload, bytes. */
   photoMaxBytes: number;
+  /** The ssh client the reverse tunnel runs (a name looked up on PATH, or a path). */
+  tunnelProgram: string;
+  /** The tunnel service's SSH host and the anonymous login it offers. */
+  tunnelHost: string;
+  tunnelLogin: string;
+  /** Public domains of the tunnel services, in the order their addresses are looked for. */
+  tunnelDomains: string[];
+  /** Token shared with the relay's clients; empty: a random one kept in the data folder. */
+  relayToken: string;
+  /** Container image the cloud deployment script runs. */
+  dockerImage: string;
   /** The llama.cpp command-line program: a path, or a name looked up on the PATH. */
   llmCli: string;
   /** Folder searched for the assistant's model files. */
@@ -43,6 +54,15 @@ export function loadConfig(): Config {
     wechatPayBaseUrl: env('WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     alipayGatewayUrl: env('ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
     photoMaxBytes: envInt('VELMORA_PHOTO_MAX_BYTES', 10 * 1024 * 1024),
+    tunnelProgram: env('VELMORA_TUNNEL_SSH', 'ssh'),
+    tunnelHost: env('VELMORA_TUNNEL_HOST', 'localhost.run'),
+    tunnelLogin: env('VELMORA_TUNNEL_LOGIN', 'nokey'),
+    tunnelDomains: env('VELMORA_TUNNEL_DOMAINS', 'lhr.life,localhost.run,serveo.net')
+      .split(',')
+      .map((d) => d.trim())
+      .filter((d) => d !== ''),
+    relayToken: env('VELMORA_RELAY_TOKEN', ''),
+    dockerImage: env('VELMORA_DOCKER_IMAGE', 'velmora/beauty'),
     llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
     modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
     llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),

@@ -53,9 +53,12 @@ export function moduleOf(app: object): ModuleKey | undefined {
   return declared.get(app);
 }
 
-/** Parses a positive integer path parameter, or answers 400. */
+/** A row id as the UI writes it: positive decimal digits without sign, blanks or leading zeros. */
+export const CANONICAL_ID = /^[1-9]\d{0,15}$/;
+
+/** Parses a canonical positive id path parameter ("0x1", "1.0", "+1", " 1" are not ids), or answers 400. */
 export function idParam(value: string | undefined): number {
-  const n = Number(value);
-  if (!Number.isInteger(n) || n <= 0) throw new AppError(400, 'INVALID_INPUT', '参数错误');
+  const n = value !== undefined && CANONICAL_ID.test(value) ? Number(value) : NaN;
+  if (!Number.isSafeInteger(n)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
   return n;
 }

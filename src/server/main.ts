@@ -6,7 +6,9 @@ import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config } from './config';
+import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
+import { TunnelService } from './services/tunnel_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The built UI; the browser tests point it at a build of their own.
@@ -25,7 +27,7 @@ export async function main(): Promise<void> {
     await DBHelper.init();
     dbReady = true;
   } catch (err) {
-    console.log('[BOOT] db ' + errorText(err));
+    logger.info('BOOT', 'db ' + errorText(err));
   }
   let assistant: AssistantHandle | null = null;
   try {
@@ -37,20 +39,22 @@ export async function main(): Promise<void> {
       selfTestDelayMs: cfg.llmSelfTestDelayMs,
     });
   } catch (err) {
-    console.log('[BOOT] init-warn ' + errorText(err));
+    logger.info('BOOT', 'init-warn ' + errorText(err));
   }
 
   // Step 6: the root application, served to every browser on the shop's network.
   const app = createApp({ dbReady, webRoot: WEB_ROOT });
   const server = serve({ fetch: app.fetch, port: cfg.port, hostname: cfg.host }, (info) => {
-    console.log(`[BOOT] 青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
+    logger.info('BOOT', `青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
   });
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    console.log('[BOOT] stopping');
+    logger.info('BOOT', 'stopping');
+    // The tunnel publishes this server: it ends with it.
+    void TunnelService.stop();
     // The loopback API closes and a running model engine is ended with the server.
     void assistant?.stop();
     server.close(() => {

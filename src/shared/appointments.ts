@@ -1,6 +1,10 @@
 /** Appointment rules shared by the booking dialog and its server: statuses, start times, end times, clashes. */
 
-import { pad2 } from './format';
+import { pad2, weekdayOf } from './dates';
+import { DEFAULT_DURATION } from './defaults';
+
+// Day keys are read where every date is; the routes and screens take them from here too.
+export { isDayKey, weekdayOf } from './dates';
 import type { AppointmentRow } from './rows';
 import type { StaffPick } from './staff';
 
@@ -13,7 +17,10 @@ export const BADGE_STATUSES: readonly AppointmentStatus[] = ['待确认', '已�
 export const NEW_STATUS: AppointmentStatus = '待确认';
 export const CANCELLED: AppointmentStatus = '已取消';
 export const WALKIN = 'walkin';
-export const DEFAULT_DURATION = 60;
+/** Booked by a guest on the page a bed's QR code opens. */
+export const QRCODE = 'qrcode';
+export type BookingSource = typeof WALKIN | typeof QRCODE;
+export { DEFAULT_DURATION };
 
 export const MSG = {
   nameMissing: '请输入顾客姓名',
@@ -58,24 +65,6 @@ export const WEEKDAY_NAMES = ['', '周一', '周二', '周三', '周四', '周�
 
 export function weekdayName(weekday: number): string {
   return WEEKDAY_NAMES[weekday] ?? '';
-}
-
-/** Weekday of a yyyy-MM-dd day, Monday 1 … Sunday 7. */
-export function weekdayOf(day: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  const js = new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1, 12).getDay();
-  return js === 0 ? 7 : js;
-}
-
-const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** True for a real calendar day written yyyy-MM-dd. */
-export function isDayKey(text: string): boolean {
-  const m = DAY.exec(text);
-  if (!m) return false;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const dt = new Date(y, mo - 1, d, 12);
-  return dt.getFullYear() === y && dt.getMonth() === mo - 1 && dt.getDate() === d;
 }
 
 /** The date bar's label: month/day and the weekday name, unpadded (3/7 周五). */
@@ -123,8 +112,15 @@ export function findClash<T extends BookedSlot>(staffId: number | null, start: s
 }
 
 /** The card's middle line: service · technician · minutes. */
-export function cardLine(row: { service_name_resolved: string | null; staff_name: string | null; service_duration: number | null }): string {
-  return `${row.service_name_resolved ?? '未知服务'} · ${row.staff_name ?? '未指定技师'} · ${row.service_duration ?? DEFAULT_DURATION}分钟`;
+export function cardLine(row: CardLineRow): string {
+  return cardLineParts(row).join(' · ');
+}
+
+type CardLineRow = { service_name_resolved: string | null; staff_name: string | null; service_duration: number | null };
+
+/** The card line's three parts: service, technician, duration with its unit. */
+export function cardLineParts(row: CardLineRow): [service: string, staff: string, duration: string] {
+  return [row.service_name_resolved ?? '未知服务', row.staff_name ?? '未指定技师', `${row.service_duration ?? DEFAULT_DURATION}分钟`];
 }
 
 /** "全部" and the four badge counts of a day. */

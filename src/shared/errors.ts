@@ -22,6 +22,9 @@ export const ERROR_CODES = [
   'CONSTRAINT',
   'ROUTE_NOT_FOUND',
   'ORIGIN_REFUSED',
+  // login
+  'UNKNOWN_USER',
+  'WRONG_PASSWORD',
   // checkout
   'PRICE_CHANGED',
   'INSUFFICIENT_BALANCE',
@@ -36,6 +39,11 @@ export const ERROR_CODES = [
   'APPOINTMENT_CLASH',
   'GIFT_RATE_CHANGED',
   'INSUFFICIENT_STOCK',
+  // connectivity
+  /** The tunnel is refused while a built-in account keeps its initial password. */
+  'INITIAL_PASSWORD',
+  /** The tunnel's ssh client could not be started or announced no address. */
+  'TUNNEL_FAILED',
 ] as const;
 export type ErrorCode = (typeof ERROR_CODES)[number];
 

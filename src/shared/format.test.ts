@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addDays, greetingOfHour, localIso, orderStatusColor, realText, roundHalfAway, shortOrderTime, yuanWhole } from './format';
+import { monthDayTime } from './dates';
+import { addDays, greetingOfHour, localIso, orderStatusColor, realText, roundHalfAway, yuanWhole } from './format';
 
 describe('greeting of the hour', () => {
   const night = '夜深了，注意休息 🌙';
@@ -44,7 +45,10 @@ describe('dates', () => {
     ['not a date', ''],
     [null, ''],
     ['2024-13-01T10:00:00', ''],
-  ])('shortOrderTime(%j) = %j', (t, s) => expect(shortOrderTime(t)).toBe(s));
+    // A stored day without a time reads as that day at 0:00.
+    ['2099-01-02', '1/2 0:00'],
+    ['', ''],
+  ])('the order time of %j is %j', (t, s) => expect(monthDayTime(t)).toBe(s));
 
   it.each([
     ['2025-03-08', 1, '2025-03-09'],

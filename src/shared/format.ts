@@ -1,10 +1,7 @@
 /** Display and storage formats shared by the server and the screens. */
 
-import { now } from './clock';
-
-export function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
+// The date forms live with the one date reader; these names are kept here for the many callers.
+export { addDays, dayKey, localIso, nextDayKey, pad2 } from './dates';
 
 /** Rounds halves away from zero (12.5 → 13, -12.5 → -13), as amounts are shown. */
 export function roundHalfAway(value: number, decimals = 0): number {
@@ -38,50 +35,6 @@ export function money2(value: number | null | undefined): string {
 export function realText(value: number | null | undefined): string {
   const v = Number(value ?? 0);
   return Number.isInteger(v) ? v.toFixed(1) : String(v);
-}
-
-/**
- * Local-clock ISO timestamp without zone: yyyy-MM-ddTHH:mm:ss.mmm, with three more digits for
- * microseconds when they are not zero. JavaScript clocks stop at milliseconds, so `micros` is only
- * given by callers that have them.
- */
-export function localIso(d: Date = now(), micros = 0): string {
-  const base =
-    `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}` +
-    `T${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}` +
-    `.${String(d.getMilliseconds()).padStart(3, '0')}`;
-  return micros > 0 ? base + String(micros).padStart(3, '0') : base;
-}
-
-/** Calendar day yyyy-MM-dd of the local clock. */
-export function dayKey(d: Date = now()): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
-}
-
-/** The day after a yyyy-MM-dd key, counted in calendar days (a 23- or 25-hour day changes nothing). */
-export function nextDayKey(day: string): string {
-  return addDays(day, 1);
-}
-
-/** A yyyy-MM-dd key moved by whole calendar days. */
-export function addDays(day: string, days: number): string {
-  const [y, m, d] = day.split('-').map(Number);
-  // Noon keeps a clock change from pushing the date over midnight.
-  const dt = new Date(y ?? 1970, (m ?? 1) - 1, (d ?? 1) + days, 12);
-  return dayKey(dt);
-}
-
-/** `created_at` as month/day hour:minute (5/17 9:05); empty when the text is not a date. */
-export function shortOrderTime(text: string | null | undefined): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})/.exec(text ?? '');
-  if (!m) return '';
-  const [, , mo, da, hh, mi] = m;
-  const month = Number(mo);
-  const day = Number(da);
-  const hour = Number(hh);
-  const minute = Number(mi);
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59) return '';
-  return `${month}/${day} ${hour}:${mi}`;
 }
 
 /** The home screen's greeting for a local hour 0–23. */

@@ -3,8 +3,10 @@
  * figures, filtering, the dialog's number parsing and the stock booking arithmetic.
  */
 
+import { COUNT_MAX } from './limits';
 import { parseRealText, parseWholeText } from './numbers';
-import { pad2, roundHalfAway } from './format';
+import { compactDay } from './dates';
+import { roundHalfAway } from './format';
 import type { ProductRow } from './rows';
 
 export type StockChange = 'in' | 'out';
@@ -13,7 +15,7 @@ export const ALL_CATEGORIES = '全部';
 export const DEFAULT_UNIT = '个';
 
 /** The largest amount one booking takes; keeps a slipped finger from making stock leave safe integers. */
-export const MAX_BOOKING_QUANTITY = 1_000_000_000;
+export const MAX_BOOKING_QUANTITY = COUNT_MAX;
 
 export const INVENTORY_MSG = {
   insufficient: '库存不足，无法出库',
@@ -170,19 +172,20 @@ export type BookingResult = { ok: true; before: number; after: number } | { ok: 
 
 /**
  * Before and after of a booking of `quantity` (> 0) on a stock (null counts as 0). Booking out
- * the whole stock is allowed; going below zero is refused.
+ * the whole stock is allowed; going below zero by booking out is refused. Booking in always adds,
+ * even onto a negative stock that an older file may hold.
  */
 export function bookStockAmounts(stock: number | null | undefined, type: StockChange, quantity: number): BookingResult {
   if (!Number.isSafeInteger(quantity) || quantity <= 0) return { ok: false, error: INVENTORY_MSG.quantityInvalid };
   if (quantity > MAX_BOOKING_QUANTITY) return { ok: false, error: INVENTORY_MSG.quantityTooLarge };
   const before = Number(stock ?? 0);
   const after = type === 'in' ? before + quantity : before - quantity;
-  if (after < 0) return { ok: false, error: INVENTORY_MSG.insufficient };
+  if (type === 'out' && after < 0) return { ok: false, error: INVENTORY_MSG.insufficient };
   if (!Number.isSafeInteger(after)) return { ok: false, error: INVENTORY_MSG.quantityTooLarge };
   return { ok: true, before, after };
 }
 
 /** "库存数据_20250307.xlsx": the sheet name, "_", the local day without separators. */
 export function workbookFileName(sheet: string, day: Date): string {
-  return `${sheet}_${day.getFullYear()}${pad2(day.getMonth() + 1)}${pad2(day.getDate())}.xlsx`;
+  return `${sheet}_${compactDay(day)}.xlsx`;
 }

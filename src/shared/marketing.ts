@@ -1,8 +1,9 @@
 /** Marketing rules shared by the screen and its server: descriptions, badges, value texts, the birthday list. */
 
 import { now as clockNow } from './clock';
-import { toCents } from './format';
-import { parseIsoParts } from './members';
+import { hasCents, LIMIT_MSG, moneyError } from './limits';
+import { parseRealText, parseWholeText, withoutBinaryNoise } from './numbers';
+import { readDate } from './dates';
 
 export const PROMO_TYPES = ['recharge', 'package'] as const;
 export type PromoType = (typeof PROMO_TYPES)[number];
@@ -18,19 +19,61 @@ export const MARKETING_MSG = {
   couponNameMissing: '请输入优惠券名称',
 } as const;
 
+/** The two amounts of a promotion dialog, by type. */
+export const PROMO_FIELD_LABELS: Record<PromoType, readonly [string, string]> = { recharge: ['充值金额', '赠送金额'], package: ['套餐原价', '套餐售价'] };
+export const COUPON_VALUE_LABELS: Record<CouponType, string> = { fixed: '减免金额', percent: '折扣比例', free: '免费项目说明' };
+
+/** The body of POST /api/marketing/promotions: numbers only. */
+export interface PromotionRequest {
+  type: PromoType;
+  name: string;
+  /** Recharge amount, or the package's list price. */
+  first: number;
+  /** Gift amount, or the package's selling price. */
+  second: number;
+}
+
+/** The body of POST /api/marketing/coupons: numbers only. */
+export interface CouponRequest {
+  type: CouponType;
+  name: string;
+  discount_value: number;
+  min_amount: number;
+  total_count: number;
+}
+
+/** A promotion dialog's texts as sent: an amount that does not parse counts as 0. */
+export function promotionRequest(type: PromoType, name: string, first: string, second: string): PromotionRequest {
+  return { type, name, first: parseRealText(first) ?? 0, second: parseRealText(second) ?? 0 };
+}
+
+/** A coupon dialog's texts as sent: values that do not parse count as 0 (a free coupon's text among them). */
+export function couponRequest(type: CouponType, name: string, value: string, min: string, count: string): CouponRequest {
+  return { type, name, discount_value: parseRealText(value) ?? 0, min_amount: parseRealText(min) ?? 0, total_count: parseWholeText(count) ?? 0 };
+}
+
+/** The refusal of a coupon's value for its type, or null: a percent coupon is a fraction (0.8 is 8折). */
+export function couponValueError(type: CouponType, value: unknown): string | null {
+  const field = COUPON_VALUE_LABELS[type];
+  if (type !== 'percent') return moneyError(field, value);
+  if (typeof value !== 'number' || !Number.isFinite(value)) return LIMIT_MSG.notNumber(field);
+  if (value < 0 || value > 1) return LIMIT_MSG.range(field, 0, 1);
+  if (!hasCents(value)) return LIMIT_MSG.cents(field);
+  return null;
+}
+
 /**
  * Whole part of a real, toward zero. Products such as 0.29 × 100 land a hair below the whole
- * number (28.999…); the tolerance keeps them from showing one less than they are.
+ * number (28.999…) and must not show one less than they are.
  */
 export function truncWhole(value: number): number {
-  const t = Math.trunc(value + (value >= 0 ? 1e-9 : -1e-9));
+  const t = Math.trunc(withoutBinaryNoise(value));
   return t === 0 ? 0 : t;
 }
 
-/** A whole number without decimals (30.0 → "30"), anything else in its plain form (12.5 → "12.5"). */
+/** A whole number without decimals (30.0 → "30"), anything else in its plain form (12.5 → "12.5", 1280.5 − 980.2 → "300.3"). */
 export function plainNumber(value: number): string {
-  // Cents first: 1280.5 − 980.2 is 300.29999… in binary and must show as 300.3.
-  return String(toCents(value));
+  return String(withoutBinaryNoise(value));
 }
 
 /** The stored description of a new promotion from its two amounts. */
@@ -80,7 +123,7 @@ export const BIRTHDAY_WINDOW_DAYS = 7;
  * falls on 1 March in a common year.
  */
 export function daysToBirthday(birthday: string | null | undefined, at: Date = clockNow()): number | null {
-  const b = parseIsoParts(birthday);
+  const b = readDate(birthday);
   if (!b) return null;
   const on = (year: number) => {
     const d = new Date(2000, 0, 1, 0, 0, 0, 0);

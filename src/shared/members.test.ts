@@ -6,10 +6,10 @@ import {
   levelBadge,
   likeContains,
   memberDateTime,
-  photoDate,
   rechargeAmountError,
   rechargeSplit,
 } from './members';
+import { yearMonthDay } from './dates';
 
 describe('recharge amounts', () => {
   it.each([
@@ -24,7 +24,7 @@ describe('recharge amounts', () => {
     ['100000.01', '单次充值不能超过10万元'],
     ['100000.001', '单次充值不能超过10万元'],
     ['0.004', '请输入正确的充值金额'],
-    ['0.005', null],
+    ['0.005', '充值金额最多保留两位小数'],
     ['1e6', '单次充值不能超过10万元'],
     [' 500 ', null],
     ['.5', null],
@@ -74,13 +74,15 @@ describe('display', () => {
     ['2025-12-31T23:59:59.123456', '2025/12/31 23:59', '2025/12/31'],
     ['2025-03-07', '2025/3/7 0:00', '2025/3/7'],
     ['20250307T0905', '2025/3/7 9:05', '2025/3/7'],
-    ['2025-02-29', '2025/3/1 0:00', '2025/3/1'],
+    // A day that does not exist is not read as another one.
+    ['2025-02-29', '-', ''],
+    ['2024-02-29', '2024/2/29 0:00', '2024/2/29'],
     ['2025-3-7', '-', ''],
     ['昨天', '-', ''],
     [null, '-', ''],
   ])('%j → %s / %s', (text, long, short) => {
     expect(memberDateTime(text)).toBe(long);
-    expect(photoDate(text)).toBe(short);
+    expect(yearMonthDay(text)).toBe(short);
   });
 
   it.each([

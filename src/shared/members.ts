@@ -1,6 +1,8 @@
 /** Member rules shared by the member screen and its server: levels, the gift rate, recharge amounts, dates. */
 
+import { hasCents, LIMIT_MSG } from './limits';
 import { parseRealText } from './numbers';
+import { yearMonthDayTime } from './dates';
 import { toCents } from './format';
 
 export const DEFAULT_GIFT_RATE = 0.1;
@@ -54,6 +56,8 @@ export function rechargeAmountError(amount: number | null): string | null {
   if (!(a > 0)) return MSG.amountInvalid;
   if (a > MAX_RECHARGE) return MSG.amountTooLarge;
   if (!(toCents(a) > 0)) return MSG.amountInvalid;
+  // A fraction of a fen would be credited rounded (0.005 as 0.01): refused, not guessed.
+  if (!hasCents(a)) return LIMIT_MSG.cents('充值金额');
   return null;
 }
 
@@ -71,49 +75,9 @@ export function rechargeSplit(typed: number, rate: number): RechargeSplit {
   return { amount, gift, credited: toCents(amount + gift) };
 }
 
-interface DateParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}
-
-const ISO =
-  /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,]\d+)?)?)?)?\s*(?:Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
-/**
- * The date and time written in an ISO-8601 text, as the clock fields it names (a zone suffix is
- * accepted and the fields are kept as written). Out-of-range fields roll over as a calendar does
- * (29 February of a common year is 1 March). Null when the text is not such a date.
- */
-export function parseIsoParts(text: string | null | undefined): DateParts | null {
-  const m = ISO.exec((text ?? '').trim());
-  if (!m) return null;
-  const d = new Date(2000, 0, 1, 0, 0, 0, 0);
-  d.setFullYear(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
-  d.setHours(Number(m[4] ?? 0), Number(m[5] ?? 0), Number(m[6] ?? 0), 0);
-  if (Number.isNaN(d.getTime())) return null;
-  return {
-    year: d.getFullYear(),
-    month: d.getMonth() + 1,
-    day: d.getDate(),
-    hour: d.getHours(),
-    minute: d.getMinutes(),
-  };
-}
-
 /** A stored timestamp as 2025/3/7 9:05 (only the minute padded); "-" when absent or not a date. */
 export function memberDateTime(text: string | null | undefined): string {
-  const p = parseIsoParts(text);
-  if (!p) return '-';
-  return `${p.year}/${p.month}/${p.day} ${p.hour}:${String(p.minute).padStart(2, '0')}`;
-}
-
-/** A stored timestamp as 2025/3/7; empty when absent or not a date. */
-export function photoDate(text: string | null | undefined): string {
-  const p = parseIsoParts(text);
-  return p ? `${p.year}/${p.month}/${p.day}` : '';
+  return yearMonthDayTime(text) || '-';
 }
 
 /** The first character of a name for the avatar ("?" when there is none). */

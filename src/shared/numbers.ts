@@ -23,3 +23,12 @@ export function parseWholeText(text: string | number | null | undefined): number
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : null;
 }
+
+/**
+ * A computed number without the noise of binary fractions: 0.29 × 100 is 28.999999999999996 and
+ * means 29; 1280.5 − 980.2 is 300.29999999999995 and means 300.3. Twelve significant digits keep
+ * every amount and rate a shop types, and drop the noise of one product or difference.
+ */
+export function withoutBinaryNoise(n: number): number {
+  return Number.isFinite(n) ? Number(n.toPrecision(12)) : n;
+}

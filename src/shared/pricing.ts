@@ -3,14 +3,17 @@
  * the server uses the same member-price rule to charge it, so both always agree on an amount.
  */
 
-import type { MemberRow, ServiceRow } from './rows';
+import type { MemberRow, ServiceCategoryRow, ServiceOffer, ServiceRow } from './rows';
+import type { StaffPick } from './staff';
+import { DEFAULT_COMMISSION_RATE } from './defaults';
 import { roundHalfAway, toCents } from './format';
+import { QUANTITY_MAX } from './limits';
 
 export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
 
 export const WALK_IN_NAME = '散客';
-export const DEFAULT_COMMISSION_RATE = 0.3;
+export { DEFAULT_COMMISSION_RATE };
 export const DEFAULT_PAY_SUBJECT = '美业服务-消费';
 
 /** Refusal of a sale whose prices changed since the screen loaded them; the screen reloads on it. */
@@ -26,7 +29,8 @@ export interface CartLine {
   commission_rate: number;
 }
 
-type PricedService = Pick<ServiceRow, 'id' | 'name' | 'price' | 'member_price' | 'commission_rate'>;
+// The browser's cart has no commission rate (the POS is not sent pay data); the server's has.
+type PricedService = Pick<ServiceRow, 'id' | 'name' | 'price' | 'member_price'> & Partial<Pick<ServiceRow, 'commission_rate'>>;
 
 /** A new line for a service, carrying the technician selected at this moment. */
 export function makeCartLine(service: PricedService, staffId: number | null): CartLine {
@@ -46,14 +50,15 @@ export function makeCartLine(service: PricedService, staffId: number | null): Ca
 export function addToCart(cart: readonly CartLine[], service: PricedService, staffId: number | null): CartLine[] {
   const i = cart.findIndex((l) => l.service_id === service.id);
   if (i < 0) return [...cart, makeCartLine(service, staffId)];
-  return cart.map((l, j) => (j === i ? { ...l, quantity: l.quantity + 1 } : l));
+  return cart.map((l, j) => (j === i ? { ...l, quantity: Math.min(QUANTITY_MAX, l.quantity + 1) } : l));
 }
 
 /** The cart after a +1/-1 on a line; a line that would reach 0 is removed. */
 export function updateQty(cart: readonly CartLine[], index: number, delta: number): CartLine[] {
   const line = cart[index];
   if (!line) return [...cart];
-  const q = line.quantity + delta;
+  // The server takes at most QUANTITY_MAX of one line: the cart stops there rather than fail later.
+  const q = Math.min(QUANTITY_MAX, line.quantity + delta);
   if (q > 0) return cart.map((l, j) => (j === index ? { ...l, quantity: q } : l));
   return cart.filter((_, j) => j !== index);
 }
@@ -87,10 +92,8 @@ export function describeCart(cart: readonly Pick<CartLine, 'service_name'>[]): s
   return cart.map((l) => l.service_name).join('、');
 }
 
-/** Services of the selected category chip (all of them for "全部"). */
-export function filteredServices<S extends Pick<ServiceRow, 'category_id'>>(services: readonly S[], categoryId: number | null): S[] {
-  return categoryId === null ? [...services] : services.filter((s) => s.category_id === categoryId);
-}
+/** Services of the selected category chip (all of them for "全部"): the catalogue's one filter. */
+export { filterServices as filteredServices } from './catalog';
 
 export type PosLayout = 'mobile' | 'tablet' | 'desktop';
 
@@ -123,6 +126,13 @@ export function checkoutLines(cart: readonly CartLine[], hasMember: boolean): Ch
 /** The refusal text of a member card that does not cover the total. */
 export function insufficientBalanceMessage(balance: number | null | undefined): string {
   return '会员余额不足！余额:¥' + String(roundHalfAway(Number(balance ?? 0)));
+}
+
+/** GET /api/pos/data: what the POS offers, without pay data. */
+export interface PosData {
+  categories: ServiceCategoryRow[];
+  services: ServiceOffer[];
+  staff: StaffPick[];
 }
 
 /** The answer of a committed sale. */

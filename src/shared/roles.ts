@@ -75,10 +75,14 @@ export function roleDescription(role: string | null | undefined): string {
  * Modules governing the home screen's entry points that the matrix does not name: scheduling is
  * staff work, the analysis belongs with the reports, branches and their revenue stay with the
  * administrator, and every role may ask the assistant (which offers only what the role may use).
+ * The connection modes stay with the administrator (a tunnel publishes the whole system), and so do
+ * the WiFi bed codes: they carry the shop's WiFi password and set up what guests reach without a login.
  */
 export const ENTRY_MODULES = {
   员工排班: 'staff',
   高级分析: 'report',
   多店管理: 'settings',
   'AI 小助手': 'dashboard',
+  网络连接: 'settings',
+  床位码: 'settings',
 } as const satisfies Record<string, ModuleKey>;

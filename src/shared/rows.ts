@@ -56,6 +56,9 @@ export interface ServiceRow {
   created_at: string | null;
 }
 
+/** A service as the POS and the booking dialog offer it: without the pay columns (commission). */
+export type ServiceOffer = Omit<ServiceRow, 'commission_rate' | 'commission_fixed'>;
+
 export interface MemberRow {
   id: number;
   name: string;

@@ -1,7 +1,8 @@
 /** Shift-schedule rules shared by the scheduling screen and its server: weeks, cells, shift times, one-tap scheduling. */
 
 import { addDays, pad2 } from './format';
-import type { StaffRow, StaffScheduleRow } from './rows';
+import type { StaffScheduleRow } from './rows';
+import type { StaffPick } from './staff';
 import { WEEKDAY_NAMES, weekdayOf } from './appointments';
 
 export const DAY_NAMES = WEEKDAY_NAMES.slice(1);
@@ -14,6 +15,7 @@ export const MSG = {
   badTime: '请选择上下班时间',
   staffMissing: '员工不存在',
   notFound: '排班不存在',
+  endBeforeStart: '下班时间必须晚于上班时间',
 } as const;
 
 /** The 30 shift times 08:00, 08:30 … 22:00, 22:30. */
@@ -121,6 +123,7 @@ export interface ScheduleCellInput {
 export interface ScheduleWeek {
   week_start: string;
   today: string;
-  staff: StaffRow[];
+  /** The active employees as the table shows them: no pay columns. */
+  staff: StaffPick[];
   schedules: StaffScheduleRow[];
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { CommissionRecordRow } from './rows';
-import { formatDate, parseRealText, parseWholeText, rateEditText, ratePercent, staffCardLine, staffForm, staffValues, summarizeCommissions } from './staff';
+import { monthDayTime } from './dates';
+import { parseRealText, parseWholeText, rateEditText, ratePercent, staffCardLine, staffForm, staffValues, summarizeCommissions } from './staff';
 import { serviceForm, serviceValues, filterServices, servicePrices } from './catalog';
 
 describe('typed numbers', () => {
@@ -87,7 +88,7 @@ describe('commission summary and dates', () => {
     ['2025-02-30T10:00:00', ''],
     ['2025-03-07T25:00:00', ''],
   ])('%j → %j', (t, out) => {
-    expect(formatDate(t)).toBe(out);
+    expect(monthDayTime(t)).toBe(out);
   });
 });
 

@@ -3,7 +3,8 @@
  * fallbacks of the dialogs, rates as percentages, the commission summary and its date form.
  */
 
-import { parseRealText, parseWholeText } from './numbers';
+import { DEFAULT_COMMISSION_RATE, DEFAULT_PERCENT } from './defaults';
+import { parseRealText, parseWholeText, withoutBinaryNoise } from './numbers';
 import type { CommissionRecordRow, StaffRow } from './rows';
 
 export { parseRealText, parseWholeText };
@@ -12,7 +13,7 @@ export const STAFF_ROLES = ['店长', '前台', '技师', '助理'] as const;
 export const STAFF_LEVELS = ['初级', '中级', '高级', '总监'] as const;
 export const DEFAULT_ROLE = '技师';
 export const DEFAULT_LEVEL = '中级';
-export const DEFAULT_PERCENT = 30;
+export { DEFAULT_PERCENT };
 export const COMMISSION_DETAIL_LIMIT = 20;
 
 export const MSG = {
@@ -22,23 +23,20 @@ export const MSG = {
 
 /** A typed percentage as the stored fraction; text that is not a number counts as 30 %. */
 export function percentTextToRate(text: string | number | null | undefined): number {
-  return (parseRealText(text) ?? DEFAULT_PERCENT) / 100;
+  const percent = parseRealText(text);
+  return percent === null ? DEFAULT_COMMISSION_RATE : percent / 100;
 }
 
-/** Drops the binary noise of a product: 0.29 × 100 is 28.999999999999996 and must count as 29. */
-function clean(n: number): number {
-  return Number(n.toPrecision(12));
-}
 
 /** A stored rate as the whole percentage of a card (0.35 → 35; null → 30), truncated toward zero. */
 export function ratePercent(rate: number | null | undefined): number {
   if (rate === null || rate === undefined) return DEFAULT_PERCENT;
-  return Math.trunc(clean(rate * 100));
+  return Math.trunc(withoutBinaryNoise(rate * 100));
 }
 
 /** A number as a dialog's text: shortest form, no ".0" (35, 35.5, 3500). */
 export function numberText(n: number): string {
-  return String(clean(n));
+  return String(withoutBinaryNoise(n));
 }
 
 /**
@@ -57,6 +55,20 @@ export interface StaffForm {
   level: string;
   commission_percent: string | number;
   base_salary: string | number;
+}
+
+/** The body of an employee save: the dialog's texts with the fallbacks applied, numbers only. */
+export interface StaffRequest {
+  name: string;
+  phone: string;
+  role: string;
+  level: string;
+  commission_percent: number;
+  base_salary: number;
+}
+
+export function staffRequest(f: StaffForm): StaffRequest {
+  return { ...f, commission_percent: parseRealText(f.commission_percent) ?? DEFAULT_PERCENT, base_salary: parseRealText(f.base_salary) ?? 0 };
 }
 
 export interface StaffValues {
@@ -116,19 +128,6 @@ export function summarizeCommissions(records: CommissionRecordRow[]): Commission
   let total = 0.0;
   for (const r of records) total += Number(r.commission_amount ?? 0) || 0;
   return { records, total, count: records.length };
-}
-
-const ISO = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
-
-/** A stored timestamp as month/day hour:minute, only the minute padded (3/7 9:05); empty when it is not a date-time. */
-export function formatDate(text: string | null | undefined): string {
-  const m = ISO.exec((text ?? '').trim());
-  if (!m) return '';
-  const [mo, d, h, mi] = [Number(m[2]), Number(m[3]), Number(m[4] ?? 0), Number(m[5] ?? 0)];
-  const y = Number(m[1]);
-  const dt = new Date(y, mo - 1, d, 12);
-  if (dt.getMonth() !== mo - 1 || dt.getDate() !== d || h > 23 || mi > 59) return '';
-  return `${mo}/${d} ${h}:${String(mi).padStart(2, '0')}`;
 }
 
 /**

@@ -3,7 +3,7 @@
  * rules, and which screen of this system each action opens (with the module that governs it).
  */
 
-import { mayUse, type ModuleKey } from './roles';
+import { ENTRY_MODULES, mayUse, type ModuleKey } from './roles';
 
 export interface VelmoraAction {
   readonly id: string;
@@ -128,12 +128,12 @@ export const ACTION_TARGETS: Readonly<Record<string, ActionTarget>> = {
   'beauty.service': T('services', 'service'),
   'beauty.inventory': T('inventory', 'inventory'),
   'beauty.import_product': T('inventory', 'inventory'),
-  'beauty.wifi_qr': T('wifi_qr', 'settings'),
+  'beauty.wifi_qr': T('wifi_qr', ENTRY_MODULES['床位码']),
   'beauty.printer': T('settings', 'settings'),
   'beauty.printer_test': T('settings', 'settings'),
   'beauty.backup': T('backup', 'backup'),
-  'beauty.server_mode': T('connection', 'settings'),
-  'beauty.network': T('connection', 'settings'),
+  'beauty.server_mode': T('connection', ENTRY_MODULES['网络连接']),
+  'beauty.network': T('connection', ENTRY_MODULES['网络连接']),
   'beauty.marketing': T('marketing', 'marketing'),
   'beauty.pay_wechat': T('settings', 'settings'),
   'beauty.pay_alipay': T('settings', 'settings'),

@@ -89,12 +89,13 @@ export const api = {
   del: <T>(path: string) => request<T>('DELETE', path),
   upload: <T>(path: string, form: FormData) => request<T>('POST', path, form),
   /**
-   * A POST that must take effect once (a sale): sent with a fresh `Idempotency-Key`, and when
-   * the answer is lost on the way (network error) sent once more with the same key, so the
-   * server answers the first result instead of writing a second one. A second loss is thrown.
+   * A POST that must take effect once (a sale): sent with an `Idempotency-Key` (fresh unless the
+   * caller repeats an attempt), and when the answer is lost on the way (network error) sent once
+   * more with the same key, so the server answers the first result instead of writing a second
+   * one. A second loss is thrown.
    */
-  postOnce: async <T>(path: string, body: unknown): Promise<T> => {
-    const headers = { 'Idempotency-Key': newIdempotencyKey() };
+  postOnce: async <T>(path: string, body: unknown, key = newIdempotencyKey()): Promise<T> => {
+    const headers = { 'Idempotency-Key': key };
     try {
       return await request<T>('POST', path, body, headers);
     } catch (err) {

@@ -48,7 +48,7 @@ export function VelmoraBeautyApp() {
 
   useEffect(() => {
     let cancelled = false;
-    void bootCheck.then((outcome) => {
+    void bootCheck().then((outcome) => {
       if (!cancelled) setPhase(outcome);
     });
     return () => {

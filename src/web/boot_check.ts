@@ -1,7 +1,7 @@
 /**
  * The two questions the UI asks before its first screen (is the database open, is this device still
- * signed in), sent as soon as the page runs: main.tsx imports this first, so both answers travel
- * while the browser is still compiling React and antd instead of after.
+ * signed in), sent as soon as the page runs: main.tsx asks before it loads the application, so both
+ * answers travel while the browser is still fetching and compiling it instead of after.
  */
 
 import type { PublicUser } from '../shared/rows';
@@ -26,4 +26,9 @@ async function check(): Promise<BootOutcome> {
   }
 }
 
-export const bootCheck: Promise<BootOutcome> = check();
+let started: Promise<BootOutcome> | null = null;
+
+/** The one answer for this page load, asked the first time it is wanted. */
+export function bootCheck(): Promise<BootOutcome> {
+  return (started ??= check());
+}

@@ -6,9 +6,12 @@ import { AppTheme } from './config/theme';
 import { HomePage } from './screens/home_page';
 import type { PublicUser } from '../shared/rows';
 
+// The toolkit spaces out two-character button labels ("取 消"); labels show as written, everywhere.
+const BUTTON = { autoInsertSpace: false } as const;
+
 export function HomeShell({ user, onLogout }: { user: PublicUser; onLogout: () => void }) {
   return (
-    <ConfigProvider theme={AppTheme} locale={zhCN}>
+    <ConfigProvider theme={AppTheme} locale={zhCN} button={BUTTON}>
       <HomePage user={user} onLogout={onLogout} />
     </ConfigProvider>
   );
@@ -20,7 +23,7 @@ export function HomeShell({ user, onLogout }: { user: PublicUser; onLogout: () =
  */
 export function HomeWarmup() {
   return (
-    <ConfigProvider theme={AppTheme} locale={zhCN}>
+    <ConfigProvider theme={AppTheme} locale={zhCN} button={BUTTON}>
       <div hidden aria-hidden="true">
         <Button shape="circle" />
         <Button type="link" />

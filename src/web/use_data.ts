@@ -13,8 +13,11 @@ export interface DataState<T> {
   loading: boolean;
   /** The failure text of the newest load, or null. */
   error: string | null;
-  /** Loads again; resolves once this load (or a newer one) is done. Never rejects. */
-  reload: () => Promise<void>;
+  /**
+   * Loads again; resolves once this load is done, with its answer, or with undefined when it
+   * failed or a newer load replaced it. Never rejects.
+   */
+  reload: () => Promise<T | undefined>;
 }
 
 /**
@@ -37,19 +40,21 @@ export function useData<T>(
     loadRef.current = load;
   });
 
-  const reload = useCallback(async () => {
+  const reload = useCallback(async (): Promise<T | undefined> => {
     current.current?.abort();
     const ctl = new AbortController();
     current.current = ctl;
     setLoading(true);
     try {
       const value = await loadRef.current(ctl.signal);
-      if (ctl.signal.aborted) return;
+      if (ctl.signal.aborted) return undefined;
       setData(value);
       setError(null);
+      return value;
     } catch (err) {
-      if (ctl.signal.aborted) return;
+      if (ctl.signal.aborted) return undefined;
       setError(errorText(err));
+      return undefined;
     } finally {
       if (!ctl.signal.aborted) setLoading(false);
     }

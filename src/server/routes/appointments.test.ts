@@ -62,6 +62,9 @@ describe('booking', () => {
     ['no service', { service_id: null }, 400, '请选择服务项目'],
     ['a start outside the slots', { start_time: '08:30' }, 400, '请选择预约时间'],
     ['a date that does not exist', { appointment_date: '2025-02-30' }, 400, '预约日期有误'],
+    ['a name of blanks', { customer_name: '  ' }, 400, '请输入顾客姓名'],
+    ['the year 1900', { appointment_date: '1900-01-01' }, 400, '预约日期必须在2000-01-01到2099-12-31之间'],
+    ['the year 9999', { appointment_date: '9999-12-31' }, 400, '预约日期必须在2000-01-01到2099-12-31之间'],
     ['an unknown service', { service_id: 999 }, 409, '该服务项目已停用，请重新选择'],
     ['a technician who left', { staff_id: 999 }, 409, '该技师已停用，请重新选择'],
   ])('refuses %s and writes nothing', async (_what, body, status, error) => {
@@ -69,10 +72,6 @@ describe('booking', () => {
     expect(r.status).toBe(status);
     expect(r.body.error).toBe(error);
     expect(await DBHelper.query('appointments')).toHaveLength(0);
-  });
-
-  it('accepts a name of spaces, as typed', async () => {
-    expect((await book({ customer_name: '  ' })).status).toBe(201);
   });
 
   it('no longer offers a switched-off service, though its old bookings still show its name', async () => {

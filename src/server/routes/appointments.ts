@@ -2,18 +2,17 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { APPOINTMENT_STATUSES, MSG, isDayKey, timeSlots } from '../../shared/appointments';
+import { APPOINTMENT_STATUSES, MSG, timeSlots } from '../../shared/appointments';
 import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
 import { AppointmentService } from '../services/appointment_service';
+import { day as dayField, id, requiredText, text } from './fields';
 import { validationHook } from './validation';
 
-const day = z.string().refine(isDayKey, MSG.badDate);
-const text = (max: number) => z.string().max(max, '输入内容过长').nullish();
-const id = z.number().int().positive();
+const day = dayField(MSG.badDate, '预约日期');
 
 const bookingBody = z.object({
-  customer_name: z.string(MSG.nameMissing).min(1, MSG.nameMissing).max(50, '顾客姓名过长'),
+  customer_name: requiredText(50, MSG.nameMissing, '顾客姓名过长'),
   customer_phone: text(30),
   service_id: z.number(MSG.serviceMissing).int(MSG.serviceMissing).positive(MSG.serviceMissing).nullish(),
   staff_id: id.nullish(),

@@ -4,7 +4,10 @@ import { createApp } from '../app';
 import { moduleApis } from './index';
 import { mayUse } from '../../shared/roles';
 import { moduleOf } from '../http';
-import { LoginGuard } from '../services/login_guard';
+import { DBHelper } from '../services/db_helper';
+import { LOGIN_GUARD_MAX_ENTRIES, LoginGuard } from '../services/login_guard';
+import { IDLE_LIMIT_MS } from '../services/session_service';
+import { setClock } from '../../shared/clock';
 
 let shop: TestShop;
 beforeEach(async () => {
@@ -22,6 +25,11 @@ describe('login', () => {
     ['nobody', 'x', 401, '用户名不存在'],
     ['admin', '', 401, '密码错误'],
     ['front', '864209', 200, undefined],
+    // Over-long texts stay within the login's own messages.
+    ['a'.repeat(300), 'owner579', 401, '用户名不存在'],
+    ['admin', 'x'.repeat(1200), 401, '密码错误'],
+    ['a'.repeat(300), 'x'.repeat(1200), 401, '用户名不存在'],
+    [' '.repeat(300) + 'admin', 'owner579', 200, undefined],
   ])('%j / %j → %i %s', async (u, p, status, error) => {
     const r = await login(u, p);
     expect(r.status).toBe(status);
@@ -66,6 +74,32 @@ describe('login', () => {
     LoginGuard.succeed('u', 'a');
     expect(LoginGuard.waitSeconds('u', 'a', t)).toBe(0);
   });
+
+  it('still ends in 429 when a flood of 10,050 made-up names comes between the wrong passwords', async () => {
+    const answers: number[] = [];
+    for (let i = 0; i < 3; i++) answers.push((await login('front', '00000' + i)).status);
+    for (let i = 0; i < 10_050; i++) await login('flood' + i, 'x');
+    for (let i = 0; i < 3; i++) answers.push((await login('front', '10000' + i)).status);
+    expect(answers.slice(0, 3)).toEqual([401, 401, 401]);
+    expect(answers.at(-1)).toBe(429);
+  });
+
+  it('keeps a live failure count through a flood of made-up names from many addresses, in bounded memory', () => {
+    const t = 5_000_000;
+    for (let i = 0; i < 4; i++) LoginGuard.fail('front', '192.168.1.7', t);
+    for (let i = 0; i < 10_050; i++) LoginGuard.fail('flood' + i, `10.0.${i >> 8}.${i & 255}`, t + 1, false);
+    expect(LoginGuard.size).toBeLessThanOrEqual(3 * LOGIN_GUARD_MAX_ENTRIES);
+    expect(LoginGuard.waitSeconds('front', '192.168.1.7', t + 2)).toBe(0);
+    LoginGuard.fail('front', '192.168.1.7', t + 2);
+    expect(LoginGuard.waitSeconds('front', '192.168.1.7', t + 2)).toBe(30);
+  });
+
+  it('counts failures per address across names', () => {
+    const t = 9_000_000;
+    for (let i = 0; i < 20; i++) LoginGuard.fail('name' + i, '192.168.1.9', t, i % 2 === 0);
+    expect(LoginGuard.waitSeconds('someone-else', '192.168.1.9', t)).toBe(30);
+    expect(LoginGuard.waitSeconds('someone-else', '192.168.1.10', t)).toBe(0);
+  });
 });
 
 describe('sessions', () => {
@@ -87,6 +121,22 @@ describe('sessions', () => {
     const { DBHelper } = await import('../services/db_helper');
     await DBHelper.update('users', { status: 'deleted' }, 'username = ?', ['temp']);
     expect((await shop.call('GET', '/api/dashboard/summary', { cookie })).status).toBe(401);
+  });
+
+  it('ends a session left unused past the idle limit, by the shared clock; use keeps it alive', async () => {
+    const start = new Date(2030, 0, 1, 8, 0, 0).getTime();
+    setClock(new Date(start));
+    try {
+      const cookie = await shop.login();
+      setClock(new Date(start + IDLE_LIMIT_MS - 1000));
+      expect((await shop.call('GET', '/api/auth/me', { cookie })).status).toBe(200);
+      setClock(new Date(start + 2 * IDLE_LIMIT_MS - 2000));
+      expect((await shop.call('GET', '/api/auth/me', { cookie })).status).toBe(200);
+      setClock(new Date(start + 3 * IDLE_LIMIT_MS));
+      expect((await shop.call('GET', '/api/auth/me', { cookie })).status).toBe(401);
+    } finally {
+      setClock(null);
+    }
   });
 
   it('answers health without a session', async () => {
@@ -112,6 +162,22 @@ describe('every module API enforces the role matrix', () => {
         const r = await shop.call('GET', `/api${prefix}/__probe__`, { cookie });
         if (mayUse(role, module!)) expect(r.status, `${role} ${prefix}`).not.toBe(403);
         else expect(r.status, `${role} ${prefix}`).toBe(403);
+      }
+    }
+  });
+
+  it('sends the front desk and the technicians no pay data and no password digest, on every list they reach', async () => {
+    await addUser('tech', 'pw', 'technician');
+    await DBHelper.insert('members', { name: '林', phone: '13800000001', created_at: '2025-01-01T00:00:00.000' });
+    const cookies = { technician: await shop.login({ username: 'tech', password: 'pw' }), receptionist: await shop.login(FRONT) };
+    const reads = ['/api/auth/me', '/api/dashboard/summary', '/api/appointments', '/api/appointments/staff', '/api/appointments/services', '/api/pos/data', '/api/pos/members?phone=13800000001', '/api/members'];
+    const secret = /"(commission_rate|commission_fixed|base_salary|password_hash)"/;
+    for (const [role, cookie] of Object.entries(cookies)) {
+      for (const url of reads) {
+        const res = await shop.app.request(url, { headers: { Cookie: cookie } });
+        if (res.status === 403) continue;
+        expect(res.status, `${role} ${url}`).toBe(200);
+        expect(await res.text(), `${role} ${url}`).not.toMatch(secret);
       }
     }
   });

@@ -12,7 +12,9 @@ import { LoginGuard } from '../services/login_guard';
 import { SESSION_COOKIE, SessionService } from '../services/session_service';
 import { validationHook } from './validation';
 
-const loginBody = z.object({ username: z.string().max(200), password: z.string().max(1000) });
+// No length limit here: an over-long name or password gets the login's own answer (see `login`),
+// while the size of the whole body stays bounded by the server.
+const loginBody = z.object({ username: z.string(), password: z.string() });
 
 function clientAddress(c: Parameters<typeof getConnInfo>[0]): string {
   try {
@@ -33,7 +35,7 @@ export const authRoutes = new Hono<AppEnv>()
     try {
       user = await login(username, password);
     } catch (err) {
-      if (err instanceof AppError && err.status === 401) LoginGuard.fail(name, address);
+      if (err instanceof AppError && err.status === 401) LoginGuard.fail(name, address, undefined, err.code !== 'UNKNOWN_USER');
       throw err;
     }
     LoginGuard.succeed(name, address);

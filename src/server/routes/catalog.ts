@@ -5,19 +5,19 @@ import { zValidator } from '@hono/zod-validator';
 import { MSG } from '../../shared/catalog';
 import { idParam, moduleRoutes } from '../http';
 import { ServiceCatalogService } from '../services/service_catalog_service';
+import { duration, id, money, percent, requiredText } from './fields';
 import { validationHook } from './validation';
 
-// The number fields travel as typed: the server applies the same fallbacks as the dialog.
-const typed = z.union([z.string().max(40, '输入内容过长'), z.number()]).nullish().transform((v) => v ?? '');
-
-const serviceBody = z.object({
-  category_id: z.number().int().positive().nullish().transform((v) => v ?? null),
-  name: z.string(MSG.nameMissing).min(1, MSG.nameMissing).max(100, '服务名称过长'),
-  price: typed,
-  member_price: typed,
-  duration: typed,
-  commission_percent: typed,
-});
+const serviceBody = z
+  .object({
+    category_id: id.nullish().transform((v) => v ?? null),
+    name: requiredText(100, MSG.nameMissing, '服务名称过长'),
+    price: money('原价'),
+    member_price: money('会员价').nullish().transform((v) => v ?? null),
+    duration: duration(),
+    commission_percent: percent('提成比例'),
+  })
+  .refine((s) => s.member_price === null || s.member_price <= s.price, { message: MSG.memberPriceAbove, path: ['member_price'] });
 
 export const catalogRoutes = moduleRoutes('service')
   .get('/', async (c) => c.json(await ServiceCatalogService.load()))

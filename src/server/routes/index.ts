@@ -14,6 +14,8 @@ import { scheduleRoutes } from './schedule';
 import { memberRoutes } from './members';
 import { marketingRoutes } from './marketing';
 import { inventoryRoutes } from './inventory';
+import { connectionRoutes } from './connection';
+import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
@@ -26,5 +28,7 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/members', memberRoutes],
   ['/marketing', marketingRoutes],
   ['/inventory', inventoryRoutes],
+  ['/connection', connectionRoutes],
+  ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],
 ];

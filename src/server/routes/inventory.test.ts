@@ -68,9 +68,13 @@ describe('products', () => {
   it.each([
     [{ name: '' }, '请输入产品名称'],
     [{ name: undefined }, '请输入产品名称'],
-    [{ cost_price: 'abc' }, '请输入正确的数字'],
-    [{ stock: 1.5 }, '请输入正确的数字'],
-    [{ min_stock: 1e300 }, '请输入正确的数字'],
+    [{ name: '  ' }, '请输入产品名称'],
+    [{ cost_price: 'abc' }, '进价必须是数字'],
+    [{ cost_price: 1e308 }, '进价必须在0到1000000之间'],
+    [{ sell_price: -1 }, '售价必须在0到1000000之间'],
+    [{ stock: 1.5 }, '当前库存必须是整数'],
+    [{ stock: -50 }, '当前库存必须在0到1000000000之间'],
+    [{ min_stock: 1e300 }, '最低库存预警必须在0到1000000000之间'],
   ])('refuses %j with "%s" and writes nothing', async (values, error) => {
     const r = await shop.call<{ error: string }>('POST', '/api/inventory/products', { cookie, body: body(values) });
     expect(r).toEqual({ status: 400, body: { code: expect.any(String), error } });
@@ -124,6 +128,18 @@ describe('stock bookings', () => {
     expect(r).toEqual({ status: 409, body: { code: expect.any(String), error: '库存不足，无法出库' } });
     expect((await stored(id))?.stock).toBe(0);
     expect(await records(id)).toHaveLength(1);
+  });
+
+  it('books in onto a negative stock an older file holds, and edits cannot make one', async () => {
+    const id = await addProduct();
+    await DBHelper.update('products', { stock: -50 }, 'id = ?', [id]);
+    const r = await book(id, 'in', 10);
+    expect(r.status).toBe(200);
+    expect(r.body.record).toMatchObject({ before_stock: -50, after_stock: -40 });
+    expect((await book(id, 'out', 1)).status).toBe(409);
+    const edit = await shop.call<{ error: string }>('PUT', `/api/inventory/products/${id}`, { cookie, body: body({ stock: -7 }) });
+    expect(edit).toMatchObject({ status: 400, body: { error: '当前库存必须在0到1000000000之间' } });
+    expect((await stored(id))?.stock).toBe(-40);
   });
 
   it('a null stock counts as 0', async () => {

@@ -6,32 +6,33 @@ import { Readable } from 'node:stream';
 import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
 import { INVENTORY_MSG, MAX_BOOKING_QUANTITY } from '../../shared/inventory';
+import { COUNT_MAX } from '../../shared/limits';
 import { AppError } from '../errors';
+import { logger } from '../logger';
 import { idParam, moduleRoutes } from '../http';
 import { ExportService } from '../services/export_service';
 import { InventoryService } from '../services/inventory_service';
+import { money, requiredText, whole } from './fields';
 import { validationHook } from './validation';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-const number = z.number({ error: INVENTORY_MSG.numberInvalid }).finite(INVENTORY_MSG.numberInvalid);
-const wholeNumber = z.number({ error: INVENTORY_MSG.numberInvalid }).int(INVENTORY_MSG.numberInvalid).refine(Number.isSafeInteger, INVENTORY_MSG.numberInvalid);
-const textField = z.string({ error: '输入有误，请检查后重试' });
+const textField = z.string({ error: '输入有误，请检查后重试' }).max(200, '输入内容过长');
 
 const productBody = z.object({
-  name: z.string({ error: INVENTORY_MSG.nameMissing }).min(1, INVENTORY_MSG.nameMissing),
+  name: requiredText(100, INVENTORY_MSG.nameMissing, '产品名称过长'),
   category: textField,
   brand: textField,
   specification: textField,
   unit: textField,
-  cost_price: number,
-  sell_price: number,
-  stock: wholeNumber,
-  min_stock: wholeNumber,
+  cost_price: money('进价'),
+  sell_price: money('售价'),
+  stock: whole('当前库存', 0, COUNT_MAX),
+  min_stock: whole('最低库存预警', 0, COUNT_MAX),
 });
 
 // An edit sends the stock only when its field was changed (a correction); otherwise the stored one stays.
-const productEditBody = productBody.extend({ stock: wholeNumber.optional() });
+const productEditBody = productBody.extend({ stock: whole('当前库存', 0, COUNT_MAX).optional() });
 
 const bookingBody = z.object({
   type: z.enum(['in', 'out'], { error: '输入有误，请检查后重试' }),
@@ -40,7 +41,7 @@ const bookingBody = z.object({
     .int(INVENTORY_MSG.quantityInvalid)
     .positive(INVENTORY_MSG.quantityInvalid)
     .max(MAX_BOOKING_QUANTITY, INVENTORY_MSG.quantityTooLarge),
-  remark: z.string({ error: '输入有误，请检查后重试' }).default(''),
+  remark: z.string({ error: '输入有误，请检查后重试' }).max(500, '备注过长').default(''),
 });
 
 /** A file error of the export in words the shop can act on; anything else stays a 500 that is logged. */
@@ -55,7 +56,7 @@ function exportFailure(err: unknown): never {
           ? '数据文件夹不存在'
           : null;
   if (!text) throw err;
-  console.error('[HTTP] inventory export', err);
+  logger.error('HTTP', 'inventory export', err);
   throw new AppError(500, 'INTERNAL', text);
 }
 

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, freshShop, FRONT, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
 import { setClock } from '../../shared/clock';
+import { couponRequest, promotionRequest } from '../../shared/marketing';
 import type { CouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { DBHelper } from '../services/db_helper';
 
@@ -20,13 +21,16 @@ afterEach(() => {
 
 describe('promotions', () => {
   it.each([
-    [{ type: 'recharge', name: '充500送50', first: '500', second: '50' }, { description: '充500送50', recharge_amount: 500, gift_amount: 50, gift_rate: 0.1 }],
-    [{ type: 'recharge', name: '充300', first: '300', second: '' }, { description: '充300送0', gift_amount: 0, gift_rate: 0 }],
-    [{ type: 'package', name: '面部10次', first: '1280', second: '980' }, { description: '原价¥1280 → ¥980', original_price: 1280, package_price: 980, gift_rate: 0, recharge_amount: 0 }],
-    [{ type: 'recharge', name: '  ', first: 100, second: 10 }, { name: '  ', description: '充100送10' }],
-  ])('creates %j', async (body, expected) => {
+    [['recharge', '充500送50', '500', '50'], { description: '充500送50', recharge_amount: 500, gift_amount: 50, gift_rate: 0.1 }],
+    [['recharge', '充300', '300', ''], { description: '充300送0', gift_amount: 0, gift_rate: 0 }],
+    [['package', '面部10次', '1280', '980'], { description: '原价¥1280 → ¥980', original_price: 1280, package_price: 980, gift_rate: 0, recharge_amount: 0 }],
+    [['recharge', ' 充100 ', '100', '10'], { name: ' 充100 ', description: '充100送10' }],
+  ] as [Parameters<typeof promotionRequest>, Record<string, unknown>][])('the dialog typing %j creates %j', async (typed, expected) => {
     // Later than the seed rows, which carry the real time of the test run.
     setClock(new Date(2099, 2, 7, 10, 0));
+    // Signed in again at that moment: a session idle for decades has ended.
+    const cookie = await shop.login();
+    const body = promotionRequest(...typed);
     const r = await shop.call<PromotionRow>('POST', '/api/marketing/promotions', { cookie, body });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ ...expected, type: body.type, is_active: 1, created_at: '2099-03-07T10:00:00.000' });
@@ -35,11 +39,16 @@ describe('promotions', () => {
   });
 
   it.each([
-    [{ type: 'recharge', name: '', first: '500', second: '50' }, '请输入活动名称'],
-    [{ type: 'recharge', name: '充0', first: '0', second: '50' }, '请输入有效金额'],
-    [{ type: 'package', name: '套餐', first: 'abc', second: '50' }, '请输入有效金额'],
-    [{ type: 'package', name: '套餐', first: '-1', second: '50' }, '请输入有效金额'],
-    [{ type: 'gift', name: '套餐', first: '100', second: '50' }, '请选择活动类型'],
+    [{ type: 'recharge', name: '', first: 500, second: 50 }, '请输入活动名称'],
+    [{ type: 'recharge', name: '  ', first: 500, second: 50 }, '请输入活动名称'],
+    [{ type: 'recharge', name: '充0', first: 0, second: 50 }, '请输入有效金额'],
+    [{ type: 'package', name: '套餐', first: 'abc', second: 50 }, '请输入有效金额'],
+    [{ type: 'package', name: '套餐', first: '500', second: 50 }, '请输入有效金额'],
+    [{ type: 'package', name: '套餐', first: -1, second: 50 }, '套餐原价必须在0到1000000之间'],
+    [{ type: 'recharge', name: '充', first: 100, second: -50 }, '赠送金额必须在0到1000000之间'],
+    [{ type: 'recharge', name: '充', first: 100, second: 1e9 }, '赠送金额必须在0到1000000之间'],
+    [{ type: 'recharge', name: '充', first: 1e-300, second: 10 }, '充值金额最多保留两位小数'],
+    [{ type: 'gift', name: '套餐', first: 100, second: 50 }, '请选择活动类型'],
   ])('refuses %j with %s', async (body, error) => {
     const before = (await DBHelper.query('promotions')).length;
     expect(await shop.call('POST', '/api/marketing/promotions', { cookie, body })).toEqual({ status: 400, body: { code: expect.any(String), error } });
@@ -49,17 +58,30 @@ describe('promotions', () => {
 
 describe('coupons', () => {
   it.each([
-    [{ type: 'fixed', name: '新客券', discount_value: '30', min_amount: '100', total_count: '100' }, { discount_value: 30, min_amount: 100, total_count: 100 }],
-    [{ type: 'percent', name: '75折', discount_value: '0.75', min_amount: '', total_count: '0' }, { discount_value: 0.75, min_amount: 0, total_count: 0 }],
-    [{ type: 'free', name: '体验', discount_value: '面部护理1次', min_amount: 'x', total_count: '12.5' }, { discount_value: 0, min_amount: 0, total_count: 0 }],
-  ])('creates %j', async (body, expected) => {
+    [['fixed', '新客券', '30', '100', '100'], { discount_value: 30, min_amount: 100, total_count: 100 }],
+    [['percent', '75折', '0.75', '', '0'], { discount_value: 0.75, min_amount: 0, total_count: 0 }],
+    [['free', '体验', '面部护理1次', 'x', '12.5'], { discount_value: 0, min_amount: 0, total_count: 0 }],
+  ] as [Parameters<typeof couponRequest>, Record<string, unknown>][])('the dialog typing %j creates %j', async (typed, expected) => {
+    const body = couponRequest(...typed);
     const r = await shop.call<CouponRow>('POST', '/api/marketing/coupons', { cookie, body });
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ ...expected, type: body.type, used_count: 0, is_active: 1, start_date: null, end_date: null });
   });
 
+  it.each([
+    [{ discount_value: -30 }, '减免金额必须在0到1000000之间'],
+    [{ type: 'percent', discount_value: 5 }, '折扣比例必须在0到1之间'],
+    [{ min_amount: 'abc' }, '最低消费必须是数字'],
+    [{ total_count: -5 }, '发放数量必须在0到1000000000之间'],
+    [{ total_count: 2.5 }, '发放数量必须是整数'],
+    [{ name: ' ' }, '请输入优惠券名称'],
+  ])('refuses %j with %s', async (change, error) => {
+    const body = { type: 'fixed', name: '券', discount_value: 30, min_amount: 0, total_count: 100, ...change };
+    expect(await shop.call('POST', '/api/marketing/coupons', { cookie, body })).toEqual({ status: 400, body: { code: expect.any(String), error } });
+  });
+
   it('refuses an empty name', async () => {
-    const body = { type: 'fixed', name: '', discount_value: '30', min_amount: '0', total_count: '100' };
+    const body = { type: 'fixed', name: '', discount_value: 30, min_amount: 0, total_count: 100 };
     expect(await shop.call('POST', '/api/marketing/coupons', { cookie, body })).toEqual({ status: 400, body: { code: expect.any(String), error: '请输入优惠券名称' } });
   });
 

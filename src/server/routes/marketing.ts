@@ -2,27 +2,39 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { COUPON_TYPES, PROMO_TYPES } from '../../shared/marketing';
+import { COUNT_MAX, LIMIT_MSG, moneyError } from '../../shared/limits';
+import { COUPON_TYPES, MARKETING_MSG, PROMO_FIELD_LABELS, PROMO_TYPES, couponValueError } from '../../shared/marketing';
 import { moduleRoutes } from '../http';
 import { MarketingService } from '../services/marketing_service';
+import { money, requiredText, whole } from './fields';
 import { validationHook } from './validation';
 
-const typed = z.union([z.string().max(40), z.number()], '请输入有效金额');
+/** Each amount checked with the label its dialog shows for the promotion's type. */
+const promotionBody = z
+  .object({
+    type: z.enum(PROMO_TYPES, '请选择活动类型'),
+    name: requiredText(100, MARKETING_MSG.promoNameMissing, '活动名称过长'),
+    first: z.number(MARKETING_MSG.promoAmountInvalid),
+    second: z.number(MARKETING_MSG.promoAmountInvalid),
+  })
+  .superRefine((b, ctx) => {
+    const [firstLabel, secondLabel] = PROMO_FIELD_LABELS[b.type];
+    const message = moneyError(firstLabel, b.first) ?? moneyError(secondLabel, b.second);
+    if (message) ctx.addIssue({ code: 'custom', message });
+  });
 
-const promotionBody = z.object({
-  type: z.enum(PROMO_TYPES, '请选择活动类型'),
-  name: z.string().max(100, '活动名称过长'),
-  first: typed,
-  second: typed,
-});
-
-const couponBody = z.object({
-  type: z.enum(COUPON_TYPES, '请选择优惠券类型'),
-  name: z.string().max(100, '优惠券名称过长'),
-  discount_value: typed,
-  min_amount: typed,
-  total_count: typed,
-});
+const couponBody = z
+  .object({
+    type: z.enum(COUPON_TYPES, '请选择优惠券类型'),
+    name: requiredText(100, MARKETING_MSG.couponNameMissing, '优惠券名称过长'),
+    discount_value: z.number(LIMIT_MSG.notNumber('优惠券面值')),
+    min_amount: money('最低消费'),
+    total_count: whole('发放数量', 0, COUNT_MAX),
+  })
+  .superRefine((b, ctx) => {
+    const message = couponValueError(b.type, b.discount_value);
+    if (message) ctx.addIssue({ code: 'custom', message });
+  });
 
 export const marketingRoutes = moduleRoutes('marketing')
   .get('/promotions', async (c) => c.json(await MarketingService.promotions()))

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, freshShop, FRONT, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
@@ -60,24 +61,15 @@ describe('saving a member', () => {
     });
   });
 
-  it('lets a name or phone of spaces alone pass and stores it as the empty text', async () => {
-    const r = await shop.call<MemberRow>('POST', '/api/members', {
-      cookie,
-      body: { name: '   ', phone: '13800000009' },
-    });
-    expect(r.status).toBe(201);
-    expect(r.body).toMatchObject({ name: '', phone: '13800000009' });
-    const blankPhone = await shop.call<MemberRow>('POST', '/api/members', {
-      cookie,
-      body: { name: '王芳', phone: '  ' },
-    });
-    expect(blankPhone.status).toBe(201);
-    expect(blankPhone.body.phone).toBe('');
-    // The stored empty phone is then taken like any other.
-    expect(await shop.call('POST', '/api/members', { cookie, body: { name: '李娜', phone: ' ' } })).toEqual({
-      status: 409,
-      body: { code: expect.any(String), error: '该手机号已注册' },
-    });
+  it('refuses a name or phone made only of blanks, so no member has an empty phone the POS could find', async () => {
+    const before = (await DBHelper.query('members')).length;
+    for (const [body, error] of [
+      [{ name: '   ', phone: '13800000009' }, '请输入姓名'],
+      [{ name: '王芳', phone: ' \t ' }, '请输入手机号'],
+    ] as const) {
+      expect(await shop.call('POST', '/api/members', { cookie, body })).toEqual({ status: 400, body: { code: 'INVALID_INPUT', error } });
+    }
+    expect(await DBHelper.query('members')).toHaveLength(before);
   });
 
   it('refuses a phone another member has, also when typed with spaces, and allows keeping its own', async () => {
@@ -138,19 +130,33 @@ describe('the member list', () => {
   });
 });
 
+describe('member ids', () => {
+  it.each(['0x1', '1.0', '+1', '%201', '01', '1e0', '0', '-1', '9'.repeat(17)])('refuses %s as an id', async (raw) => {
+    const id = await makeMember();
+    expect(id).toBe(1);
+    expect((await shop.call('GET', `/api/members/${raw}`, { cookie })).status).toBe(400);
+    expect((await shop.call('POST', `/api/members/${raw}/recharges`, { cookie, body: { amount: 100, pay_method: '现金' } })).status).toBe(400);
+    expect((await shop.call('GET', `/api/members/photos?memberId=${raw}`, { cookie })).status).toBe(400);
+    expect((await shop.call('GET', '/api/members/1', { cookie })).status).toBe(200);
+    expect(await member(1)).toMatchObject({ balance: 0 });
+  });
+});
+
 describe('recharging', () => {
   const sql = (text: string, args: (string | null)[] = []) => DBHelper.transaction((tx) => tx.rawExecute(text, args));
   const setRate = (value: string | null) =>
     sql("INSERT OR REPLACE INTO settings (key, value) VALUES ('recharge_gift_rate', ?)", [value]);
 
   it.each([
-    ['0', 400, '请输入正确的充值金额'],
-    ['-5', 400, '请输入正确的充值金额'],
+    [0, 400, '请输入正确的充值金额'],
+    [-5, 400, '请输入正确的充值金额'],
     ['12a', 400, '请输入正确的充值金额'],
     ['', 400, '请输入正确的充值金额'],
-    ['100000.01', 400, '单次充值不能超过10万元'],
-    ['100000.001', 400, '单次充值不能超过10万元'],
-    ['0.001', 400, '请输入正确的充值金额'],
+    ['100', 400, '请输入正确的充值金额'],
+    [100000.01, 400, '单次充值不能超过10万元'],
+    [100000.001, 400, '单次充值不能超过10万元'],
+    [0.001, 400, '请输入正确的充值金额'],
+    [0.005, 400, '充值金额最多保留两位小数'],
   ])('refuses %j with %s and changes nothing', async (amount, status, error) => {
     const id = await makeMember({ balance: 100, total_recharged: 100 });
     const r = await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount, pay_method: '现金' } });
@@ -163,7 +169,7 @@ describe('recharging', () => {
     const id = await makeMember();
     const r = await shop.call<{ gift: number }>('POST', `/api/members/${id}/recharges`, {
       cookie,
-      body: { amount: '100000', pay_method: '微信' },
+      body: { amount: 100000, pay_method: '微信' },
     });
     expect(r.status).toBe(200);
     expect(r.body.gift).toBe(10000);
@@ -179,7 +185,7 @@ describe('recharging', () => {
       `/api/members/${id}/recharges`,
       {
         cookie,
-        body: { amount: '500', pay_method: '支付宝', gift_rate: 0.1 },
+        body: { amount: 500, pay_method: '支付宝', gift_rate: 0.1 },
       },
     );
     expect(r.status).toBe(200);
@@ -230,8 +236,8 @@ describe('recharging', () => {
   });
 
   it.each([
-    [{ amount: '100', pay_method: '会员卡' }, 400, '请选择支付方式'],
-    [{ amount: '100' }, 400, '请选择支付方式'],
+    [{ amount: 100, pay_method: '会员卡' }, 400, '请选择支付方式'],
+    [{ amount: 100 }, 400, '请选择支付方式'],
   ])('refuses %j', async (body, status, error) => {
     const id = await makeMember();
     expect(await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body })).toEqual({
@@ -240,10 +246,23 @@ describe('recharging', () => {
     });
   });
 
+  it('credits a top-up once for one Idempotency-Key, also when it arrives twice at once', async () => {
+    const id = await makeMember({ balance: 100, total_recharged: 100 });
+    const headers = { 'Idempotency-Key': 'a'.repeat(32) };
+    const body = { amount: 500, pay_method: '现金' };
+    const answers = await Promise.all([1, 2, 3].map(() => shop.call('POST', `/api/members/${id}/recharges`, { cookie, body, headers })));
+    expect(answers.every((a) => a.status === 200 && JSON.stringify(a.body) === JSON.stringify(answers[0]?.body))).toBe(true);
+    expect(await recharges()).toHaveLength(1);
+    expect((await member(id)).balance).toBe(650);
+    // Another member's top-up cannot reuse the key.
+    const other = await makeMember();
+    expect((await shop.call('POST', `/api/members/${other}/recharges`, { cookie, body, headers })).status).toBe(409);
+  });
+
   it('answers 404 for a member that does not exist', async () => {
     const r = await shop.call('POST', '/api/members/4242/recharges', {
       cookie,
-      body: { amount: '100', pay_method: '现金' },
+      body: { amount: 100, pay_method: '现金' },
     });
     expect(r).toEqual({ status: 404, body: { code: expect.any(String), error: '会员不存在' } });
   });
@@ -356,9 +375,9 @@ describe('photos', () => {
       });
       return r.body;
     };
-    const p1 = await add(a, '面部', new Date(2025, 0, 1));
-    const p2 = await add(a, '美甲', new Date(2025, 0, 2));
-    const p3 = await add(b, '面部', new Date(2025, 0, 3));
+    const p1 = await add(a, '面部', new Date(2025, 0, 1, 9));
+    const p2 = await add(a, '美甲', new Date(2025, 0, 1, 10));
+    const p3 = await add(b, '面部', new Date(2025, 0, 1, 11));
     const ids = async (q: string) =>
       (await shop.call<MemberPhotoRow[]>('GET', '/api/members/photos' + q, { cookie })).body.map((p) => p.id);
     expect(await ids(`?memberId=${a}`)).toEqual([p2.id, p1.id]);
@@ -383,5 +402,72 @@ describe('photos', () => {
       const id = await DBHelper.insert('member_photos', { file_path });
       expect((await shop.call('GET', `/api/members/photos/${id}/file`, { cookie })).status).toBe(404);
     }
+  });
+
+  it('serves no link placed in the photo folder and nothing but regular files', async () => {
+    fs.mkdirSync(photoDir(), { recursive: true });
+    fs.writeFileSync(path.join(shop.dir, 'outside.png'), jpeg);
+    fs.symlinkSync(path.join(shop.dir, 'outside.png'), path.join(photoDir(), 'link.png'));
+    fs.symlinkSync('/etc/hostname', path.join(photoDir(), 'host.png'));
+    fs.mkdirSync(path.join(photoDir(), 'folder.jpg'));
+    for (const file_path of ['photos/link.png', 'photos/host.png', 'photos/folder.jpg']) {
+      const id = await DBHelper.insert('member_photos', { file_path });
+      expect((await shop.call('GET', `/api/members/photos/${id}/file`, { cookie })).status, file_path).toBe(404);
+    }
+  });
+
+  /** A PNG of `width` × `height` whose pixel stream inflates to `rawBytes` bytes (CRCs are not checked by anyone). */
+  function png(width: number, height: number, rawBytes: number): Buffer {
+    const chunk = (type: string, data: Buffer) => {
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(data.length);
+      return Buffer.concat([len, Buffer.from(type, 'ascii'), data, Buffer.alloc(4)]);
+    };
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(width, 0);
+    ihdr.writeUInt32BE(height, 4);
+    ihdr[8] = 8; // bit depth
+    ihdr[9] = 2; // RGB
+    return Buffer.concat([
+      Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+      chunk('IHDR', ihdr),
+      chunk('IDAT', zlib.deflateSync(Buffer.alloc(rawBytes))),
+      chunk('IEND', Buffer.alloc(0)),
+    ]);
+  }
+
+  /** The fixture JPEG with the size in its frame header rewritten. */
+  function jpegClaiming(width: number, height: number): Buffer {
+    const b = Buffer.from(jpeg);
+    for (let i = 2; i < b.length; ) {
+      const marker = b[i + 1] ?? 0;
+      if (marker >= 0xc0 && marker <= 0xc3) {
+        b.writeUInt16BE(height, i + 5);
+        b.writeUInt16BE(width, i + 7);
+        return b;
+      }
+      i += 2 + b.readUInt16BE(i + 2);
+    }
+    throw new Error('no frame header');
+  }
+
+  it.each([
+    ['a 45-byte PNG header claiming 100000 × 100000', () => png(100000, 100000, 0).subarray(0, 45), 413],
+    ['a PNG claiming 2000 × 2000 with the pixels of one row', () => png(2000, 2000, 6001), 415],
+    ['a PNG of 60 megapixels', () => png(10000, 6000, 0), 413],
+    ['the JPEG claiming 7000 × 7000', () => jpegClaiming(7000, 7000), 415],
+    ['the JPEG cut short', () => jpeg.subarray(0, jpeg.length - 100), 415],
+  ])('refuses %s and stores nothing', async (_what, bytes, status) => {
+    const r = await shop.call<{ error: string }>('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, bytes(), 'x.png', 'image/png') });
+    expect(r.status).toBe(status);
+    expect(r.body.error).toMatch(/^(照片像素过多|图片已损坏)/);
+    expect(storedFiles()).toEqual([]);
+    expect(await DBHelper.query('member_photos')).toHaveLength(0);
+  });
+
+  it('stores a PNG whose pixels are all there', async () => {
+    const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, png(40, 30, 30 * (1 + 40 * 3)), 'x.png', 'image/png') });
+    expect(r.status).toBe(201);
+    expect(r.body.file_path).toMatch(/\.png$/);
   });
 });

@@ -1,20 +1,19 @@
 /** The member screen's API: members, recharges and the before-and-after photos. */
 
 import type { ErrorBody } from '../../shared/errors';
-import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { bodyLimit } from 'hono/body-limit';
-import { PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } from '../../shared/members';
+import { MSG, PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } from '../../shared/members';
 import { config } from '../config';
 import { AppError } from '../errors';
-import { idParam, moduleRoutes } from '../http';
+import { CANONICAL_ID, idParam, moduleRoutes } from '../http';
 import { MemberService } from '../services/member_service';
 import { PHOTO_MSG, PhotoService } from '../services/photo_service';
-import { validationHook } from './validation';
+import { text } from './fields';
+import { idempotencyKey, validationHook } from './validation';
 
-const text = (max: number) => z.string().max(max, '输入内容过长').nullish();
 
 const memberBody = z.object({
   name: text(100),
@@ -29,15 +28,16 @@ const memberBody = z.object({
 });
 
 const rechargeBody = z.object({
-  amount: z.union([z.string().max(40), z.number()], '请输入正确的充值金额'),
+  // A number: the dialog refuses what does not parse before sending. Range and cents: the service.
+  amount: z.number(MSG.amountInvalid),
   pay_method: z.enum(PAY_METHODS_RECHARGE, '请选择支付方式'),
-  gift_rate: z.number().optional(),
+  gift_rate: z.number().min(0).max(10).optional(),
 });
 
 const listQuery = z.object({ q: z.string().max(100, '搜索内容过长').optional() });
 
 const photoQuery = z.object({
-  memberId: z.string().regex(/^\d+$/, '参数错误').optional(),
+  memberId: z.string().regex(CANONICAL_ID, '参数错误').optional(),
   category: z.enum(PHOTO_FILTERS, '请选择分类').optional(),
 });
 
@@ -77,7 +77,7 @@ export const memberRoutes = moduleRoutes('member')
       const memberText = formText(form.member_id) ?? '';
       const type = formText(form.type) ?? 'before';
       const category = formText(form.category) ?? '面部';
-      if (memberText !== '' && !/^\d+$/.test(memberText)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
+      if (memberText !== '' && !CANONICAL_ID.test(memberText)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
       if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new AppError(400, 'INVALID_INPUT', '请选择术前或术后');
       if (!(PHOTO_CATEGORIES as readonly string[]).includes(category)) throw new AppError(400, 'INVALID_INPUT', '请选择分类');
       const note = formText(form.note) ?? '';
@@ -95,7 +95,7 @@ export const memberRoutes = moduleRoutes('member')
   )
   .get('/photos/:id/file', async (c) => {
     const f = await PhotoService.file(idParam(c.req.param('id')));
-    const stream = Readable.toWeb(fs.createReadStream(f.path)) as ReadableStream<Uint8Array>;
+    const stream = Readable.toWeb(f.handle.createReadStream()) as ReadableStream<Uint8Array>;
     return c.body(stream, 200, {
       'Content-Type': f.mime,
       'Content-Length': String(f.size),
@@ -109,5 +109,5 @@ export const memberRoutes = moduleRoutes('member')
     c.json(MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),
   )
   .post('/:id/recharges', zValidator('json', rechargeBody, validationHook), (c) =>
-    c.json(MemberService.recharge(idParam(c.req.param('id')), c.req.valid('json'))),
+    c.json(MemberService.recharge(idParam(c.req.param('id')), c.req.valid('json'), idempotencyKey(c.req.header('Idempotency-Key')))),
   );

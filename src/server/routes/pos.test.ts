@@ -68,6 +68,13 @@ describe('access and lists', () => {
     await DBHelper.update('staff', { status: 'active' }, 'id = ?', [4]);
   });
 
+  it('finds no member for an empty phone field, although an older file holds members without a phone', async () => {
+    await DBHelper.insert('members', { name: '无号', phone: '', created_at: '2020-01-01T00:00:00.000' });
+    for (const phone of ['', '%20%20']) {
+      expect((await shop.call<{ member: null }>('GET', `/api/pos/members?phone=${phone}`, { cookie })).body.member).toBeNull();
+    }
+  });
+
   it('finds a member by the whole phone number, spaces around it ignored', async () => {
     await makeMember({ name: '林女士', phone: '13800001111' });
     const hit = await shop.call<{ member: MemberRow | null }>('GET', '/api/pos/members?phone=%2013800001111%20', { cookie });
@@ -86,11 +93,34 @@ describe('checkout over HTTP', () => {
     [{ method: '现金', lines: [{ ...HAIRCUT, quantity: 0 }] }, 400, '数量至少为1'],
     [{ method: '现金', lines: [{ ...HAIRCUT, unit_price: 58 }] }, 409, '服务项目或价格已变更，已为您刷新，请核对后重新结算'],
     [{ method: '现金', lines: [HAIRCUT], order_no: "B1' OR 1=1" }, 400, '订单号有误'],
+    [{ method: '现金', lines: [{ ...HAIRCUT, unit_price: 1e308 }] }, 400, '单价必须在0到1000000之间'],
+    [{ method: '现金', lines: [{ ...HAIRCUT, unit_price: '68' }] }, 400, '单价必须是数字'],
+    [{ method: '现金', lines: [{ ...HAIRCUT, quantity: 1000 }] }, 400, '数量不能超过999'],
   ])('refuses %j with %s %s', async (body, status, error) => {
     const before = await orderCount();
     const r = await shop.call('POST', '/api/pos/checkout', { cookie, body });
     expect(r).toEqual({ status, body: { code: expect.any(String), error } });
     expect(await orderCount()).toBe(before);
+  });
+
+  it('cannot sell a service an older file prices at 1e308, and writes no Infinity anywhere', async () => {
+    const svc = await DBHelper.insert('services', { name: '天价', price: 1e308, is_available: 1, created_at: '2020-01-01T00:00:00.000' });
+    const m = await makeMember({ balance: 0, points: 0, total_consumed: 0 });
+    const before = await orderCount();
+    for (const unit_price of [1e308, 100]) {
+      const r = await shop.call('POST', '/api/pos/checkout', { cookie, body: { method: '现金', member_id: m, lines: [{ service_id: svc, quantity: 2, staff_id: null, unit_price }] } });
+      expect([400, 409]).toContain(r.status);
+    }
+    expect(await orderCount()).toBe(before);
+    expect((await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [m] }))[0]).toMatchObject({ points: 0, total_consumed: 0 });
+    await DBHelper.update('services', { is_available: 0 }, 'id = ?', [svc]);
+  });
+
+  it('sells a service an older file prices with three decimals, charging it in cents', async () => {
+    const svc = await DBHelper.insert('services', { name: '旧价', price: 99.999, is_available: 1, created_at: '2020-01-01T00:00:00.000' });
+    const r = await shop.call<CheckoutResult>('POST', '/api/pos/checkout', { cookie, body: { method: '现金', lines: [{ service_id: svc, quantity: 1, staff_id: null, unit_price: 99.999 }] } });
+    expect(r.status).toBe(200);
+    await DBHelper.update('services', { is_available: 0 }, 'id = ?', [svc]);
   });
 
   it('commits a cash sale and answers with its number', async () => {
@@ -168,14 +198,17 @@ describe('a sale is recorded once', () => {
 
   it('keeps keys for more than a day and drops older ones', async () => {
     const k = key();
-    setClock(new Date(2030, 0, 1, 10, 0, 0));
+    // Signed in anew at each moment: a session idle for a day has ended.
+    const sellAt = async (at: Date, kk: string) => {
+      setClock(at);
+      const c = await shop.login();
+      expect((await shop.call('POST', '/api/pos/checkout', { cookie: c, body: { method: '现金', lines: [HAIRCUT] }, headers: { 'Idempotency-Key': kk } })).status).toBe(200);
+    };
     try {
-      await sell(k, { method: '现金', lines: [HAIRCUT] });
-      setClock(new Date(2030, 0, 2, 12, 0, 0));
-      await sell(key(), { method: '现金', lines: [HAIRCUT] });
+      await sellAt(new Date(2030, 0, 1, 10, 0, 0), k);
+      await sellAt(new Date(2030, 0, 2, 12, 0, 0), key());
       expect(await DBHelper.query('idempotency_keys', { where: 'key = ?', whereArgs: [k] })).toHaveLength(1);
-      setClock(new Date(2030, 0, 3, 11, 0, 0));
-      await sell(key(), { method: '现金', lines: [HAIRCUT] });
+      await sellAt(new Date(2030, 0, 3, 11, 0, 0), key());
       expect(await DBHelper.query('idempotency_keys', { where: 'key = ?', whereArgs: [k] })).toHaveLength(0);
     } finally {
       setClock(null);

@@ -4,13 +4,11 @@ import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
 import { moduleRoutes } from '../http';
 import { CheckoutService } from '../services/checkout_service';
-import { DBHelper } from '../services/db_helper';
 import { PAY_METHODS } from '../../shared/pricing';
-import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
-import { StaffService } from '../services/staff_service';
+import { QUANTITY_MAX } from '../../shared/limits';
+import { PosService } from '../services/pos_service';
+import { id, storedMoney } from './fields';
 import { idempotencyKey, validationHook } from './validation';
-
-const id = z.number().int().positive();
 
 const checkoutSchema = z.object({
   method: z.enum(PAY_METHODS, { message: '请选择支付方式' }),
@@ -20,9 +18,9 @@ const checkoutSchema = z.object({
     .array(
       z.object({
         service_id: id,
-        quantity: z.number().int('数量必须是整数').min(1, '数量至少为1').max(999, '数量不能超过999'),
+        quantity: z.number('数量必须是整数').int('数量必须是整数').min(1, '数量至少为1').max(QUANTITY_MAX, `数量不能超过${QUANTITY_MAX}`),
         staff_id: id.nullable().default(null),
-        unit_price: z.number().finite().min(0),
+        unit_price: storedMoney('单价'),
       }),
     )
     .min(1, '请先添加服务项目')
@@ -37,21 +35,10 @@ const checkoutSchema = z.object({
 const orderNoParam = z.object({ orderNo: z.string().regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误') });
 
 export const posRoutes = moduleRoutes('pos')
-  .get('/data', async (c) => {
-    const [categories, services, staff] = await Promise.all([
-      DBHelper.query<ServiceCategoryRow>('service_categories', { orderBy: 'sort_order' }),
-      DBHelper.query<ServiceRow>('services', { where: 'is_available = ?', whereArgs: [1], orderBy: 'sort_order' }),
-      StaffService.activePicks(),
-    ]);
-    return c.json({ categories, services, staff });
-  })
-  .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) => {
-    const phone = c.req.valid('query').phone.trim();
-    // Text far longer than any phone number matches no member; it is not worth a query.
-    if (phone.length > 40) return c.json({ member: null });
-    const rows = await DBHelper.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 });
-    return c.json({ member: rows[0] ?? null });
-  })
+  .get('/data', async (c) => c.json(await PosService.data()))
+  .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) =>
+    c.json({ member: await PosService.memberByPhone(c.req.valid('query').phone) }),
+  )
   .post('/payments', zValidator('json', checkoutSchema, validationHook), async (c) => c.json(await CheckoutService.startPayment(c.req.valid('json'))))
   .get('/payments/:orderNo', zValidator('param', orderNoParam, validationHook), async (c) =>
     c.json(await CheckoutService.pollPayment(c.req.valid('param').orderNo)),

@@ -35,6 +35,8 @@ describe('the week', () => {
     for (const d of ['2025-03-02', '2025-03-03', '2025-03-09', '2025-03-10']) await DBHelper.insert('staff_schedules', { staff_id: 1, schedule_date: d });
     const w = await week();
     expect(w.staff.map((s) => s.id)).toEqual([1, 2, 3]);
+    // The table shows names and roles only: no pay columns travel with it.
+    expect(Object.keys(w.staff[0] ?? {}).sort()).toEqual(['id', 'level', 'name', 'role']);
     expect(w.schedules.map((s) => s.schedule_date).sort()).toEqual(['2025-03-03', '2025-03-09']);
   });
 });
@@ -44,8 +46,23 @@ describe('one cell', () => {
     const first = await save({});
     expect(first.body).toMatchObject({ start_time: '10:00', end_time: '18:00', is_off: 0 });
     expect((await save({ is_off: true })).body).toMatchObject({ id: first.body.id, start_time: null, end_time: null, is_off: 1 });
-    expect((await save({ is_off: false, start_time: '22:30', end_time: '08:00' })).body).toMatchObject({ id: first.body.id, start_time: '22:30', end_time: '08:00', is_off: 0 });
+    expect((await save({ is_off: false, start_time: '12:30', end_time: '22:00' })).body).toMatchObject({ id: first.body.id, start_time: '12:30', end_time: '22:00', is_off: 0 });
     expect(await DBHelper.query('staff_schedules')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ start_time: '18:00', end_time: '09:00' }, '下班时间必须晚于上班时间'],
+    [{ start_time: '10:00', end_time: '10:00' }, '下班时间必须晚于上班时间'],
+    [{ schedule_date: '1900-01-01' }, '排班日期必须在2000-01-01到2099-12-31之间'],
+  ])('refuses %j and writes nothing', async (body, error) => {
+    expect(await save(body)).toMatchObject({ status: 400, body: { error } });
+    expect(await DBHelper.query('staff_schedules')).toHaveLength(0);
+  });
+
+  it.each(['9999-12-27', '2099-12-28'])('refuses one-tap scheduling of the week of %s, which leaves the window', async (week_start) => {
+    const r = await shop.call<{ error: string }>('POST', '/api/schedule/auto', { cookie, body: { week_start } });
+    expect(r).toMatchObject({ status: 400, body: { error: '排班日期必须在2000-01-01到2099-12-31之间' } });
+    expect(await DBHelper.query('staff_schedules')).toHaveLength(0);
   });
 
   it('keeps one row when two devices save the same empty cell at once', async () => {

@@ -2,25 +2,29 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { isDayKey } from '../../shared/appointments';
 import { ENTRY_MODULES } from '../../shared/roles';
-import { MSG, isClockTime, weekStartOf } from '../../shared/schedule';
+import { DEFAULT_END, DEFAULT_START, MSG, isClockTime, weekStartOf } from '../../shared/schedule';
 import { idParam, moduleRoutes } from '../http';
 import { ScheduleService } from '../services/schedule_service';
+import { LIMIT_MSG } from '../../shared/limits';
+import { day as dayField, id, spanFits } from './fields';
 import { validationHook } from './validation';
 
-const day = z.string().refine(isDayKey, MSG.badDate);
-// Any day of the week names it; the week always starts on its Monday.
-const monday = day.transform(weekStartOf);
+const day = dayField(MSG.badDate, '排班日期');
+// Any day of the week names it; the week always starts on its Monday, and ends inside the window.
+const monday = day.transform(weekStartOf).refine((m) => spanFits(m, 7), LIMIT_MSG.day('排班日期'));
 const time = z.string().refine(isClockTime, MSG.badTime).nullish();
 
-const cellBody = z.object({
-  staff_id: z.number().int().positive(),
-  schedule_date: day,
-  is_off: z.boolean(),
-  start_time: time,
-  end_time: time,
-});
+const cellBody = z
+  .object({
+    staff_id: id,
+    schedule_date: day,
+    is_off: z.boolean(),
+    start_time: time,
+    end_time: time,
+  })
+  // A shift ends after it starts; a night across midnight is not a shift this shop works.
+  .refine((b) => b.is_off || (b.start_time ?? DEFAULT_START) < (b.end_time ?? DEFAULT_END), { message: MSG.endBeforeStart, path: ['end_time'] });
 
 export const scheduleRoutes = moduleRoutes(ENTRY_MODULES['员工排班'])
   .get('/', zValidator('query', z.object({ week: monday.optional() }), validationHook), async (c) =>

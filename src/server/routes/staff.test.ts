@@ -3,7 +3,7 @@ import { freshShop, type TestShop } from '../../../test/harness';
 import { makeOrder } from '../../../test/factories';
 import { setClock } from '../../shared/clock';
 import type { StaffRow } from '../../shared/rows';
-import type { CommissionSummary } from '../../shared/staff';
+import { staffRequest, type CommissionSummary, type StaffForm } from '../../shared/staff';
 import { DBHelper } from '../services/db_helper';
 
 let shop: TestShop;
@@ -18,8 +18,11 @@ afterEach(() => {
 });
 
 type Err = { error: string };
-const form = { name: '赵小雨', phone: '13800000000', role: '助理', level: '初级', commission_percent: '20', base_salary: '3000' };
-const add = (body: Record<string, unknown>) => shop.call<StaffRow & Err>('POST', '/api/staff', { cookie, body: { ...form, ...body } });
+// The dialog's texts; the dialog sends them through `staffRequest`, which applies the fallbacks.
+const form: StaffForm = { name: '赵小雨', phone: '13800000000', role: '助理', level: '初级', commission_percent: '20', base_salary: '3000' };
+const request = staffRequest(form);
+const add = (body: Record<string, unknown>) => shop.call<StaffRow & Err>('POST', '/api/staff', { cookie, body: { ...request, ...body } });
+const typed = (change: Partial<StaffForm>) => shop.call<StaffRow & Err>('POST', '/api/staff', { cookie, body: staffRequest({ ...form, ...change }) });
 
 describe('employees', () => {
   it('lists everyone by sort order and id, whatever the status', async () => {
@@ -33,16 +36,21 @@ describe('employees', () => {
     [{ commission_percent: 'abc' }, { commission_rate: 0.3 }],
     [{ base_salary: '' }, { base_salary: 0 }],
     [{ phone: '' }, { phone: '' }],
-    [{ commission_percent: '-5', base_salary: '-100' }, { commission_rate: -0.05, base_salary: -100 }],
-  ])('%j stores %j with the defaults of the other columns', async (change, expected) => {
+  ] as [Partial<StaffForm>, Record<string, unknown>][])('the dialog typing %j stores %j with the defaults of the other columns', async (change, expected) => {
     setClock(new Date(2025, 2, 7, 10, 0));
-    const r = await add(change);
+    const r = await typed(change);
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ name: '赵小雨', role: '助理', level: '初级', status: 'active', gender: '女', sort_order: 0, created_at: '2025-03-07T10:00:00.000', ...expected });
   });
 
   it.each([
     [{ name: '' }, '请输入姓名'],
+    [{ name: ' \t ' }, '请输入姓名'],
+    [{ commission_percent: 1000 }, '提成比例必须在0到100之间'],
+    [{ commission_percent: -50 }, '提成比例必须在0到100之间'],
+    [{ commission_percent: 'abc' }, '提成比例必须是数字'],
+    [{ base_salary: -5000 }, '底薪必须在0到1000000之间'],
+    [{ base_salary: 1e308 }, '底薪必须在0到1000000之间'],
     [{ role: '老板' }, '请选择角色'],
     [{ level: '特级' }, '请选择等级'],
   ])('refuses %j with 400', async (change, error) => {
@@ -54,9 +62,9 @@ describe('employees', () => {
   it('edits without touching status or created_at; 0.35 saved unchanged stays 0.35', async () => {
     await DBHelper.update('staff', { status: 'inactive' }, 'id = ?', [1]);
     const before = (await DBHelper.query<StaffRow>('staff', { where: 'id = 1' }))[0]!;
-    const r = await shop.call<StaffRow>('PUT', '/api/staff/1', { cookie, body: { ...form, name: '张美丽', role: '技师', level: '高级', commission_percent: '35', base_salary: '0' } });
+    const r = await shop.call<StaffRow>('PUT', '/api/staff/1', { cookie, body: staffRequest({ ...form, name: '张美丽', role: '技师', level: '高级', commission_percent: '35', base_salary: '0' }) });
     expect(r.body).toMatchObject({ name: '张美丽', commission_rate: 0.35, status: 'inactive', created_at: before.created_at });
-    expect((await shop.call('PUT', '/api/staff/99', { cookie, body: form })).status).toBe(404);
+    expect((await shop.call('PUT', '/api/staff/99', { cookie, body: request })).status).toBe(404);
   });
 });
 

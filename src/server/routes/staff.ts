@@ -5,17 +5,16 @@ import { zValidator } from '@hono/zod-validator';
 import { MSG, STAFF_LEVELS, STAFF_ROLES } from '../../shared/staff';
 import { idParam, moduleRoutes } from '../http';
 import { StaffService } from '../services/staff_service';
+import { money, percent, requiredText } from './fields';
 import { validationHook } from './validation';
 
-const typed = z.union([z.string().max(40, '输入内容过长'), z.number()]).nullish().transform((v) => v ?? '');
-
 const staffBody = z.object({
-  name: z.string(MSG.nameMissing).min(1, MSG.nameMissing).max(50, '姓名过长'),
+  name: requiredText(50, MSG.nameMissing, '姓名过长'),
   phone: z.string().max(30, '手机号过长').nullish().transform((v) => v ?? ''),
   role: z.enum(STAFF_ROLES, '请选择角色'),
   level: z.enum(STAFF_LEVELS, '请选择等级'),
-  commission_percent: typed,
-  base_salary: typed,
+  commission_percent: percent('提成比例'),
+  base_salary: money('底薪'),
 });
 
 export const staffRoutes = moduleRoutes('staff')

@@ -12,6 +12,7 @@ import { localIso, roundHalfAway } from '../../shared/format';
 import { ACTIONS, toJson } from '../../shared/velmora_actions';
 import { VelmoraBrain } from '../../shared/velmora_brain';
 import { BeautyAiBusinessProvider, Real, type SalesMap } from './beauty_ai_provider';
+import { logger } from '../logger';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 const TEXT_TYPE = 'text/plain; charset=utf-8';
@@ -66,7 +67,7 @@ export class AiApiServer {
     private readonly provider: BeautyAiBusinessProvider,
     /** 0 binds a free port (tests); `port` then tells which. */
     private readonly wantedPort: number,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.line(l),
   ) {}
 
   /** The port actually bound (0 before `start`). */

@@ -12,11 +12,13 @@ import {
   type AppointmentStatus,
   type BookableStaff,
   type BookingInput,
+  type BookingSource,
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
-import type { AppointmentRow, ServiceRow, StaffRow } from '../../shared/rows';
+import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
 const DAY_SQL = `
@@ -39,9 +41,9 @@ export class AppointmentService {
     return StaffService.activePicks();
   }
 
-  /** Services the booking dialog offers. */
-  static availableServices(): Promise<ServiceRow[]> {
-    return DBHelper.query<ServiceRow>('services', { where: 'is_available = ?', whereArgs: [1] });
+  /** Services the booking dialog offers, without their pay columns. */
+  static availableServices(): Promise<ServiceOffer[]> {
+    return DBHelper.rawQuery<ServiceOffer>(SERVICE_OFFER_SQL);
   }
 
   /** Sets the status (choosing the current one again only refreshes `updated_at`). */
@@ -53,9 +55,10 @@ export class AppointmentService {
   /**
    * Books one appointment. The service, the technician and the technician's other bookings of the
    * day are read inside the same transaction as the insert, so two devices booking the same
-   * technician for overlapping times at once cannot both succeed.
+   * technician for overlapping times at once cannot both succeed. The guests' page books through
+   * here too, with its own source.
    */
-  static book(input: BookingInput): AppointmentRow {
+  static book(input: BookingInput, source: BookingSource = WALKIN): AppointmentRow {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     if (input.service_id === null || input.service_id === undefined) throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
@@ -78,7 +81,7 @@ export class AppointmentService {
           where: 'appointment_date = ? AND status != ?',
           whereArgs: [input.appointment_date, CANCELLED],
         });
-        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'CONFLICT', MSG.clash);
+        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
       }
       const row = {
         customer_name: input.customer_name,
@@ -90,7 +93,7 @@ export class AppointmentService {
         end_time: end,
         status: NEW_STATUS,
         remark: input.remark ? input.remark : null,
-        source: WALKIN,
+        source,
         created_at: localIso(),
         updated_at: localIso(),
       };

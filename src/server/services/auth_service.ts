@@ -9,17 +9,22 @@ export function publicUser(row: UserRow): PublicUser {
   return rest;
 }
 
+/**
+ * Longest name and password looked at. Longer texts are never queried or hashed, yet the screen
+ * keeps to its three messages: no account has such a name, and no password is that long.
+ */
+export const LOGIN_NAME_MAX = 200;
+export const LOGIN_PASSWORD_MAX = 1000;
+
 /** The signed-in user's row, or an AppError with the screen's message. */
 export async function login(usernameInput: string, password: string): Promise<UserRow> {
-  let rows: UserRow[];
-  try {
-    rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [usernameInput.trim()] });
-  } catch (err) {
-    throw new AppError(500, 'INTERNAL', '登录失败: ' + (err instanceof Error ? err.message : String(err)));
-  }
+  const name = usernameInput.trim();
+  if (name.length > LOGIN_NAME_MAX) throw new AppError(401, 'UNKNOWN_USER', '用户名不存在');
+  // A database failure is an unexpected 500: the central handler logs it and sends no internals.
+  const rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [name] });
   const row = rows[0];
-  if (!row || row.status === 'deleted') throw new AppError(401, 'UNAUTHENTICATED', '用户名不存在');
-  if (!DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, 'UNAUTHENTICATED', '密码错误');
+  if (!row || row.status === 'deleted') throw new AppError(401, 'UNKNOWN_USER', '用户名不存在');
+  if (password.length > LOGIN_PASSWORD_MAX || !DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, 'WRONG_PASSWORD', '密码错误');
   return row;
 }
 

@@ -107,20 +107,42 @@ describe('debug lines', () => {
     expect(lines.join('\n')).not.toContain('hunter2');
   });
 
-  it('keeps the first 100 characters of raw SQL', async () => {
-    const long = 'SELECT 1 AS a' + ' '.repeat(230) + ', 2 AS b';
+  it('keeps the first 100 characters of raw SQL, its white space collapsed to one line', async () => {
+    const long = 'SELECT ' + Array.from({ length: 30 }, (_, i) => `${i} AS c${i}`).join(', ');
     const short = 'SELECT COUNT(*) AS c FROM members';
+    const formatted = 'SELECT a.id,\n       a.start_time\r\n\tFROM appointments a\n   WHERE a.id > ?\n';
+    const padded = 'SELECT 1 AS a' + ' '.repeat(230) + ', 2 AS b';
     const lines = await logLines(async () => {
       await DBHelper.rawQuery(long);
       await DBHelper.rawQuery(short);
+      await DBHelper.rawQuery(formatted, [0]);
+      await DBHelper.rawQuery(padded);
     });
-    expect(lines).toEqual([`DB.rawQuery: sql=${long.slice(0, 100)}`, 'DB.rawQuery: -> 1 rows', `DB.rawQuery: sql=${short}`, 'DB.rawQuery: -> 1 rows']);
+    expect(lines).toEqual([
+      `DB.rawQuery: sql=${long.slice(0, 100)}`,
+      'DB.rawQuery: -> 1 rows',
+      `DB.rawQuery: sql=${short}`,
+      'DB.rawQuery: -> 1 rows',
+      'DB.rawQuery: sql=SELECT a.id, a.start_time FROM appointments a WHERE a.id > ?',
+      'DB.rawQuery: -> 0 rows',
+      'DB.rawQuery: sql=SELECT 1 AS a , 2 AS b',
+      'DB.rawQuery: -> 1 rows',
+    ]);
   });
 
   it('writes no second line when the operation fails, and passes the error on', async () => {
     const lines = await logLines(() => DBHelper.query('members', { where: 'no_such_column = 1' }));
     expect(lines).toEqual(['DB.query: table=members, where=no_such_column = 1, limit=null']);
     await expect(DBHelper.query('members', { where: 'no_such_column = 1' })).rejects.toThrow(/no such column/);
+  });
+
+  it.each([Infinity, -Infinity, NaN])('never writes %s into a table', async (bad) => {
+    await expect(DBHelper.insert('members', { name: '甲', balance: bad })).rejects.toThrow(/finite/);
+    const id = await DBHelper.insert('members', { name: '乙', balance: 5 });
+    await expect(DBHelper.update('members', { points: bad }, 'id = ?', [id])).rejects.toThrow(/finite/);
+    expect(() => DBHelper.transaction((tx) => tx.rawExecute('UPDATE members SET total_consumed = ? WHERE id = ?', [bad, id]))).toThrow(/finite/);
+    expect((await DBHelper.query('members', { where: 'id = ?', whereArgs: [id] }))[0]).toMatchObject({ balance: 5, points: 0, total_consumed: 0 });
+    DBHelper.transaction((tx) => tx.rawExecute('DELETE FROM members'));
   });
 
   it('refuses a table outside the schema before it reaches SQL', async () => {

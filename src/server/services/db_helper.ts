@@ -41,10 +41,20 @@ function checkColumns(values: Record<string, unknown>): string[] {
 }
 
 function argList(values: Record<string, SqlValue | undefined>, cols: string[]): SqlValue[] {
-  return cols.map((c) => values[c] ?? null);
+  return cols.map((c) => {
+    const v = values[c] ?? null;
+    // SQLite would store Infinity as "Inf" and NaN as NULL: neither is a figure the shop can use.
+    if (typeof v === 'number' && !Number.isFinite(v)) throw new Error(`not a finite number for column ${c}`);
+    return v;
+  });
 }
 
 const log = (m: string) => DebugLogger.logSync(m);
+
+/** Raw SQL as one log line: runs of white space (line breaks of a formatted query) become one blank, then the first 100 characters. */
+export function sqlForLog(sql: string): string {
+  return sql.replace(/\s+/g, ' ').trim().slice(0, 100);
+}
 
 /**
  * The table operations over one handle, synchronous. `DBHelper` wraps them in promises; code that
@@ -111,7 +121,7 @@ export class DbOps {
   }
 
   rawQuery<R = Row>(sql: string, args: readonly SqlValue[] = []): R[] {
-    log(`DB.rawQuery: sql=${sql.slice(0, 100)}`);
+    log(`DB.rawQuery: sql=${sqlForLog(sql)}`);
     const rows = this.prepare(sql).all(...args) as R[];
     log(`DB.rawQuery: -> ${rows.length} rows`);
     return rows;
@@ -122,7 +132,7 @@ export class DbOps {
    * statement holds the handle until the iteration ends: finish it before the next statement.
    */
   *rawIterate<R = Row>(sql: string, args: readonly SqlValue[] = []): Generator<R> {
-    log(`DB.rawQuery: sql=${sql.slice(0, 100)}`);
+    log(`DB.rawQuery: sql=${sqlForLog(sql)}`);
     let n = 0;
     for (const row of this.handle.prepare(sql).iterate(...args)) {
       n += 1;
@@ -133,7 +143,8 @@ export class DbOps {
 
   /** A write statement of server code (counter updates, bulk deletes by a fixed condition). */
   rawExecute(sql: string, args: readonly SqlValue[] = []): number {
-    log(`DB.rawExecute: sql=${sql.slice(0, 100)}`);
+    log(`DB.rawExecute: sql=${sqlForLog(sql)}`);
+    for (const v of args) if (typeof v === 'number' && !Number.isFinite(v)) throw new Error('not a finite number in a write');
     const n = this.prepare(sql).run(...args).changes;
     log(`DB.rawExecute: -> affected=${n}`);
     return n;

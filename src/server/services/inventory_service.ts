@@ -48,7 +48,7 @@ export class InventoryService {
       const [product] = tx.query<ProductRow>('products', { where: 'id = ?', whereArgs: [productId], limit: 1 });
       if (!product) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
       const amounts = bookStockAmounts(product.stock, booking.type, booking.quantity);
-      if (!amounts.ok) throw amounts.error === INVENTORY_MSG.insufficient ? new AppError(409, 'CONFLICT', amounts.error) : new AppError(400, 'INVALID_INPUT', amounts.error);
+      if (!amounts.ok) throw amounts.error === INVENTORY_MSG.insufficient ? new AppError(409, 'INSUFFICIENT_STOCK', amounts.error) : new AppError(400, 'INVALID_INPUT', amounts.error);
       tx.update('products', { stock: amounts.after }, 'id = ?', [productId]);
       const record = {
         product_id: productId,

@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger } from '../logger';
 
 export interface EngineLocation {
   engine: string;
@@ -35,7 +36,7 @@ export class LlamaEngineLoader {
 
   constructor(
     private readonly cli: () => string,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.line(l),
   ) {}
 
   /**

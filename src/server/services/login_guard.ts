@@ -1,13 +1,21 @@
 /**
- * Slows password guessing: after a few failed logins for one account from one address, further
- * attempts are refused for a while that doubles with every further failure.
+ * Slows password guessing: after a few failed logins for one account from one address, or many
+ * failures of any names from one address, further attempts are refused for a while that doubles
+ * with every further failure. The tables are bounded, and a flood of made-up names can neither
+ * grow them without end nor push out the count of a real account.
  */
 
-const FREE_FAILURES = 5;
+import { now } from '../../shared/clock';
+
+const ACCOUNT_FREE_FAILURES = 5;
+// One address may be the shop's PC that several people sign in on: allow more typos there.
+const ADDRESS_FREE_FAILURES = 20;
 const BASE_LOCK_MS = 30_000;
 const MAX_LOCK_MS = 15 * 60_000;
 /** Failures older than this are forgotten. */
 const WINDOW_MS = 60 * 60_000;
+/** Entries kept per table; past it the least recently failed entry goes first. */
+export const LOGIN_GUARD_MAX_ENTRIES = 10_000;
 
 interface Entry {
   failures: number;
@@ -15,42 +23,88 @@ interface Entry {
   last: number;
 }
 
-const entries = new Map<string, Entry>();
+class Counters {
+  // A Map iterates in insertion order; every failure re-inserts its entry, so the first entry is
+  // always the one that failed longest ago and is the one to drop.
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(private readonly freeFailures: number) {}
+
+  waitMs(key: string, at: number): number {
+    const e = this.entries.get(key);
+    if (!e) return 0;
+    if (at - e.last > WINDOW_MS) {
+      this.entries.delete(key);
+      return 0;
+    }
+    return Math.max(0, e.lockedUntil - at);
+  }
+
+  fail(key: string, at: number): void {
+    const old = this.entries.get(key);
+    const e = old && at - old.last <= WINDOW_MS ? old : { failures: 0, lockedUntil: 0, last: at };
+    e.failures += 1;
+    e.last = at;
+    if (e.failures >= this.freeFailures) {
+      e.lockedUntil = at + Math.min(MAX_LOCK_MS, BASE_LOCK_MS * 2 ** (e.failures - this.freeFailures));
+    }
+    this.entries.delete(key);
+    this.entries.set(key, e);
+    while (this.entries.size > LOGIN_GUARD_MAX_ENTRIES) {
+      const oldest = this.entries.keys().next().value;
+      if (oldest === undefined) break;
+      this.entries.delete(oldest);
+    }
+  }
+
+  forget(key: string): void {
+    this.entries.delete(key);
+  }
+
+  clear(): void {
+    this.entries.clear();
+  }
+
+  get size(): number {
+    return this.entries.size;
+  }
+}
+
+// Failures for existing accounts and for names that do not exist are counted apart, so guesses of
+// made-up names only ever push out other made-up names.
+const accounts = new Counters(ACCOUNT_FREE_FAILURES);
+const madeUp = new Counters(ACCOUNT_FREE_FAILURES);
+const addresses = new Counters(ADDRESS_FREE_FAILURES);
 
 const keyOf = (username: string, address: string) => `${address}\u0000${username}`;
 
 export class LoginGuard {
   /** Seconds the caller must wait before trying again, or 0. */
-  static waitSeconds(username: string, address: string, at = Date.now()): number {
-    const e = entries.get(keyOf(username, address));
-    if (!e) return 0;
-    if (at - e.last > WINDOW_MS) {
-      entries.delete(keyOf(username, address));
-      return 0;
-    }
-    return e.lockedUntil > at ? Math.ceil((e.lockedUntil - at) / 1000) : 0;
-  }
-
-  static fail(username: string, address: string, at = Date.now()): void {
+  static waitSeconds(username: string, address: string, at = now().getTime()): number {
     const k = keyOf(username, address);
-    const e = entries.get(k) ?? { failures: 0, lockedUntil: 0, last: at };
-    e.failures += 1;
-    e.last = at;
-    if (e.failures >= FREE_FAILURES) {
-      e.lockedUntil = at + Math.min(MAX_LOCK_MS, BASE_LOCK_MS * 2 ** (e.failures - FREE_FAILURES));
-    }
-    entries.set(k, e);
-    if (entries.size > 10_000) {
-      // Keep memory bounded against a flood of made-up names.
-      for (const [key, v] of entries) if (at - v.last > WINDOW_MS || v.lockedUntil < at) entries.delete(key);
-    }
+    const ms = Math.max(accounts.waitMs(k, at), madeUp.waitMs(k, at), addresses.waitMs(address, at));
+    return Math.ceil(ms / 1000);
   }
 
+  /** Counts a failed login; `knownAccount` is false when no account has that name. */
+  static fail(username: string, address: string, at = now().getTime(), knownAccount = true): void {
+    (knownAccount ? accounts : madeUp).fail(keyOf(username, address), at);
+    addresses.fail(address, at);
+  }
+
+  /** The account's count ends; the address keeps its own, or one known login would hide many guesses. */
   static succeed(username: string, address: string): void {
-    entries.delete(keyOf(username, address));
+    accounts.forget(keyOf(username, address));
   }
 
   static clear(): void {
-    entries.clear();
+    accounts.clear();
+    madeUp.clear();
+    addresses.clear();
+  }
+
+  /** Entries held (for the tests of the bound). */
+  static get size(): number {
+    return accounts.size + madeUp.size + addresses.size;
   }
 }

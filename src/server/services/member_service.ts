@@ -13,6 +13,7 @@ import {
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type DbOps } from './db_helper';
+import { onceByKey } from './idempotency';
 
 export interface MemberInput {
   name?: string | null;
@@ -82,9 +83,9 @@ export class MemberService {
    * two desks registering the same phone at once cannot both pass it.
    */
   static save(id: number | null, input: MemberInput): MemberRow {
-    // Only an empty field is missing: a name typed as spaces alone passes and is stored trimmed.
-    if (!input.name) throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
-    if (!input.phone) throw new AppError(400, 'INVALID_INPUT', MSG.phoneMissing);
+    // Name and phone are stored trimmed, so one made only of blanks is missing.
+    if (trimmed(input.name) === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
+    if (trimmed(input.phone) === '') throw new AppError(400, 'INVALID_INPUT', MSG.phoneMissing);
     const name = trimmed(input.name);
     const phone = trimmed(input.phone);
     const birthday = trimmed(input.birthday);
@@ -102,7 +103,7 @@ export class MemberService {
     return DBHelper.transaction((tx) => {
       if (id !== null && !memberById(tx, id)) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const clash = tx.query('members', { where: 'phone = ? AND id != ?', whereArgs: [phone, id ?? -1], limit: 1 });
-      if (clash.length > 0) throw new AppError(409, 'CONFLICT', MSG.phoneTaken);
+      if (clash.length > 0) throw new AppError(409, 'PHONE_TAKEN', MSG.phoneTaken);
       let savedId = id;
       if (savedId === null) savedId = tx.insert('members', { ...values, created_at: localIso() });
       else tx.update('members', values, 'id = ?', [savedId]);
@@ -119,16 +120,17 @@ export class MemberService {
    * Tops up a member: balance and total recharged move from the row as stored, and the recharge
    * record is written with them, all in one transaction.
    */
-  static recharge(id: number, input: RechargeInput): RechargeResult {
+  static recharge(id: number, input: RechargeInput, idempotencyKey: string | null = null): RechargeResult {
     const amount = rechargeAmountOf(input.amount);
     const refusal = rechargeAmountError(amount);
     if (refusal) throw new AppError(400, 'INVALID_INPUT', refusal);
-    return DBHelper.transaction((tx) => {
+    // With a key, a repeat of the same top-up (its answer lost) answers the first and credits nothing more.
+    return onceByKey('members.recharge', idempotencyKey, { id, input }, (tx): RechargeResult => {
       const member = memberById(tx, id);
       if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const rate = readGiftRate(tx);
       if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
-        throw new AppError(409, 'CONFLICT', `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`);
+        throw new AppError(409, 'GIFT_RATE_CHANGED', `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`);
       }
       const split = rechargeSplit(amount, rate);
       const balance = toCents(Number(member.balance ?? 0) + split.credited);

@@ -14,6 +14,7 @@ import type { MemberPhotoRow } from '../../shared/rows';
 import { config } from '../config';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { IMAGE_CHECK_MSG, imageDataProblem } from './image_check';
 
 export const PHOTO_DIR = 'photos';
 
@@ -110,6 +111,9 @@ export class PhotoService {
     if (photo.bytes.byteLength > max) throw new AppError(413, 'TOO_LARGE', PHOTO_MSG.tooLarge(max));
     const kind = detectImage(photo.bytes);
     if (!kind) throw new AppError(415, 'UNSUPPORTED_TYPE', PHOTO_MSG.notImage);
+    const { width, height } = imageSize(photo.bytes);
+    const problem = await imageDataProblem(photo.bytes, kind.ext, width, height);
+    if (problem) throw new AppError(problem === IMAGE_CHECK_MSG.tooManyPixels ? 413 : 415, problem === IMAGE_CHECK_MSG.tooManyPixels ? 'TOO_LARGE' : 'UNSUPPORTED_TYPE', problem);
     if (!(PHOTO_CATEGORIES as readonly string[]).includes(photo.category)) throw new AppError(400, 'INVALID_INPUT', '请选择分类');
     if (photo.memberId !== null) {
       const member = await DBHelper.query('members', { where: 'id = ?', whereArgs: [photo.memberId], limit: 1 });
@@ -142,8 +146,12 @@ export class PhotoService {
     }
   }
 
-  /** The file of a photo row and its content type; 404 when the row or its file is gone. */
-  static async file(id: number): Promise<{ path: string; mime: string; size: number }> {
+  /**
+   * The opened file of a photo row and its content type; 404 when the row or its file is gone. The
+   * file is opened without following a link and must be a regular file: a link placed in the photo
+   * folder never makes the server send what it points to.
+   */
+  static async file(id: number): Promise<{ handle: fs.promises.FileHandle; mime: string; size: number }> {
     const row = (
       await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 })
     )[0];
@@ -151,11 +159,18 @@ export class PhotoService {
     if (!abs) throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
     const mime = MIME_OF_EXT[path.extname(abs).slice(1).toLowerCase()];
     if (!mime) throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
+    let handle: fs.promises.FileHandle;
     try {
-      const st = await fs.promises.stat(abs);
-      if (!st.isFile()) throw new Error('not a file');
-      return { path: abs, mime, size: st.size };
+      handle = await fs.promises.open(abs, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
     } catch {
+      throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
+    }
+    try {
+      const st = await handle.stat();
+      if (!st.isFile()) throw new Error('not a regular file');
+      return { handle, mime, size: st.size };
+    } catch {
+      await handle.close();
       throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
     }
   }

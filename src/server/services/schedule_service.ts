@@ -18,7 +18,7 @@ export class ScheduleService {
     const today = dayKey();
     const start = monday ?? weekStartOf(today);
     const days = weekDays(start);
-    const staff = await DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'], orderBy: 'sort_order' });
+    const staff = (await DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'], orderBy: 'sort_order' })).map(({ id, name, role, level }) => ({ id, name, role, level }));
     const schedules = await DBHelper.rawQuery<StaffScheduleRow>(WEEK_SQL, [start, days[6] as string]);
     return { week_start: start, today, staff, schedules };
   }

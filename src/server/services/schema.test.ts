@@ -6,7 +6,7 @@ import { tempDir } from '../../../test/harness';
 import { setConfig } from '../config';
 import { DBHelper } from './db_helper';
 import { DebugLogger } from './debug_logger';
-import { DB_FILE_NAME, SERVER_TABLES, TABLE_NAMES, TABLE_SQL, UPGRADE_V7_INDEXES } from './schema';
+import { DB_FILE_NAME, QUERY_INDEXES, SERVER_TABLES, TABLE_NAMES, TABLE_SQL, UPGRADE_V7_INDEXES } from './schema';
 
 const ALL_TABLES = [...TABLE_NAMES, ...Object.keys(SERVER_TABLES)];
 
@@ -194,6 +194,21 @@ describe('upgrading an older file', () => {
     DBHelper.close();
     expect(inspect(file).tables).not.toContain('sms_logs');
     expect(inspect(file).tables).toContain('idempotency_keys');
+  });
+
+  it("gives a version-7 file made elsewhere the fourteen indexes and the query indexes, and no table but the server's own", async () => {
+    buildOldFile(file, 6);
+    const db = new Database(file);
+    db.exec(`CREATE TABLE ${TABLE_SQL.sms_logs_new}`);
+    db.pragma('user_version = 7');
+    db.close();
+    const before = inspect(file);
+    await DBHelper.init();
+    DBHelper.close();
+    const after = inspect(file);
+    expect(after.tables.sort()).toEqual([...before.tables, ...Object.keys(SERVER_TABLES)].sort());
+    expect(after.indexes).toEqual(expect.arrayContaining([...UPGRADE_V7_INDEXES, ...QUERY_INDEXES].map(([n]) => n)));
+    expect(after.orders).toEqual(before.orders);
   });
 
   it('opens a newer file unchanged apart from its stored version', async () => {

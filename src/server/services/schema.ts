@@ -563,9 +563,11 @@ export function migrate(db: Database.Database, seed: SeedOptions): void {
       throw err;
     }
   }
-  // Versions above 7 are someone else's schema: add nothing to them.
+  // Versions above 7 are someone else's schema: add nothing to them. A version-7 file made
+  // elsewhere (another install, a hand-built file) gets the upgrade's fourteen indexes too, so every
+  // version-7 file this server opens has them.
   if (version <= SCHEMA_VERSION) {
-    for (const [n, on] of QUERY_INDEXES) {
+    for (const [n, on] of [...UPGRADE_V7_INDEXES, ...QUERY_INDEXES]) {
       try {
         db.exec(index(n, on));
       } catch {

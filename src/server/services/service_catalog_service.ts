@@ -1,6 +1,6 @@
 /** The service catalogue: categories (seeded, read only) and the services with their prices and rates. */
 
-import { MSG, serviceValues, type ServiceForm } from '../../shared/catalog';
+import { MSG, requestValues, type ServiceRequest } from '../../shared/catalog';
 import { localIso } from '../../shared/format';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
@@ -26,10 +26,10 @@ export class ServiceCatalogService {
     return { categories, services };
   }
 
-  /** Adds a service from the dialog's texts; `is_available` and the other columns keep their defaults. */
-  static create(form: ServiceForm): ServiceRow {
-    if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
-    const values = serviceValues(form);
+  /** Adds a service from the dialog's checked values; `is_available` and the other columns keep their defaults. */
+  static create(form: ServiceRequest): ServiceRow {
+    if (form.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
+    const values = requestValues(form);
     return DBHelper.transaction((tx) => {
       checkCategory(tx, values.category_id);
       const id = tx.insert('services', { ...values, created_at: localIso() });
@@ -38,9 +38,9 @@ export class ServiceCatalogService {
   }
 
   /** Rewrites the dialog's six columns of a service; the others stay as they are. */
-  static update(id: number, form: ServiceForm): ServiceRow {
-    if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
-    const values = serviceValues(form);
+  static update(id: number, form: ServiceRequest): ServiceRow {
+    if (form.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
+    const values = requestValues(form);
     return DBHelper.transaction((tx) => {
       checkCategory(tx, values.category_id);
       if (tx.update('services', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);

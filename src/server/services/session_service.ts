@@ -1,10 +1,11 @@
 /** Signed-in sessions, kept in the server's memory: a random 256-bit id per login. */
 
 import { randomBytes } from 'node:crypto';
+import { now } from '../../shared/clock';
 
 export const SESSION_COOKIE = 'qh_session';
 /** A shop tablet stays signed in through a working day; a session unused this long ends. */
-const IDLE_LIMIT_MS = 14 * 60 * 60 * 1000;
+export const IDLE_LIMIT_MS = 14 * 60 * 60 * 1000;
 
 interface Session {
   userId: number;
@@ -16,7 +17,7 @@ const sessions = new Map<string, Session>();
 export class SessionService {
   static create(userId: number): string {
     const id = randomBytes(32).toString('hex');
-    sessions.set(id, { userId, lastSeen: Date.now() });
+    sessions.set(id, { userId, lastSeen: now().getTime() });
     return id;
   }
 
@@ -25,7 +26,7 @@ export class SessionService {
     if (!id) return null;
     const s = sessions.get(id);
     if (!s) return null;
-    const t = Date.now();
+    const t = now().getTime();
     if (t - s.lastSeen > IDLE_LIMIT_MS) {
       sessions.delete(id);
       return null;

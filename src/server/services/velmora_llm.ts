@@ -10,6 +10,7 @@ import fs from 'node:fs';
 import { config } from '../config';
 import { isExecutable, LlamaEngineLoader } from './llama_engine_loader';
 import { VelmoraModelLocator } from './velmora_model_locator';
+import { logger } from '../logger';
 
 export const MODEL_MISSING = '未找到小模型（velmora/models）';
 export const ENGINE_MISSING = '引擎释放失败';
@@ -112,7 +113,7 @@ export class VelmoraLlm {
       modelDir: () => config().modelDir,
       limitMs: 120_000,
       killGraceMs: 3000,
-      log: (l) => console.log(l),
+      log: (l) => logger.line(l),
       ...opts,
     };
     this.locator = new VelmoraModelLocator(this.opts.modelDir, this.opts.log);

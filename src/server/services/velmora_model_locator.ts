@@ -5,6 +5,7 @@
 
 import fs from 'node:fs';
 import path from 'node:path';
+import { logger } from '../logger';
 
 export const MODEL_FILE_NAMES = ['velmora-beauty-ai-model.gguf', 'velmora-lite-q4_k_m.gguf'] as const;
 
@@ -25,7 +26,7 @@ export class VelmoraModelLocator {
 
   constructor(
     private readonly modelDir: () => string,
-    private readonly log: (line: string) => void = (l) => console.log(l),
+    private readonly log: (line: string) => void = (l) => logger.line(l),
   ) {}
 
   /** The path of a usable model file, or null. */

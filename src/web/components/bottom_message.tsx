@@ -1,6 +1,8 @@
 /**
  * The floating message at the bottom of the screen, one for the whole UI: 4 seconds, coloured by
- * kind (green success, blue under way, amber warning or validation, red failure).
+ * kind (green success, blue under way, amber warning or validation, red failure). It floats above
+ * every action bar at the bottom of the screen, so the control needed next (the retry of a failed
+ * payment, the member button of the cart sheet) is never hidden under it.
  */
 
 import { useEffect, useState } from 'react';
@@ -24,6 +26,24 @@ const KIND_COLOR: Record<MessageKind, string> = {
 };
 
 export const MESSAGE_MS = 4000;
+
+/** Marks an action bar at the bottom of the screen that a message must stay clear of: `<div {...BOTTOM_BAR}>`. */
+export const BOTTOM_BAR = { 'data-bottom-bar': '' } as const;
+
+const GAP = 12;
+
+/** How far above the window's bottom edge the visible bottom bars reach (0 with none). */
+export function bottomBarsHeight(): number {
+  const h = window.innerHeight;
+  let reach = 0;
+  for (const el of document.querySelectorAll<HTMLElement>('[data-bottom-bar]')) {
+    const r = el.getBoundingClientRect();
+    // A bar in the upper half is not at the bottom at this size (a wide layout's pane).
+    if (r.width === 0 || r.height === 0 || r.top < h / 2 || r.top >= h) continue;
+    reach = Math.max(reach, h - r.top);
+  }
+  return reach;
+}
 
 let nextId = 1;
 let push: ((m: Shown) => void) | null = null;
@@ -54,6 +74,19 @@ export function BottomMessageHost() {
     const t = setTimeout(() => setMsg((m) => (m?.id === msg.id ? null : m)), MESSAGE_MS);
     return () => clearTimeout(t);
   }, [msg]);
+  const [lift, setLift] = useState(0);
+  useEffect(() => {
+    if (!msg) return;
+    // Bars come and go while a message shows (a sheet opens, the layout turns): follow them each frame.
+    let frame = 0;
+    const follow = () => {
+      const reach = bottomBarsHeight();
+      setLift((l) => (l === reach ? l : reach));
+      frame = requestAnimationFrame(follow);
+    };
+    follow();
+    return () => cancelAnimationFrame(frame);
+  }, [msg]);
   if (!msg) return null;
   return (
     <div
@@ -64,7 +97,7 @@ export function BottomMessageHost() {
       style={{
         position: 'fixed',
         left: '50%',
-        bottom: 'calc(24px + env(safe-area-inset-bottom))',
+        bottom: lift > 0 ? lift + GAP : 'calc(24px + env(safe-area-inset-bottom))',
         transform: 'translateX(-50%)',
         zIndex: 3000,
         maxWidth: 'min(560px, calc(100vw - 32px))',

@@ -52,10 +52,10 @@ export function EditDialog({
       maskClosable={false}
       footer={[
         // antd would space two-character labels out ("取 消"); the shop reads them as words.
-        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
+        <Button key="cancel" onClick={onClose}>
           取消
         </Button>,
-        <Button autoInsertSpace={false} key="ok" type="primary" loading={saving} onClick={onSave}>
+        <Button key="ok" type="primary" loading={saving} onClick={onSave}>
           {okText}
         </Button>,
       ]}

@@ -1,7 +1,8 @@
 /** The dashboard's latest orders as a table, for screens wide enough for one. */
 
 import { Table } from 'antd';
-import { shortOrderTime, yuanWhole } from '../../shared/format';
+import { monthDayTime } from '../../shared/dates';
+import { yuanWhole } from '../../shared/format';
 import type { OrderRow } from '../../shared/rows';
 import { StatusChip } from './status_chip';
 
@@ -18,7 +19,7 @@ export default function RecentOrdersTable({ orders }: { orders: OrderRow[] }) {
         { title: '顾客', dataIndex: 'customer_name', render: (v: string | null) => v || '-' },
         { title: '金额', dataIndex: 'pay_amount', render: (v: number | null) => yuanWhole(v) },
         { title: '状态', dataIndex: 'status', render: (v: string | null) => <StatusChip status={v} /> },
-        { title: '时间', dataIndex: 'created_at', render: (v: string | null) => shortOrderTime(v) },
+        { title: '时间', dataIndex: 'created_at', render: (v: string | null) => monthDayTime(v) },
       ]}
     />
   );

@@ -51,6 +51,11 @@ export function onFill(fill: string): string {
   return 1.05 / (l + 0.05) >= (l + 0.05) / (luminance(COLORS.text) + 0.05) ? '#FFFFFF' : COLORS.text;
 }
 
+function radius(r: number) {
+  return { borderRadius: r, borderRadiusLG: r, borderRadiusSM: r };
+}
+const CONTROL_RADIUS = radius(12);
+
 export const AppTheme: ThemeConfig = {
   token: {
     colorPrimary: COLORS.brand,
@@ -73,14 +78,15 @@ export const AppTheme: ThemeConfig = {
       "-apple-system, BlinkMacSystemFont, 'PingFang SC', 'Microsoft YaHei', 'WenQuanYi Micro Hei', 'Noto Sans CJK SC', sans-serif",
   },
   components: {
-    // Red buttons (delete, settle) one shade deeper than the message red, so their white label reads.
-    Button: { colorError: '#DC2626', colorErrorHover: '#EF4444', colorErrorActive: '#B91C1C' },
     Card: { borderRadiusLG: 16 },
     Modal: { borderRadiusLG: 20 },
-    Input: { colorBgContainer: '#F3F4F6' },
-    InputNumber: { colorBgContainer: '#F3F4F6' },
-    Select: { colorBgContainer: '#F3F4F6' },
-    DatePicker: { colorBgContainer: '#F3F4F6' },
+    // Buttons and fields keep corner radius 12 at every size (the large size would take 16). Red
+    // buttons (delete, settle) are one shade deeper than the message red, so their white label reads.
+    Button: { ...CONTROL_RADIUS, colorError: '#DC2626', colorErrorHover: '#EF4444', colorErrorActive: '#B91C1C' },
+    Input: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
+    InputNumber: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
+    Select: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
+    DatePicker: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
   },
 };
 

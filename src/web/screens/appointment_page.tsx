@@ -4,7 +4,7 @@
  * while the screen is shown, so bookings made on another tablet appear by themselves.
  */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Button, DatePicker, Dropdown, Input, Modal, Select, Spin, Tooltip } from 'antd';
 import {
   CalendarOutlined,
@@ -23,6 +23,7 @@ import {
   APPOINTMENT_STATUSES,
   MSG,
   cardLine,
+  cardLineParts,
   dateLabel,
   durationOf,
   endTimeOf,
@@ -36,11 +37,13 @@ import {
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
-import type { ServiceRow } from '../../shared/rows';
+import type { ServiceOffer } from '../../shared/rows';
 import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, inkOf } from '../config/theme';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './appointment_page.css';
 
@@ -72,54 +75,44 @@ interface DayAnswer {
   appointments: AppointmentDayRow[];
 }
 
+interface DayData extends DayAnswer {
+  staff: BookableStaff[];
+  services: ServiceOffer[];
+}
+
 export function AppointmentPage({ embedded, onBack }: ScreenProps) {
-  const [date, setDate] = useState(() => dayKey());
-  const [appointments, setAppointments] = useState<AppointmentDayRow[]>([]);
-  const [staff, setStaff] = useState<BookableStaff[]>([]);
-  const [services, setServices] = useState<ServiceRow[]>([]);
-  const [loading, setLoading] = useState(false);
+  // The day shown; null is the shop's today by the server's clock.
+  const [day, setDay] = useState<string | null>(null);
   const [dialogKey, setDialogKey] = useState(0);
   const [dialogOpen, setDialogOpen] = useState(false);
-  const dateRef = useRef<string | null>(null);
-  // Only the answer to the latest load may replace the lists (a slow answer for a day already left stays out).
-  const loadSeq = useRef(0);
 
-  /** Loads the day (`null`: the shop's today by the server clock) and the dialog's two lists together. */
-  const _loadData = useCallback(async (day: string | null, quiet = false) => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const [res, staffRows, serviceRows] = await Promise.all([
-        api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
-        api.get<BookableStaff[]>('/appointments/staff'),
-        api.get<ServiceRow[]>('/appointments/services'),
-      ]);
-      if (seq !== loadSeq.current) return;
-      dateRef.current = res.date;
-      setDate(res.date);
-      setAppointments(res.appointments);
-      setStaff(staffRows);
-      setServices(serviceRows);
-    } catch (err) {
-      if (!quiet && seq === loadSeq.current) toast.error('加载预约失败: ' + errorText(err));
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, []);
+  /** The day and the dialog's two lists, loaded together. */
+  const list = useData(async (): Promise<DayData> => {
+    const [res, staff, services] = await Promise.all([
+      api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
+      api.get<BookableStaff[]>('/appointments/staff'),
+      api.get<ServiceOffer[]>('/appointments/services'),
+    ]);
+    return { ...res, staff, services };
+  }, [day]);
+  const _loadData = list.reload;
+  const { loading } = list;
+  // The label changes at once; the list follows when the day's rows are in.
+  const date = day ?? list.data?.date ?? dayKey();
+  const appointments = list.data?.appointments ?? [];
+  const staff = list.data?.staff ?? [];
+  const services = list.data?.services ?? [];
 
   useEffect(() => {
-    void _loadData(null);
     const timer = window.setInterval(() => {
-      if (!document.hidden) void _loadData(dateRef.current, true);
+      if (!document.hidden) void _loadData();
     }, REFRESH_MS);
     return () => window.clearInterval(timer);
   }, [_loadData]);
 
-  const _selectDate = (day: string | null) => {
-    // The label changes at once; the list follows when the day's rows are in.
-    if (day) setDate(day);
-    dateRef.current = day;
-    void _loadData(day);
+  const _selectDate = (next: string | null) => {
+    if (next === day) void _loadData();
+    else setDay(next);
   };
 
   const _updateStatus = async (id: number | null, status: string) => {
@@ -129,7 +122,7 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
     } catch (err) {
       toast.error('更新状态失败: ' + errorText(err));
     }
-    await _loadData(dateRef.current);
+    await _loadData();
   };
 
   const _showAddDialog = () => {
@@ -188,6 +181,8 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
         ))}
       </div>
 
+      {list.error !== null && <LoadError error={list.error} onRetry={() => void _loadData()} />}
+
       {appointments.length === 0 ? (
         <div className="appointment-empty">
           <CalendarOutlined style={{ fontSize: 40, color: '#ccc' }} />
@@ -211,7 +206,7 @@ export function AppointmentPage({ embedded, onBack }: ScreenProps) {
           onClose={() => setDialogOpen(false)}
           onBooked={() => {
             setDialogOpen(false);
-            void _loadData(dateRef.current ?? date);
+            void _loadData();
           }}
         />
       )}
@@ -243,7 +238,7 @@ function AppointmentCard({ row, onStatus }: { row: AppointmentDayRow; onStatus: 
             </span>
           )}
         </div>
-        <div className="appointment-line">{cardLine(row)}</div>
+        <CardLine row={row} />
         {row.remark !== null && row.remark !== '' && <div className="appointment-remark">备注: {row.remark}</div>}
       </div>
       <div className="appointment-side">
@@ -270,6 +265,18 @@ function AppointmentCard({ row, onStatus }: { row: AppointmentDayRow; onStatus: 
   );
 }
 
+/** One line on every width: the service name shortens first, a duration never breaks from its unit. */
+function CardLine({ row }: { row: AppointmentDayRow }) {
+  const [service, staff, duration] = cardLineParts(row);
+  return (
+    <div className="appointment-line" title={cardLine(row)}>
+      <span className="appointment-line-service">{service}</span>
+      <span className="appointment-line-staff">&nbsp;·&nbsp;{staff}</span>
+      <span className="appointment-line-duration">&nbsp;·&nbsp;{duration}</span>
+    </div>
+  );
+}
+
 function Field({ label, children }: { label: string; children: React.ReactNode }) {
   return (
     <label className="appointment-field">
@@ -289,7 +296,7 @@ function BookingDialog({
 }: {
   date: string;
   staff: BookableStaff[];
-  services: ServiceRow[];
+  services: ServiceOffer[];
   appointments: AppointmentDayRow[];
   onClose: () => void;
   onBooked: () => void;

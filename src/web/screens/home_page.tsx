@@ -3,7 +3,7 @@
  * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
  */
 
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { Button, Grid, Spin, Tooltip } from 'antd';
 import {
   AppstoreOutlined,
@@ -20,16 +20,20 @@ import {
   FileTextFilled,
   CrownFilled,
 } from '@ant-design/icons';
-import { greetingOfHour, shortOrderTime, yuanWhole } from '../../shared/format';
+import { monthDayTime } from '../../shared/dates';
+import { greetingOfHour, yuanWhole } from '../../shared/format';
 import { mayUse, roleName, type ModuleKey } from '../../shared/roles';
 import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '../../shared/rows';
 import { now } from '../../shared/clock';
 import { api } from '../api';
+import { BOTTOM_BAR } from '../components/bottom_message';
 import { BrandTile } from '../components/brand_tile';
+import { LoadError } from '../components/load_error';
 import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
 import { cardStyle, COLORS } from '../config/theme';
 import { useHashRoute, type Route } from '../route';
+import { useData } from '../use_data';
 import {
   MENU_ENTRIES,
   MENU_SECTION_TITLES,
@@ -145,7 +149,7 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
         {body}
       </div>
       {narrow && (
-        <nav className="bottom-nav" aria-label="主导航">
+        <nav className="bottom-nav" aria-label="主导航" {...BOTTOM_BAR}>
           <Destinations dests={dests} tab={tab} selectTab={selectTab} />
         </nav>
       )}
@@ -187,27 +191,15 @@ function visibleQuickActions(role: string | null): QuickAction[] {
 }
 
 function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'params'>) {
-  const [figures, setFigures] = useState<DashboardFigures>(EMPTY_FIGURES);
-  const [orders, setOrders] = useState<OrderRow[]>([]);
-  const [loading, setLoading] = useState(false);
-
-  const _loadData = useCallback(async () => {
-    setLoading(true);
-    try {
-      const res = await api.get<DashboardSummary>('/dashboard/summary');
-      setFigures(res.figures);
-      setOrders(res.recentOrders);
-    } catch {
-      // The previous figures stay; nothing is reported.
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
+  // A failed load keeps the previous figures on screen and says so above them.
+  const summary = useData(() => api.get<DashboardSummary>('/dashboard/summary'), []);
+  const figures = summary.data?.figures ?? EMPTY_FIGURES;
+  const orders = summary.data?.recentOrders ?? [];
+  const loading = summary.loading;
+  const _loadData = summary.reload;
   useEffect(() => {
-    void _loadData();
     void loadRecentOrdersTable().catch(() => undefined);
-  }, [_loadData]);
+  }, []);
 
   const hour = now().getHours();
   const quick = visibleQuickActions(user.role);
@@ -232,6 +224,8 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
           )}
         </div>
       </header>
+
+      {summary.error !== null && <LoadError error={summary.error} onRetry={() => void _loadData()} />}
 
       <section className="stat-grid" aria-label="今日数据">
         <StatCard label="今日收入" value={yuanWhole(figures.todayRevenue)} color={COLORS.success} icon={<DollarCircleFilled />} />
@@ -292,7 +286,7 @@ function RecentOrders({ orders }: { orders: OrderRow[] }) {
             <div style={{ minWidth: 0, flex: 1 }}>
               <div className="order-no">{o.order_no}</div>
               <div className="order-sub">
-                {o.customer_name || '-'} · {shortOrderTime(o.created_at)}
+                {o.customer_name || '-'} · {monthDayTime(o.created_at)}
               </div>
             </div>
             <div style={{ textAlign: 'right' }}>

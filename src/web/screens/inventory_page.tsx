@@ -40,8 +40,10 @@ import {
 import type { ProductRow } from '../../shared/rows';
 import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, inkOf } from '../config/theme';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './inventory_page.css';
 
@@ -86,8 +88,6 @@ function saveBlob(blob: Blob, name: string): void {
 }
 
 export function InventoryPage({ onBack }: ScreenProps) {
-  const [products, setProducts] = useState<ProductRow[]>([]);
-  const [loaded, setLoaded] = useState(false);
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState(ALL_CATEGORIES);
   const [lowOnly, setLowOnly] = useState(false);
@@ -107,23 +107,23 @@ export function InventoryPage({ onBack }: ScreenProps) {
     };
   }, []);
 
-  /** The rows as loaded now, or null when they could not be read. */
-  const _loadProducts = useCallback(async (): Promise<ProductRow[] | null> => {
-    try {
-      const rows = await api.get<ProductRow[]>('/inventory/products');
-      if (open.current) setProducts(rows);
-      return rows;
-    } catch (err) {
-      if (open.current) toast.error('加载失败: ' + errorText(err));
-      return null;
-    } finally {
-      if (open.current) setLoaded(true);
-    }
-  }, []);
+  const list = useData(() => api.get<ProductRow[]>('/inventory/products'), []);
+  const products = useMemo(() => list.data ?? [], [list.data]);
+  const loaded = list.data !== undefined || list.error !== null;
+  const _loadProducts = list.reload;
 
+  // An open stock dialog follows the stored row: its "当前库存" line shows what the last load read,
+  // and a product deleted on another device closes it.
   useEffect(() => {
-    void _loadProducts();
-  }, [_loadProducts]);
+    if (!list.data) return;
+    const rows = list.data;
+    setStockDialog((d) => {
+      if (!d?.open) return d;
+      const fresh = rows.find((r) => r.id === d.product.id);
+      if (!fresh) return { ...d, open: false };
+      return fresh === d.product ? d : { ...d, product: fresh };
+    });
+  }, [list.data]);
 
   // The list re-derives from the loaded rows whenever a filter changes; it never asks the server.
   const _applyFilters = useCallback(() => applyFilters(products, { search, category, lowOnly }), [products, search, category, lowOnly]);
@@ -202,15 +202,8 @@ export function InventoryPage({ onBack }: ScreenProps) {
       if (err instanceof ApiError && err.status === 409) toast.error(err.message);
       else toast.error((stockDialog.type === 'in' ? '入库失败: ' : '出库失败: ') + errorText(err));
       // Another device moved the stock or deleted the product: show what is stored now, in the
-      // list and in the dialog's "当前库存" line, and close the dialog of a product that is gone.
-      if (err instanceof ApiError && (err.status === 409 || err.status === 404)) {
-        const id = stockDialog.product.id;
-        void _loadProducts().then((rows) => {
-          if (!rows || !open.current) return;
-          const fresh = rows.find((r) => r.id === id);
-          setStockDialog((d) => (d?.open && d.product.id === id ? (fresh ? { ...d, product: fresh } : { ...d, open: false }) : d));
-        });
-      }
+      // list and in the dialog's "当前库存" line (see above), and close the dialog of a product that is gone.
+      if (err instanceof ApiError && (err.status === 409 || err.status === 404)) void _loadProducts();
     } finally {
       if (open.current) setBusy(false);
     }
@@ -323,12 +316,13 @@ export function InventoryPage({ onBack }: ScreenProps) {
           </button>
         </div>
 
+        {list.error !== null && <LoadError error={list.error} onRetry={() => void _loadProducts()} />}
         {!loaded ? (
           <div className="inventory-empty">
             <Spin />
           </div>
         ) : filtered.length === 0 ? (
-          <div className="inventory-empty">
+          list.error === null && <div className="inventory-empty">
             <InboxOutlined />
             {search !== '' ? '未找到匹配的产品' : '暂无产品'}
           </div>

@@ -4,7 +4,7 @@
  * schemes, so their switches and buttons are shown disabled.
  */
 
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { Button, Input, Segmented, Switch, Tabs } from 'antd';
 import { EditDialog } from '../components/edit_dialog';
 import {
@@ -20,10 +20,12 @@ import {
   COUPON_TYPE_LABELS,
   COUPON_TYPES,
   couponConditionText,
+  couponRequest,
   couponIssuedText,
   couponValueText,
   MARKETING_MSG,
   packageBadge,
+  promotionRequest,
   PROMO_TYPE_LABELS,
   PROMO_TYPES,
   rechargeBadge,
@@ -34,6 +36,8 @@ import { parseRealText } from '../../shared/numbers';
 import type { CouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
+import { useData } from '../use_data';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, onFill } from '../config/theme';
 import type { ScreenProps } from './registry';
@@ -79,10 +83,10 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
         {issued && <div className="mkt-sub">{issued}</div>}
       </div>
       <div className="mkt-coupon-actions">
-        <Button autoInsertSpace={false} size="small" disabled>
+        <Button size="small" disabled>
           发放
         </Button>
-        <Button autoInsertSpace={false} size="small" disabled>
+        <Button size="small" disabled>
           详情
         </Button>
       </div>
@@ -145,7 +149,7 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
     if (!((parseRealText(first) ?? 0) > 0)) return toast.plain(MARKETING_MSG.promoAmountInvalid);
     setBusy(true);
     try {
-      await api.post<PromotionRow>('/marketing/promotions', { type, name, first, second });
+      await api.post<PromotionRow>('/marketing/promotions', promotionRequest(type, name, first, second));
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -223,13 +227,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
     if (name === '') return toast.plain(MARKETING_MSG.couponNameMissing);
     setBusy(true);
     try {
-      await api.post<CouponRow>('/marketing/coupons', {
-        type,
-        name,
-        discount_value: value,
-        min_amount: min,
-        total_count: count,
-      });
+      await api.post<CouponRow>('/marketing/coupons', couponRequest(type, name, value, min, count));
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -303,43 +301,23 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
 type TabKey = 'recharge' | 'birthday' | 'referral' | 'coupon';
 
 export function MarketingPage({ onBack }: ScreenProps) {
-  const [promotions, setPromotions] = useState<PromotionRow[]>([]);
-  const [coupons, setCoupons] = useState<CouponRow[]>([]);
   const [tab, setTab] = useState<TabKey>('recharge');
-  const [birthdays, setBirthdays] = useState<MemberRow[] | null>(null);
   const [dialog, setDialog] = useState<'promo' | 'coupon' | null>(null);
 
-  const _loadData = useCallback(async () => {
-    try {
-      const [p, c] = await Promise.all([
-        api.get<PromotionRow[]>('/marketing/promotions'),
-        api.get<CouponRow[]>('/marketing/coupons'),
-      ]);
-      setPromotions(p);
-      setCoupons(c);
-    } catch (err) {
-      toast.error('加载失败: ' + errorText(err));
-    }
+  const lists = useData(async () => {
+    const [promotions, coupons] = await Promise.all([
+      api.get<PromotionRow[]>('/marketing/promotions'),
+      api.get<CouponRow[]>('/marketing/coupons'),
+    ]);
+    return { promotions, coupons };
   }, []);
-
-  const _getUpcomingBirthdays = useCallback(async () => {
-    setBirthdays(null);
-    try {
-      setBirthdays(await api.get<MemberRow[]>('/marketing/birthdays'));
-    } catch (err) {
-      setBirthdays([]);
-      toast.error('加载生日会员失败: ' + errorText(err));
-    }
-  }, []);
-
-  useEffect(() => {
-    void _loadData();
-  }, [_loadData]);
+  const promotions = lists.data?.promotions ?? [];
+  const coupons = lists.data?.coupons ?? [];
+  const _loadData = lists.reload;
 
   // The birthday list is worked out afresh each time its tab is shown.
-  useEffect(() => {
-    if (tab === 'birthday') void _getUpcomingBirthdays();
-  }, [tab, _getUpcomingBirthdays]);
+  const upcoming = useData(() => api.get<MemberRow[]>('/marketing/birthdays'), [tab], { enabled: tab === 'birthday' });
+  const birthdays = upcoming.data ?? null;
 
   const created = (what: '活动' | '优惠券') => (name: string) => {
     setDialog(null);
@@ -366,7 +344,6 @@ export function MarketingPage({ onBack }: ScreenProps) {
           ),
         )}
       <Button
-        autoInsertSpace={false}
         type="primary"
         block
         size="large"
@@ -399,6 +376,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
         {_settingRow('额外赠送', '生日当月消费双倍积分')}
       </div>
       {_sectionHeader('即将生日的会员', '未来7天内过生日的会员')}
+      {upcoming.error !== null && <LoadError error={upcoming.error} onRetry={() => void upcoming.reload()} />}
       {birthdays === null || birthdays.length === 0 ? (
         <div className="mkt-card mkt-empty">未来7天内没有即将过生日的会员</div>
       ) : (
@@ -411,7 +389,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
               <div className="mkt-title">{m.name}</div>
               <div className="mkt-sub">{`生日: ${m.birthday ?? ''} · 余额: ¥${realText(m.balance)}`}</div>
             </div>
-            <Button autoInsertSpace={false} size="small" disabled>
+            <Button size="small" disabled>
               发券
             </Button>
           </div>
@@ -455,7 +433,6 @@ export function MarketingPage({ onBack }: ScreenProps) {
         )
       )}
       <Button
-        autoInsertSpace={false}
         type="primary"
         block
         size="large"
@@ -471,6 +448,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
   return (
     <ScreenFrame title="营销工具" onBack={onBack}>
       <div className="mkt-page">
+        {lists.error !== null && <LoadError error={lists.error} onRetry={() => void _loadData()} />}
         <Tabs
           activeKey={tab}
           onChange={(k) => setTab(k as TabKey)}

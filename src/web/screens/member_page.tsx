@@ -3,19 +3,20 @@
  * the record dialog, the add/edit dialog and the recharge dialog.
  */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button, Input, Spin, Tooltip } from 'antd';
 import { SearchOutlined, TeamOutlined, UserAddOutlined } from '@ant-design/icons';
 import { yuanWhole } from '../../shared/format';
 import { avatarChar, levelBadge } from '../../shared/members';
 import type { MemberRow } from '../../shared/rows';
-import { api, errorText } from '../api';
-import { toast } from '../components/bottom_message';
+import { api } from '../api';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, onFill } from '../config/theme';
 import { MemberDetail } from './member/member_detail';
 import { MemberDialog } from './member/member_dialog';
 import { RechargeDialog } from './member/recharge_dialog';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './member_page.css';
 
@@ -39,37 +40,15 @@ export function LevelBadge({ level }: { level: string | null }) {
 }
 
 export function MemberPage({ open, embedded, onBack }: ScreenProps) {
-  const [members, setMembers] = useState<MemberRow[]>([]);
   const [search, setSearch] = useState('');
-  const [loading, setLoading] = useState(false);
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
-  const searchRef = useRef('');
-  // Each keystroke starts a load; only the answer to the latest one may replace the list.
-  const loadSeq = useRef(0);
+  // Each keystroke starts a load; only the answer to the latest one replaces the list.
+  const list = useData(() => api.get<MemberRow[]>('/members' + (search === '' ? '' : '?q=' + encodeURIComponent(search))), [search]);
+  const members = list.data ?? [];
+  const { loading } = list;
+  const _loadMembers = list.reload;
 
-  const _loadMembers = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    const text = searchRef.current;
-    setLoading(true);
-    try {
-      const rows = await api.get<MemberRow[]>('/members' + (text === '' ? '' : '?q=' + encodeURIComponent(text)));
-      if (seq === loadSeq.current) setMembers(rows);
-    } catch (err) {
-      if (seq === loadSeq.current) toast.error('加载会员失败: ' + errorText(err));
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void _loadMembers();
-  }, [_loadMembers]);
-
-  const onSearch = (text: string) => {
-    setSearch(text);
-    searchRef.current = text;
-    void _loadMembers();
-  };
+  const onSearch = (text: string) => setSearch(text);
 
   const _showMemberDetail = (member: MemberRow) => setDialog({ kind: 'detail', member });
   const _showMemberDialog = (member: MemberRow | null) => setDialog({ kind: 'edit', member, key: ++dialogKey });
@@ -95,10 +74,10 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
         </div>
       </div>
       <div className="member-card-actions">
-        <Button autoInsertSpace={false} type="primary" size="small" onClick={() => _showRechargeDialog(m)}>
+        <Button type="primary" size="small" onClick={() => _showRechargeDialog(m)}>
           充值
         </Button>
-        <Button autoInsertSpace={false} size="small" onClick={() => _showMemberDetail(m)}>
+        <Button size="small" onClick={() => _showMemberDetail(m)}>
           详情
         </Button>
       </div>
@@ -127,7 +106,6 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
           />
           <Tooltip title="新增会员">
             <Button
-              autoInsertSpace={false}
               type="primary"
               shape="circle"
               size="large"
@@ -139,8 +117,10 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
         </div>
       </header>
 
+      {list.error !== null && <LoadError error={list.error} onRetry={() => void _loadMembers()} />}
+
       {members.length === 0 ? (
-        <div className="member-empty">{loading ? <Spin /> : '暂无会员'}</div>
+        list.error === null && <div className="member-empty">{loading ? <Spin /> : '暂无会员'}</div>
       ) : (
         <section className="member-list" aria-label="会员列表">
           {members.map(_memberCard)}

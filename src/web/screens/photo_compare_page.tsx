@@ -3,21 +3,23 @@
  * add dialog that takes a picture with the camera or picks one from the gallery.
  */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Button, Input, Modal, Segmented, Select, Spin, Tooltip } from 'antd';
 import { CameraOutlined, FileImageOutlined, PictureOutlined, PlusSquareOutlined } from '@ant-design/icons';
 import {
   PHOTO_CATEGORIES,
   PHOTO_FILTERS,
-  photoDate,
   photoTypeBadge,
   type PhotoCategory,
   type PhotoType,
 } from '../../shared/members';
+import { yearMonthDay } from '../../shared/dates';
 import type { MemberPhotoRow, MemberRow } from '../../shared/rows';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
+import { useData } from '../use_data';
 import { scalePhoto } from './member/image_scale';
 import type { ScreenProps } from './registry';
 import './photo_compare_page.css';
@@ -113,7 +115,7 @@ function AddPhotoDialog({
       onCancel={onClose}
       maskClosable={!busy}
       footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
+        <Button key="cancel" onClick={onClose}>
           取消
         </Button>,
       ]}
@@ -121,7 +123,6 @@ function AddPhotoDialog({
       <div className="photo-add">
         <div className="photo-add-sources">
           <Button
-            autoInsertSpace={false}
             size="large"
             icon={<CameraOutlined />}
             loading={busy}
@@ -130,7 +131,6 @@ function AddPhotoDialog({
             拍照
           </Button>
           <Button
-            autoInsertSpace={false}
             size="large"
             icon={<PictureOutlined />}
             disabled={busy}
@@ -185,13 +185,8 @@ function AddPhotoDialog({
 
 export function PhotoComparePage({ params, onBack }: ScreenProps) {
   const memberId = /^\d+$/.test(params.memberId ?? '') ? Number(params.memberId) : null;
-  const [name, setName] = useState<string | null>(params.name || null);
-  const [photos, setPhotos] = useState<MemberPhotoRow[]>([]);
   const [selected, setSelected] = useState<Filter>('全部');
-  const [loading, setLoading] = useState(true);
   const [adding, setAdding] = useState(0);
-  const loadSeq = useRef(0);
-  const selectedRef = useRef<Filter>('全部');
   const screenOpen = useRef(true);
   useEffect(() => {
     screenOpen.current = true;
@@ -200,46 +195,24 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
     };
   }, []);
 
-  const _loadPhotos = useCallback(
-    async (category: Filter) => {
-      const seq = ++loadSeq.current;
-      const q = new URLSearchParams();
-      if (memberId !== null) q.set('memberId', String(memberId));
-      if (category !== '全部') q.set('category', category);
-      setLoading(true);
-      try {
-        const rows = await api.get<MemberPhotoRow[]>('/members/photos' + (q.toString() ? '?' + q.toString() : ''));
-        if (seq === loadSeq.current) setPhotos(rows);
-      } catch (err) {
-        if (seq === loadSeq.current) toast.error('加载照片失败: ' + errorText(err));
-      } finally {
-        if (seq === loadSeq.current) setLoading(false);
-      }
-    },
-    [memberId],
-  );
-
-  useEffect(() => {
-    void _loadPhotos('全部');
-  }, [_loadPhotos]);
+  const album = useData(() => {
+    const q = new URLSearchParams();
+    if (memberId !== null) q.set('memberId', String(memberId));
+    if (selected !== '全部') q.set('category', selected);
+    return api.get<MemberPhotoRow[]>('/members/photos' + (q.toString() ? '?' + q.toString() : ''));
+  }, [memberId, selected]);
+  const photos = album.data ?? [];
+  const { loading } = album;
+  const _loadPhotos = album.reload;
 
   // Opened with only an id (a link, the assistant): the title still names the member.
-  useEffect(() => {
-    if (name || memberId === null) return;
-    let live = true;
-    api
-      .get<MemberRow>(`/members/${memberId}`)
-      .then((m) => live && setName(m.name))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [memberId, name]);
+  const given = params.name || null;
+  const member = useData(() => api.get<MemberRow>(`/members/${memberId}`), [memberId], { enabled: !given && memberId !== null });
+  const name = given ?? member.data?.name ?? null;
 
   const choose = (f: Filter) => {
-    setSelected(f);
-    selectedRef.current = f;
-    void _loadPhotos(f);
+    if (f === selected) void _loadPhotos();
+    else setSelected(f);
   };
 
   const _showAddPhotoDialog = () => setAdding((n) => n + 1);
@@ -258,7 +231,7 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
             </span>
             <span className="photo-category">{p.category ?? ''}</span>
           </div>
-          <div className="photo-date">{photoDate(p.created_at)}</div>
+          <div className="photo-date">{yearMonthDay(p.created_at)}</div>
           {p.note ? <div className="photo-note">{p.note}</div> : null}
         </div>
       </article>
@@ -272,7 +245,6 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
       extra={
         <Tooltip title="添加照片">
           <Button
-            autoInsertSpace={false}
             type="text"
             size="large"
             aria-label="添加照片"
@@ -297,15 +269,16 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
             </button>
           ))}
         </div>
+        {album.error !== null && <LoadError error={album.error} onRetry={() => void _loadPhotos()} />}
         {photos.length === 0 ? (
-          <div className="photo-empty">
+          album.error === null && <div className="photo-empty">
             {loading ? (
               <Spin />
             ) : (
               <>
                 <PictureOutlined className="photo-empty-icon" />
                 <div>暂无照片</div>
-                <Button autoInsertSpace={false} type="primary" icon={<CameraOutlined />} onClick={_showAddPhotoDialog}>
+                <Button type="primary" icon={<CameraOutlined />} onClick={_showAddPhotoDialog}>
                   添加照片
                 </Button>
               </>
@@ -325,7 +298,7 @@ export function PhotoComparePage({ params, onBack }: ScreenProps) {
           onSaved={() => {
             if (!screenOpen.current) return;
             setAdding(0);
-            void _loadPhotos(selectedRef.current);
+            void _loadPhotos();
             toast.success('照片已保存');
           }}
         />

@@ -4,7 +4,7 @@
  * rotating a tablet or resizing a window keeps it.
  */
 
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Badge, Button } from 'antd';
 import { ShoppingCartOutlined } from '@ant-design/icons';
 import { yuanWhole } from '../../shared/format';
@@ -21,25 +21,21 @@ import {
   type CheckoutInput,
   type CheckoutResult,
   type PaymentStart,
+  type PosData,
   type PayMethod,
 } from '../../shared/pricing';
-import type { MemberRow, ServiceCategoryRow, ServiceRow } from '../../shared/rows';
-import type { StaffPick } from '../../shared/staff';
-import { api, ApiError, errorText } from '../api';
-import { MESSAGE_MS, toast } from '../components/bottom_message';
+import type { MemberRow, ServiceOffer } from '../../shared/rows';
+import { api, ApiError, errorText, newIdempotencyKey } from '../api';
+import { BOTTOM_BAR, MESSAGE_MS, toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { CartPane, CartSheet } from './pos/cart_views';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
 import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
 import './pos_page.css';
-
-interface PosData {
-  categories: ServiceCategoryRow[];
-  services: ServiceRow[];
-  staff: StaffPick[];
-}
 
 const DESKTOP_GRID: GridShape = { maxCell: 280, gap: 12, ratio: 2.2 };
 const TABLET_GRID: GridShape = { maxCell: 250, gap: 10, ratio: 2.0 };
@@ -56,7 +52,7 @@ function useWindowWidth(): number {
 }
 
 /** Lines brought up to date with reloaded services; a line whose service is gone is dropped. */
-function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
+function repriced(cart: CartLine[], services: ServiceOffer[]): CartLine[] {
   const out: CartLine[] = [];
   for (const l of cart) {
     const s = services.find((x) => x.id === l.service_id);
@@ -66,14 +62,10 @@ function repriced(cart: CartLine[], services: ServiceRow[]): CartLine[] {
 }
 
 export function PosPage({ onBack, embedded }: ScreenProps) {
-  const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
-  const [services, setServices] = useState<ServiceRow[]>([]);
-  const [staff, setStaff] = useState<StaffPick[]>([]);
   const [cart, setCart] = useState<CartLine[]>([]);
   const [member, setMember] = useState<MemberRow | null>(null);
   const [technician, setTechnician] = useState<number | null>(null);
   const [category, setCategory] = useState<number | null>(null);
-  const [loaded, setLoaded] = useState(false);
 
   const [memberDialog, setMemberDialog] = useState(false);
   const [cartSheet, setCartSheet] = useState(false);
@@ -82,6 +74,9 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
   const [paying, setPaying] = useState<PayMethod | null>(null);
 
   const qrResolve = useRef<((paid: boolean) => void) | null>(null);
+  // The key of a commit whose answer never arrived: pressing again for the very same sale is a
+  // retry of it (the server answers the order it may have recorded), not a second sale.
+  const unanswered = useRef<{ key: string; body: string } | null>(null);
   const busy = useRef(false);
   const mounted = useRef(true);
   const pendingMessage = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -103,31 +98,27 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     [],
   );
 
-  const _loadData = useCallback(async () => {
-    const d = await api.get<PosData>('/pos/data');
-    if (!mounted.current) return d;
-    setCategories(d.categories);
-    setServices(d.services);
-    setStaff(d.staff);
-    return d;
-  }, []);
+  // Resolves with the fresh lists (undefined when they could not be read).
+  const pos = useData(() => api.get<PosData>('/pos/data'), []);
+  const categories = pos.data?.categories ?? [];
+  const services = useMemo(() => pos.data?.services ?? [], [pos.data]);
+  const staff = pos.data?.staff ?? [];
+  const loaded = pos.data !== undefined;
+  const _loadData = pos.reload;
 
   useEffect(() => {
     mounted.current = true;
-    _loadData()
-      .catch((err: unknown) => say.error('加载失败: ' + errorText(err)))
-      .finally(() => mounted.current && setLoaded(true));
     return () => {
       mounted.current = false;
       if (pendingMessage.current) clearTimeout(pendingMessage.current);
       qrResolve.current?.(false);
     };
-  }, [_loadData, say]);
+  }, []);
 
   const _filteredServices = () => filteredServices(services, category);
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
 
-  const _addToCart = (s: ServiceRow) => setCart((c) => addToCart(c, s, technician));
+  const _addToCart = (s: ServiceOffer) => setCart((c) => addToCart(c, s, technician));
   const _updateQty = (index: number, delta: number) => setCart((c) => updateQty(c, index, delta));
   const _removeLine = (index: number) => setCart((c) => removeLine(c, index));
   const _clearMember = () => setMember(null);
@@ -202,7 +193,14 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
           body.order_no = start.order_no;
         }
       }
-      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body);
+      const sent = JSON.stringify(body);
+      const key = unanswered.current?.body === sent ? unanswered.current.key : newIdempotencyKey();
+      unanswered.current = { key, body: sent };
+      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body, key).catch((err: unknown) => {
+        if (!(err instanceof ApiError && err.code === 'NETWORK')) unanswered.current = null;
+        throw err;
+      });
+      unanswered.current = null;
       if (!mounted.current) return;
       setCart([]);
       setMember(null);
@@ -244,6 +242,7 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
 
   const _servicesPane = (shape: GridShape, large: boolean) => (
     <div className="pos-services-pane">
+      {pos.error !== null && <LoadError error={pos.error} onRetry={() => void _loadData()} />}
       <CategoryChips categories={categories} selected={category} onSelect={setCategory} />
       <div className="pos-grid-scroll">
         <ServiceGrid services={_filteredServices()} inCart={inCart} onAdd={_addToCart} shape={shape} large={large} />
@@ -270,11 +269,12 @@ export function PosPage({ onBack, embedded }: ScreenProps) {
     <div className="pos-mobile">
       {_servicesPane(MOBILE_GRID, false)}
       {cart.length > 0 && (
-        <Button autoInsertSpace={false}
+        <Button
           type="primary"
           danger
           size="large"
           className={'pos-fab' + (overBottomNav ? ' over-nav' : '')}
+          {...BOTTOM_BAR}
           onClick={_showCartSheet}
           aria-label="购物车"
         >

@@ -10,6 +10,8 @@
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
   CalendarOutlined,
+  GlobalOutlined,
+  QrcodeOutlined,
   InboxOutlined,
   NotificationOutlined,
   ScheduleOutlined,
@@ -54,6 +56,8 @@ const StaffSchedulePage = screen(() => import('./staff_schedule_page'), (m) => m
 const InventoryPage = screen(() => import('./inventory_page'), (m) => m.InventoryPage);
 const MarketingPage = screen(() => import('./marketing_page'), (m) => m.MarketingPage);
 const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.PhotoComparePage);
+const ConnectionPage = screen(() => import('./connection_page'), (m) => m.ConnectionPage);
+const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 
 export interface TabScreen {
@@ -85,6 +89,8 @@ export const SCREENS: Record<string, PushedScreen> = {
   inventory: { title: '库存管理', module: 'inventory', component: InventoryPage },
   marketing: { title: '营销工具', module: 'marketing', component: MarketingPage },
   photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
+  connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
+  wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
 };
 
@@ -110,7 +116,10 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
   数据分析: [],
   营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
   // 多店管理, 权限管理, 数据备份, 系统设置
-  系统管理: [],
+  系统管理: [
+    { screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' },
+    { screen: 'wifi_qr', label: '床位码', icon: <QrcodeOutlined />, color: COLORS.info },
+  ],
 };
 
 export interface QuickAction {

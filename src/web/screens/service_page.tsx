@@ -1,14 +1,15 @@
 /** The service screen: services by category, and the dialog that adds and edits them. */
 
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button, Input, Select, Spin, Tooltip } from 'antd';
 import { EditOutlined, PlusOutlined, SkinOutlined } from '@ant-design/icons';
-import { filterServices, serviceCardLine, serviceForm, servicePrices, type ServiceForm } from '../../shared/catalog';
+import { filterServices, serviceCardLine, serviceForm, servicePrices, type ServiceForm, serviceRequest } from '../../shared/catalog';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
-import { api, errorText } from '../api';
+import { api } from '../api';
 import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
-import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './service_page.css';
 
@@ -21,28 +22,13 @@ type Dialog = { row: ServiceRow | null; key: number } | null;
 let dialogSeq = 0;
 
 export function ServicePage({ onBack }: ScreenProps) {
-  const [categories, setCategories] = useState<ServiceCategoryRow[]>([]);
-  const [services, setServices] = useState<ServiceRow[]>([]);
   const [selected, setSelected] = useState<number | null>(null);
-  const [loading, setLoading] = useState(true);
   const [dialog, setDialog] = useState<Dialog>(null);
-
-  const _loadData = useCallback(async () => {
-    setLoading(true);
-    try {
-      const res = await api.get<Catalog>('/services');
-      setCategories(res.categories);
-      setServices(res.services);
-    } catch (err) {
-      toast.error('加载服务失败: ' + errorText(err));
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void _loadData();
-  }, [_loadData]);
+  const catalog = useData(() => api.get<Catalog>('/services'), []);
+  const categories = catalog.data?.categories ?? [];
+  const services = catalog.data?.services ?? [];
+  const { loading } = catalog;
+  const _loadData = catalog.reload;
 
   const _filtered = () => filterServices(services, selected);
   const _showServiceDialog = (row: ServiceRow | null) => setDialog({ row, key: ++dialogSeq });
@@ -79,6 +65,7 @@ export function ServicePage({ onBack }: ScreenProps) {
           ))}
         </nav>
         <section className="service-list" aria-label="服务列表">
+          {catalog.error !== null && <LoadError error={catalog.error} onRetry={() => void _loadData()} />}
           {loading && services.length === 0 && <Spin style={{ margin: '48px auto', display: 'block' }} />}
           {list.map((s) => {
             const p = servicePrices(s);
@@ -140,7 +127,7 @@ function ServiceDialog({
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
     if (form.name === '') return setNameMissing(true);
-    await save(form);
+    await save(serviceRequest(form));
   };
 
   return (

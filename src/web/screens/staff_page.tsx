@@ -1,8 +1,9 @@
 /** The staff screen: every employee with rate and salary, the employee dialog and the commission detail. */
 
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Button, Input, Modal, Select, Spin, Tooltip } from 'antd';
 import { BarChartOutlined, DesktopOutlined, EditOutlined, IdcardOutlined, PlusOutlined, StarFilled } from '@ant-design/icons';
+import { monthDayTime } from '../../shared/dates';
 import { yuanWhole } from '../../shared/format';
 import type { StaffRow } from '../../shared/rows';
 import {
@@ -10,23 +11,24 @@ import {
   DEFAULT_ROLE,
   STAFF_LEVELS,
   STAFF_ROLES,
-  formatDate,
   staffCardLine,
   staffForm,
   type CommissionSummary,
   type StaffForm,
+  staffRequest,
 } from '../../shared/staff';
-import { api, errorText } from '../api';
+import { api } from '../api';
 import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
-import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
+import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './staff_page.css';
 
 type Dialog =
   | { kind: 'edit'; row: StaffRow | null; key: number }
-  | { kind: 'commission'; row: StaffRow; summary: CommissionSummary }
+  | { kind: 'commission'; row: StaffRow }
   | null;
 let dialogSeq = 0;
 
@@ -41,35 +43,14 @@ function RoleAvatar({ role }: { role: string | null }) {
 }
 
 export function StaffPage({ onBack }: ScreenProps) {
-  const [staff, setStaff] = useState<StaffRow[]>([]);
-  const [loading, setLoading] = useState(true);
   const [dialog, setDialog] = useState<Dialog>(null);
-
-  const _loadStaff = useCallback(async () => {
-    setLoading(true);
-    try {
-      setStaff(await api.get<StaffRow[]>('/staff'));
-    } catch (err) {
-      toast.error('加载员工失败: ' + errorText(err));
-    } finally {
-      setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void _loadStaff();
-  }, [_loadStaff]);
+  const list = useData(() => api.get<StaffRow[]>('/staff'), []);
+  const staff = list.data ?? [];
+  const { loading } = list;
+  const _loadStaff = list.reload;
 
   const _showStaffDialog = (row: StaffRow | null) => setDialog({ kind: 'edit', row, key: ++dialogSeq });
-
-  const _showCommissionDetail = async (row: StaffRow) => {
-    try {
-      const summary = await api.get<CommissionSummary>(`/staff/${row.id}/commissions`);
-      setDialog({ kind: 'commission', row, summary });
-    } catch (err) {
-      toast.error('加载提成失败: ' + errorText(err));
-    }
-  };
+  const _showCommissionDetail = (row: StaffRow) => setDialog({ kind: 'commission', row });
 
   return (
     <ScreenFrame
@@ -82,10 +63,11 @@ export function StaffPage({ onBack }: ScreenProps) {
       }
     >
       <div className="staff-page page-pad">
+        {list.error !== null && <LoadError error={list.error} onRetry={() => void _loadStaff()} />}
         {loading && staff.length === 0 ? (
           <Spin style={{ margin: '48px auto', display: 'block' }} />
         ) : staff.length === 0 ? (
-          <div className="staff-empty">暂无员工</div>
+          list.error === null && <div className="staff-empty">暂无员工</div>
         ) : (
           <ul className="staff-list">
             {staff.map((s) => (
@@ -104,7 +86,7 @@ export function StaffPage({ onBack }: ScreenProps) {
                     <Button type="text" aria-label={`编辑 ${s.name}`} icon={<EditOutlined />} onClick={() => _showStaffDialog(s)} />
                   </Tooltip>
                   <Tooltip title="提成明细">
-                    <Button type="text" aria-label={`${s.name} 提成明细`} icon={<BarChartOutlined />} onClick={() => void _showCommissionDetail(s)} />
+                    <Button type="text" aria-label={`${s.name} 提成明细`} icon={<BarChartOutlined />} onClick={() => _showCommissionDetail(s)} />
                   </Tooltip>
                 </div>
               </li>
@@ -123,7 +105,7 @@ export function StaffPage({ onBack }: ScreenProps) {
           }}
         />
       )}
-      {dialog?.kind === 'commission' && <CommissionDialog row={dialog.row} summary={dialog.summary} onClose={() => setDialog(null)} />}
+      {dialog?.kind === 'commission' && <CommissionDialog key={dialog.row.id} row={dialog.row} onClose={() => setDialog(null)} />}
     </ScreenFrame>
   );
 }
@@ -137,7 +119,7 @@ function StaffDialog({ row, onClose, onSaved }: { row: StaffRow | null; onClose:
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
     if (form.name === '') return setNameMissing(true);
-    await save(form);
+    await save(staffRequest(form));
   };
 
   return (
@@ -170,7 +152,8 @@ function StaffDialog({ row, onClose, onSaved }: { row: StaffRow | null; onClose:
   );
 }
 
-function CommissionDialog({ row, summary, onClose }: { row: StaffRow; summary: CommissionSummary; onClose: () => void }) {
+function CommissionDialog({ row, onClose }: { row: StaffRow; onClose: () => void }) {
+  const detail = useData(() => api.get<CommissionSummary>(`/staff/${row.id}/commissions`), [row.id]);
   return (
     <Modal
       open
@@ -183,38 +166,49 @@ function CommissionDialog({ row, summary, onClose }: { row: StaffRow; summary: C
         </Button>,
       ]}
     >
-      <div className="staff-commission">
-        <div className="staff-summary">
-          <div>
-            <div className="staff-summary-value" style={{ color: COLORS.success }}>
-              {yuanWhole(summary.total)}
-            </div>
-            <div className="staff-summary-label">累计提成</div>
-          </div>
-          <div>
-            <div className="staff-summary-value" style={{ color: COLORS.info }}>
-              {summary.count}
-            </div>
-            <div className="staff-summary-label">服务次数</div>
-          </div>
-        </div>
-        {summary.records.length === 0 ? (
-          <div className="staff-empty small">暂无提成记录</div>
-        ) : (
-          <ul className="staff-records">
-            {summary.records.map((r) => (
-              <li key={r.id}>
-                <div style={{ minWidth: 0 }}>
-                  <div className="staff-record-name">{r.service_name ?? ''}</div>
-                  <div className="staff-record-time">{formatDate(r.created_at)}</div>
-                </div>
-                <div className="staff-record-amount">{yuanWhole(r.commission_amount ?? 0)}</div>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
+      {detail.error !== null && <LoadError error={detail.error} onRetry={() => void detail.reload()} />}
+      {detail.data === undefined ? (
+        detail.loading && <Spin style={{ margin: '32px auto', display: 'block' }} />
+      ) : (
+        <CommissionBody summary={detail.data} />
+      )}
     </Modal>
+  );
+}
+
+function CommissionBody({ summary }: { summary: CommissionSummary }) {
+  return (
+    <div className="staff-commission">
+      <div className="staff-summary">
+        <div>
+          <div className="staff-summary-value" style={{ color: COLORS.success }}>
+            {yuanWhole(summary.total)}
+          </div>
+          <div className="staff-summary-label">累计提成</div>
+        </div>
+        <div>
+          <div className="staff-summary-value" style={{ color: COLORS.info }}>
+            {summary.count}
+          </div>
+          <div className="staff-summary-label">服务次数</div>
+        </div>
+      </div>
+      {summary.records.length === 0 ? (
+        <div className="staff-empty small">暂无提成记录</div>
+      ) : (
+        <ul className="staff-records">
+          {summary.records.map((r) => (
+            <li key={r.id}>
+              <div style={{ minWidth: 0 }}>
+                <div className="staff-record-name">{r.service_name ?? ''}</div>
+                <div className="staff-record-time">{monthDayTime(r.created_at)}</div>
+              </div>
+              <div className="staff-record-amount">{yuanWhole(r.commission_amount ?? 0)}</div>
+            </li>
+          ))}
+        </ul>
+      )}
+    </div>
   );
 }
 

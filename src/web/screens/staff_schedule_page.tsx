@@ -1,10 +1,11 @@
 /** The scheduling screen: the week table of shifts, the cell dialog and the one-tap scheduling. */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Button, Modal, Select, Spin, Switch, Tooltip } from 'antd';
 import { LeftOutlined, RightOutlined, ThunderboltOutlined } from '@ant-design/icons';
 import { addDays, dayKey } from '../../shared/format';
-import type { StaffRow, StaffScheduleRow } from '../../shared/rows';
+import type { StaffScheduleRow } from '../../shared/rows';
+import type { StaffPick } from '../../shared/staff';
 import {
   AUTO_DONE,
   DAY_NAMES,
@@ -23,13 +24,15 @@ import {
 } from '../../shared/schedule';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
+import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
+import { useData } from '../use_data';
 import { COLORS } from '../config/theme';
 import type { ScreenProps } from './registry';
 import './staff_schedule_page.css';
 
 interface EditTarget {
-  staff: StaffRow;
+  staff: StaffPick;
   day: string;
   row: StaffScheduleRow | null;
   key: number;
@@ -43,51 +46,31 @@ const LEGEND = [
 ];
 
 export function StaffSchedulePage({ onBack }: ScreenProps) {
-  const [staff, setStaff] = useState<StaffRow[]>([]);
-  const [schedules, setSchedules] = useState<StaffScheduleRow[]>([]);
-  const [weekStart, setWeekStart] = useState(() => weekStartOf(dayKey()));
-  const [today, setToday] = useState(() => dayKey());
-  const [loading, setLoading] = useState(true);
+  // The week shown by its Monday; null is the current week by the server's clock.
+  const [week, setWeek] = useState<string | null>(null);
   const [autoBusy, setAutoBusy] = useState(false);
   const [edit, setEdit] = useState<EditTarget | null>(null);
-  const weekRef = useRef<string | null>(null);
-  const loadSeq = useRef(0);
 
-  /** Loads a week (`null`: the current week by the server clock). */
-  const _loadData = useCallback(async (monday: string | null) => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    try {
-      const res = await api.get<ScheduleWeek>('/schedule' + (monday ? `?week=${monday}` : ''));
-      if (seq !== loadSeq.current) return;
-      weekRef.current = res.week_start;
-      setWeekStart(res.week_start);
-      setToday(res.today);
-      setStaff(res.staff);
-      setSchedules(res.schedules);
-    } catch (err) {
-      if (seq === loadSeq.current) toast.error('加载排班失败: ' + errorText(err));
-    } finally {
-      if (seq === loadSeq.current) setLoading(false);
-    }
-  }, []);
-
-  useEffect(() => {
-    void _loadData(null);
-  }, [_loadData]);
+  const plan = useData(() => api.get<ScheduleWeek>('/schedule' + (week ? `?week=${week}` : '')), [week]);
+  const _loadData = plan.reload;
+  const { loading } = plan;
+  // The range label changes at once; the table follows when the week's rows are in.
+  const weekStart = week ?? plan.data?.week_start ?? weekStartOf(dayKey());
+  const today = plan.data?.today ?? dayKey();
+  const staff = plan.data?.staff ?? [];
+  const schedules = plan.data?.schedules ?? [];
 
   const _goWeek = (monday: string | null) => {
-    if (monday) setWeekStart(monday);
-    weekRef.current = monday;
-    void _loadData(monday);
+    if (monday === week) void _loadData();
+    else setWeek(monday);
   };
 
   const _autoSchedule = async () => {
-    const monday = weekRef.current ?? weekStart;
+    const monday = weekStart;
     setAutoBusy(true);
     try {
       await api.post('/schedule/auto', { week_start: monday });
-      await _loadData(monday);
+      await _loadData();
       toast.success(AUTO_DONE);
     } catch (err) {
       toast.error('一键排班失败: ' + errorText(err));
@@ -96,7 +79,7 @@ export function StaffSchedulePage({ onBack }: ScreenProps) {
     }
   };
 
-  const _editSchedule = (s: StaffRow, day: string, row: StaffScheduleRow | null) => setEdit({ staff: s, day, row, key: ++editSeq });
+  const _editSchedule = (s: StaffPick, day: string, row: StaffScheduleRow | null) => setEdit({ staff: s, day, row, key: ++editSeq });
 
   const days = weekDays(weekStart);
 
@@ -120,6 +103,7 @@ export function StaffSchedulePage({ onBack }: ScreenProps) {
       }
     >
       <div className="schedule-page page-pad">
+        {plan.error !== null && <LoadError error={plan.error} onRetry={() => void _loadData()} />}
         <div className="schedule-head">
           <div className="schedule-range">
             {weekRangeLabel(weekStart)}
@@ -203,7 +187,7 @@ export function StaffSchedulePage({ onBack }: ScreenProps) {
           onClose={() => setEdit(null)}
           onDone={() => {
             setEdit(null);
-            void _loadData(weekRef.current ?? weekStart);
+            void _loadData();
           }}
         />
       )}

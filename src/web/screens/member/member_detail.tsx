@@ -53,13 +53,13 @@ export function MemberDetail({
       onCancel={onClose}
       styles={{ body: { maxHeight: '64vh', overflowY: 'auto' } }}
       footer={[
-        <Button autoInsertSpace={false} key="close" onClick={onClose}>
+        <Button key="close" onClick={onClose}>
           关闭
         </Button>,
-        <Button autoInsertSpace={false} key="edit" onClick={onEdit}>
+        <Button key="edit" onClick={onEdit}>
           编辑
         </Button>,
-        <Button autoInsertSpace={false} key="photos" type="primary" icon={<CameraOutlined />} onClick={onPhotos}>
+        <Button key="photos" type="primary" icon={<CameraOutlined />} onClick={onPhotos}>
           照片对比
         </Button>,
       ]}

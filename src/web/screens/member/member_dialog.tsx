@@ -102,10 +102,10 @@ export function MemberDialog({
       maskClosable={false}
       styles={{ body: { maxHeight: '62vh', overflowY: 'auto', paddingRight: 4 } }}
       footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
+        <Button key="cancel" onClick={onClose}>
           取消
         </Button>,
-        <Button autoInsertSpace={false} key="save" type="primary" loading={saving} onClick={() => void _save()}>
+        <Button key="save" type="primary" loading={saving} onClick={() => void _save()}>
           保存
         </Button>,
       ]}

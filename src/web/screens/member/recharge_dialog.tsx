@@ -1,6 +1,6 @@
 /** The recharge dialog: amount with a live preview of the gift, and how the customer paid. */
 
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Input, Select, type InputRef } from 'antd';
 import { EditDialog } from '../../components/edit_dialog';
 import { yuanWhole } from '../../../shared/format';
@@ -14,6 +14,8 @@ import {
 import type { MemberRow } from '../../../shared/rows';
 import { api, ApiError, errorText } from '../../api';
 import { toast } from '../../components/bottom_message';
+import { LoadError } from '../../components/load_error';
+import { useData } from '../../use_data';
 
 interface RechargeAnswer {
   amount: number;
@@ -32,25 +34,18 @@ export function RechargeDialog({
 }) {
   const [amountText, setAmountText] = useState('');
   const [method, setMethod] = useState<RechargePayMethod>('现金');
-  const [rate, setRate] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const input = useRef<InputRef>(null);
 
-  const _loadRate = useCallback(async () => {
-    try {
-      const r = await api.get<{ rate: number }>('/members/gift-rate');
-      setRate(r.rate);
-    } catch (err) {
-      toast.error('读取赠送比例失败: ' + errorText(err));
-    }
-  }, []);
+  const giftRate = useData(() => api.get<{ rate: number }>('/members/gift-rate'), []);
+  const rate = giftRate.data?.rate ?? null;
+  const _loadRate = giftRate.reload;
 
   useEffect(() => {
-    void _loadRate();
     // antd opens the dialog with an animation; focus once the field is there.
     const t = setTimeout(() => input.current?.focus(), 50);
     return () => clearTimeout(t);
-  }, [_loadRate]);
+  }, []);
 
   const amount = rechargeAmountOf(amountText);
   const preview = amount > 0 && rate !== null ? rechargeSplit(amount, rate) : null;
@@ -60,8 +55,8 @@ export function RechargeDialog({
     if (refusal) return toast.warning(refusal);
     setBusy(true);
     try {
-      const r = await api.post<RechargeAnswer>(`/members/${member.id}/recharges`, {
-        amount: amountText,
+      const r = await api.postOnce<RechargeAnswer>(`/members/${member.id}/recharges`, {
+        amount,
         pay_method: method,
         ...(rate !== null ? { gift_rate: rate } : {}),
       });
@@ -89,6 +84,7 @@ export function RechargeDialog({
       onSave={() => void _confirm()}
     >
       <div className="recharge-body">
+        {giftRate.error !== null && <LoadError error={giftRate.error} onRetry={() => void _loadRate()} />}
         <div className="recharge-balance">当前余额: {yuanWhole(member.balance)}</div>
         <label className="member-field">
           <span className="member-field-label">充值金额 *</span>

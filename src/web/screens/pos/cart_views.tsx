@@ -8,6 +8,7 @@ import { itemPrice, PAY_METHODS, type CartLine, type PayMethod } from '../../../
 import type { MemberRow } from '../../../shared/rows';
 import type { StaffPick } from '../../../shared/staff';
 import { onFill } from '../../config/theme';
+import { BOTTOM_BAR } from '../../components/bottom_message';
 
 export const PAY_COLORS: Record<PayMethod, string> = {
   现金: '#10B981',
@@ -50,7 +51,7 @@ export function MemberBanner({ member, onClear }: { member: MemberRow; onClear: 
       <span className="pos-member-text">
         <strong>{member.name}</strong> 余额:{yuanWhole(member.balance)}
       </span>
-      <Button autoInsertSpace={false} type="text" size="small" aria-label="取消会员" icon={<CloseOutlined />} onClick={onClear} className="pos-member-clear" />
+      <Button type="text" size="small" aria-label="取消会员" icon={<CloseOutlined />} onClick={onClear} className="pos-member-clear" />
     </div>
   );
 }
@@ -79,7 +80,7 @@ function CartLineView({ line, index, hasMember, onQty, onRemove }: { line: CartL
         {_qtyBtn(<PlusOutlined />, () => onQty(index, 1), '增加')}
       </div>
       <div className="pos-line-sum">{yuanWhole(unit * line.quantity)}</div>
-      {onRemove && <Button autoInsertSpace={false} type="text" danger aria-label="删除" icon={<DeleteOutlined />} onClick={() => onRemove(index)} />}
+      {onRemove && <Button type="text" danger aria-label="删除" icon={<DeleteOutlined />} onClick={() => onRemove(index)} />}
     </li>
   );
 }
@@ -92,7 +93,7 @@ export function CartPane(props: CartProps & { onRemove: (i: number) => void; onM
       <div className="pos-cart-top">
         <label className="pos-field-label">服务技师</label>
         <TechnicianSelect staff={props.staff} value={props.technician} onChange={props.onTechnician} />
-        <Button autoInsertSpace={false} block size="large" icon={<UserAddOutlined />} onClick={props.onMemberSearch} className="pos-member-btn">
+        <Button block size="large" icon={<UserAddOutlined />} onClick={props.onMemberSearch} className="pos-member-btn">
           选择会员
         </Button>
         {member && <MemberBanner member={member} onClear={props.onClearMember} />}
@@ -115,9 +116,9 @@ export function CartPane(props: CartProps & { onRemove: (i: number) => void; onM
         <span>合计: </span>
         <span className="pos-total-amount">¥{money2(total)}</span>
       </div>
-      <div className="pos-pay-row">
+      <div className="pos-pay-row" {...BOTTOM_BAR}>
         {PAY_METHODS.map((m) => (
-          <Button autoInsertSpace={false}
+          <Button
             key={m}
             type="primary"
             size="large"
@@ -228,15 +229,15 @@ export function CartSheet(props: CartProps & { open: boolean; onClose: () => voi
             />
           </div>
         )}
-        <div className="pos-sheet-footer">
+        <div className="pos-sheet-footer" {...BOTTOM_BAR}>
           <div className="pos-sheet-total">
             <span className="pos-sheet-total-label">合计</span>
             <span className="pos-total-amount">¥{money2(total)}</span>
           </div>
-          <Button autoInsertSpace={false} size="large" icon={<UserAddOutlined />} onClick={props.onMember}>
+          <Button size="large" icon={<UserAddOutlined />} onClick={props.onMember}>
             会员
           </Button>
-          <Button autoInsertSpace={false} size="large" type="primary" danger onClick={props.onSettle} className="pos-settle-btn">
+          <Button size="large" type="primary" danger onClick={props.onSettle} className="pos-settle-btn">
             结算
           </Button>
         </div>

@@ -6,7 +6,7 @@ import { CreditCardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined
 import { money2 } from '../../../shared/format';
 import { PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
 import { api } from '../../api';
-import { toast } from '../../components/bottom_message';
+import { BOTTOM_BAR, toast } from '../../components/bottom_message';
 import { PAY_COLORS } from './cart_views';
 import { _startPaymentPolling } from './payment_polling';
 import { inkOf } from '../../config/theme';
@@ -27,10 +27,10 @@ export function MemberSearchDialog({ open, onCancel, onSearch }: { open: boolean
       width={400}
       afterOpenChange={(o) => o && input.current?.focus()}
       footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onCancel}>
+        <Button key="cancel" onClick={onCancel}>
           取消
         </Button>,
-        <Button autoInsertSpace={false} key="search" type="primary" onClick={search}>
+        <Button key="search" type="primary" onClick={search}>
           搜索
         </Button>,
       ]}
@@ -85,7 +85,7 @@ export function PaymentMethodSheet({ open, onClose, onPick }: { open: boolean; o
       rootClassName="pos-method-sheet"
       closable={false}
     >
-      <div className="pos-method-row">{PAY_METHODS.map(_payMethodBtn)}</div>
+      <div className="pos-method-row" {...BOTTOM_BAR}>{PAY_METHODS.map(_payMethodBtn)}</div>
     </Drawer>
   );
 }
@@ -145,10 +145,10 @@ export function QrPaymentDialog({ request, onClose }: { request: QrRequest; onCl
         </span>
       }
       footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={() => finish(false)}>
+        <Button key="cancel" onClick={() => finish(false)}>
           取消支付
         </Button>,
-        <Button autoInsertSpace={false} key="done" type="primary" onClick={() => finish(true)}>
+        <Button key="done" type="primary" onClick={() => finish(true)}>
           已完成支付
         </Button>,
       ]}

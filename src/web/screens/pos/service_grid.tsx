@@ -2,8 +2,9 @@
 
 import { useLayoutEffect, useRef, useState } from 'react';
 import { CheckCircleFilled } from '@ant-design/icons';
+import { DEFAULT_DURATION } from '../../../shared/defaults';
 import { realText } from '../../../shared/format';
-import type { ServiceCategoryRow, ServiceRow } from '../../../shared/rows';
+import type { ServiceCategoryRow, ServiceOffer } from '../../../shared/rows';
 
 export function CategoryChips({
   categories,
@@ -72,9 +73,9 @@ export function ServiceGrid({
   shape,
   large,
 }: {
-  services: ServiceRow[];
+  services: ServiceOffer[];
   inCart: ReadonlySet<number>;
-  onAdd: (s: ServiceRow) => void;
+  onAdd: (s: ServiceOffer) => void;
   shape: GridShape;
   large?: boolean;
 }) {
@@ -103,7 +104,7 @@ export function ServiceGrid({
             </span>
             <span className="pos-tile-meta">
               <span className="pos-tile-price">¥{realText(s.price)}</span>
-              <span className="pos-tile-duration">{s.duration ?? 60}分钟</span>
+              <span className="pos-tile-duration">{s.duration ?? DEFAULT_DURATION}分钟</span>
             </span>
           </button>
         );

@@ -1,0 +1,105 @@
+/**
+ * The guests' booking page: the services it offers and its bookings, written through the front
+ * desk's booking path, with a limit per address so that one phone cannot flood the day.
+ */
+
+import { QRCODE, durationOf } from '../../shared/appointments';
+import { now } from '../../shared/clock';
+import { dayKey, pad2 } from '../../shared/format';
+import {
+  ORDER_LIMIT,
+  ORDER_MSG,
+  ORDER_WINDOW_MS,
+  bedRemark,
+  orderDays,
+  orderSlots,
+  type OrderInput,
+  type OrderOptions,
+  type OrderResult,
+} from '../../shared/order_api';
+import type { ServiceRow } from '../../shared/rows';
+import { AppError } from '../errors';
+import { AppointmentService } from './appointment_service';
+import { DBHelper } from './db_helper';
+
+/** Addresses remembered at most; beyond this the oldest are forgotten first. */
+const MAX_ADDRESSES = 10_000;
+
+function clockTime(d: Date): string {
+  return `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+}
+
+/** Bookings per address within a sliding window. */
+export class OrderLimiter {
+  private static seen = new Map<string, number[]>();
+
+  private static recent(address: string, at: number): number[] {
+    const list = (OrderLimiter.seen.get(address) ?? []).filter((t) => at - t < ORDER_WINDOW_MS);
+    if (list.length === 0) OrderLimiter.seen.delete(address);
+    else OrderLimiter.seen.set(address, list);
+    return list;
+  }
+
+  static allowed(address: string, at: number): boolean {
+    return OrderLimiter.recent(address, at).length < ORDER_LIMIT;
+  }
+
+  static record(address: string, at: number): void {
+    const list = OrderLimiter.recent(address, at);
+    OrderLimiter.seen.delete(address);
+    OrderLimiter.seen.set(address, [...list, at]);
+    if (OrderLimiter.seen.size > MAX_ADDRESSES) {
+      const oldest = OrderLimiter.seen.keys().next().value;
+      if (oldest !== undefined) OrderLimiter.seen.delete(oldest);
+    }
+  }
+
+  static clear(): void {
+    OrderLimiter.seen.clear();
+  }
+}
+
+export class OrderService {
+  /** What the page shows: the shop's name and phone, its today and time, and the bookable services. */
+  static async options(): Promise<OrderOptions> {
+    const at = now();
+    const [services, storeName, storePhone] = await Promise.all([
+      DBHelper.query<ServiceRow>('services', { where: 'is_available = ?', whereArgs: [1], orderBy: 'sort_order, id' }),
+      DBHelper.getSetting('store_name'),
+      DBHelper.getSetting('store_phone'),
+    ]);
+    return {
+      store_name: storeName,
+      store_phone: storePhone,
+      today: dayKey(at),
+      now_time: clockTime(at),
+      services: services.map((s) => ({ id: s.id, name: s.name ?? '', price: s.price ?? 0, duration: durationOf(s) })),
+    };
+  }
+
+  /** Books for a guest: a day of the next two weeks, a time not yet past, no technician, "待确认". */
+  static async book(input: OrderInput, address: string): Promise<OrderResult> {
+    const at = now();
+    if (!OrderLimiter.allowed(address, at.getTime())) throw new AppError(429, 'TOO_MANY_REQUESTS', ORDER_MSG.tooMany);
+    const today = dayKey(at);
+    if (!orderDays(today).includes(input.appointment_date)) throw new AppError(400, 'INVALID_INPUT', ORDER_MSG.dayBad);
+    if (!orderSlots(input.appointment_date, today, clockTime(at)).includes(input.start_time)) {
+      throw new AppError(400, 'INVALID_INPUT', ORDER_MSG.timePast);
+    }
+    const row = AppointmentService.book(
+      {
+        customer_name: input.customer_name,
+        customer_phone: input.customer_phone,
+        service_id: input.service_id,
+        staff_id: null,
+        appointment_date: input.appointment_date,
+        start_time: input.start_time,
+        remark: bedRemark(input.table),
+      },
+      QRCODE,
+    );
+    OrderLimiter.record(address, at.getTime());
+    const [service] = await DBHelper.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [input.service_id], limit: 1 });
+    return { appointment_date: row.appointment_date ?? '', start_time: row.start_time ?? '', end_time: row.end_time ?? '', service_name: service?.name ?? '' };
+  }
+}

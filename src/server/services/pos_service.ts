@@ -1,0 +1,34 @@
+/** The point of sale's reads: what it offers for sale and the member lookup by phone. */
+
+import type { MemberRow, ServiceCategoryRow, ServiceOffer } from '../../shared/rows';
+import type { PosData } from '../../shared/pricing';
+import { DBHelper } from './db_helper';
+import { StaffService } from './staff_service';
+
+/** The columns of a service that the selling and booking screens show: never its pay columns. */
+export const SERVICE_OFFER_SQL =
+  'SELECT id, category_id, name, price, member_price, duration, description, image_path, is_available, sort_order, created_at FROM services WHERE is_available = 1';
+
+// Text far longer than any phone number matches no member; it is not worth a query.
+const MAX_PHONE_LENGTH = 40;
+
+export class PosService {
+  /** Categories, the services on sale and the technicians, each in list order. */
+  static async data(): Promise<PosData> {
+    const [categories, services, staff] = await Promise.all([
+      DBHelper.query<ServiceCategoryRow>('service_categories', { orderBy: 'sort_order' }),
+      DBHelper.rawQuery<ServiceOffer>(SERVICE_OFFER_SQL + ' ORDER BY sort_order'),
+      StaffService.activePicks(),
+    ]);
+    return { categories, services, staff };
+  }
+
+  /** The member with exactly this phone (blanks around it ignored); none for an empty search. */
+  static async memberByPhone(phoneInput: string): Promise<MemberRow | null> {
+    const phone = phoneInput.trim();
+    // An empty field is no search: it must not find a member stored without a phone.
+    if (phone === '' || phone.length > MAX_PHONE_LENGTH) return null;
+    const rows = await DBHelper.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 });
+    return rows[0] ?? null;
+  }
+}
