@@ -8,6 +8,8 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['checkout', () => import('./checkout_bench')],
   ['appointments', () => import('./appointments_bench')],
   ['export', () => import('./export_bench')],
+  ['backup', () => import('./backup_bench')],
+  ['report', () => import('./report_bench')],
   ['assistant', () => import('./assistant_bench')],
   ['hostile', () => import('./hostile_bench')],
   ['first_screen', () => import('./first_screen_bench')],

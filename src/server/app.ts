@@ -12,6 +12,8 @@ import type { AppEnv } from './http';
 import { logger } from './logger';
 import { authRoutes } from './routes/auth';
 import { moduleApis } from './routes/index';
+import { BackupService } from './services/backup_service';
+import { DbSuspendedError } from './services/db_helper';
 import { publicRoutes } from './routes/public_order';
 import { securityHeaders, serveWebUi } from './web_static';
 
@@ -23,10 +25,11 @@ export interface AppOptions {
 }
 
 const BOOTING = '启动中，请稍候…';
+const MAINTENANCE = '系统维护中，请稍候…';
 
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE']);
-// Uploads that check their own, larger limit (the photo route).
-const OWN_BODY_LIMIT = new Set(['POST /api/members/photos']);
+// Uploads that check their own, larger limit (the photo route, a backup file to restore from).
+const OWN_BODY_LIMIT = new Set(['POST /api/members/photos', 'POST /api/backup/upload']);
 
 /**
  * Whether a request comes from a page of this server. The shop reaches the server under several
@@ -52,6 +55,7 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.onError((err, c) => {
     if (err instanceof AppError) return c.json({ error: err.message, code: err.code } satisfies ErrorBody, err.status);
+    if (err instanceof DbSuspendedError) return c.json({ error: MAINTENANCE, code: 'MAINTENANCE' } satisfies ErrorBody, 503);
     if (err instanceof ZodError) return c.json({ error: '输入有误，请检查后重试', code: 'INVALID_INPUT' } satisfies ErrorBody, 400);
     if (err instanceof HTTPException) {
       const body: ErrorBody = err.status === 413 ? { error: '文件太大', code: 'TOO_LARGE' } : { error: '请求有误', code: 'INVALID_INPUT' };
@@ -64,6 +68,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.use('/api/*', async (c, next) => {
     if (!opts.dbReady) return c.json({ error: BOOTING, code: 'UNAVAILABLE' } satisfies ErrorBody, 503);
+    // A restore is swapping the database: nothing else may touch it until it is back.
+    if (BackupService.inMaintenance) return c.json({ error: MAINTENANCE, code: 'MAINTENANCE' } satisfies ErrorBody, 503);
     // Answers from the API are live data: never cached by the browser.
     c.header('Cache-Control', 'no-store');
     await next();

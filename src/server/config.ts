@@ -23,6 +23,8 @@ export interface Config {
   alipayGatewayUrl: string;
   /** Largest accepted photo upload, bytes. */
   photoMaxBytes: number;
+  /** Largest accepted backup file upload for a restore, bytes. */
+  restoreMaxBytes: number;
   /** The ssh client the reverse tunnel runs (a name looked up on PATH, or a path). */
   tunnelProgram: string;
   /** The tunnel service's SSH host and the anonymous login it offers. */
@@ -54,6 +56,7 @@ export function loadConfig(): Config {
     wechatPayBaseUrl: env('WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     alipayGatewayUrl: env('ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
     photoMaxBytes: envInt('VELMORA_PHOTO_MAX_BYTES', 10 * 1024 * 1024),
+    restoreMaxBytes: envInt('VELMORA_RESTORE_MAX_BYTES', 4 * 1024 * 1024 * 1024),
     tunnelProgram: env('VELMORA_TUNNEL_SSH', 'ssh'),
     tunnelHost: env('VELMORA_TUNNEL_HOST', 'localhost.run'),
     tunnelLogin: env('VELMORA_TUNNEL_LOGIN', 'nokey'),

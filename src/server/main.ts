@@ -8,6 +8,7 @@ import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
+import { BackupService } from './services/backup_service';
 import { TunnelService } from './services/tunnel_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -49,6 +50,9 @@ export async function main(): Promise<void> {
     if (cfg.port !== info.port) setConfig({ port: info.port });
     logger.info('BOOT', `青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
   });
+
+  // The daily backup after closing time (or at this start, when the server was off then).
+  if (dbReady) BackupService.startSchedule();
 
   let stopping = false;
   const stop = () => {

@@ -21,6 +21,10 @@ export const ERROR_CODES = [
   // specific
   'CONSTRAINT',
   'ROUTE_NOT_FOUND',
+  /** A backup or restore is already running. */
+  'BUSY',
+  /** A restore is swapping the database: try again in a moment. */
+  'MAINTENANCE',
   'ORIGIN_REFUSED',
   // login
   'UNKNOWN_USER',

@@ -26,7 +26,7 @@ export function onSessionLost(fn: Listener): () => void {
 /** Sends one call; a refusal becomes an ApiError carrying the server's `{ error }` text. */
 async function send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin', headers: { ...headers } };
-  if (body instanceof FormData) init.body = body;
+  if (body instanceof FormData || body instanceof Blob) init.body = body;
   else if (body !== undefined) {
     init.body = JSON.stringify(body);
     (init.headers as Record<string, string>)['Content-Type'] = 'application/json';
@@ -89,6 +89,30 @@ export const api = {
   del: <T>(path: string) => request<T>('DELETE', path),
   upload: <T>(path: string, form: FormData) => request<T>('POST', path, form),
   /**
+   * Sends a file as the raw request body (a backup to restore from), streamed by the browser;
+   * `onProgress` hears the share uploaded (0–1). A refusal is thrown as for every other call.
+   */
+  sendFile: <T>(path: string, file: Blob, onProgress?: (share: number) => void) =>
+    new Promise<T>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open('POST', '/api' + path);
+      xhr.withCredentials = true;
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && onProgress) onProgress(e.loaded / e.total);
+      };
+      xhr.onerror = () => reject(new ApiError(0, 'NETWORK', '无法连接服务器，请检查网络'));
+      xhr.onload = () => {
+        const data = parseJson(xhr.responseText);
+        if (xhr.status >= 200 && xhr.status < 300) return resolve(data as T);
+        const body = data && typeof data === 'object' ? (data as Record<string, unknown>) : {};
+        const msg = typeof body.error === 'string' ? body.error : `请求失败 (${xhr.status})`;
+        const code = (ERROR_CODES as readonly unknown[]).includes(body.code) ? (body.code as ErrorCode) : genericCode(xhr.status);
+        if (xhr.status === 401) for (const fn of sessionLost) fn();
+        reject(new ApiError(xhr.status, code, msg));
+      };
+      xhr.send(file);
+    }),
+  /**
    * A POST that must take effect once (a sale): sent with an `Idempotency-Key` (fresh unless the
    * caller repeats an attempt), and when the answer is lost on the way (network error) sent once
    * more with the same key, so the server answers the first result instead of writing a second
@@ -106,7 +130,7 @@ export const api = {
   /** A file the server makes on request (a workbook): its bytes and its Content-Disposition. */
   download: async (path: string, body?: unknown) => {
     const res = await send('POST', path, body ?? {});
-    return { blob: await res.blob(), disposition: res.headers.get('Content-Disposition') };
+    return { blob: await res.blob(), disposition: res.headers.get('Content-Disposition'), headers: res.headers };
   },
 };
 

@@ -17,7 +17,8 @@ async function check(): Promise<BootOutcome> {
     await health;
   } catch (err) {
     // The server answers 503 for the whole run when the database could not be opened.
-    if (err instanceof ApiError && err.status === 503) return { kind: 'boot-fail' };
+    // (A restore answers 503 for a moment too: that one shows the login, which says so.)
+    if (err instanceof ApiError && err.status === 503 && err.code !== 'MAINTENANCE') return { kind: 'boot-fail' };
   }
   try {
     return { kind: 'home', user: (await me).user };

@@ -14,6 +14,12 @@ import { scheduleRoutes } from './schedule';
 import { memberRoutes } from './members';
 import { marketingRoutes } from './marketing';
 import { inventoryRoutes } from './inventory';
+import { userRoutes } from './users';
+import { backupRoutes } from './backup';
+import { settingsRoutes } from './settings';
+import { reportRoutes } from './report';
+import { analysisRoutes } from './analysis';
+import { storeRoutes } from './stores';
 import { connectionRoutes } from './connection';
 import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
@@ -28,6 +34,12 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/members', memberRoutes],
   ['/marketing', marketingRoutes],
   ['/inventory', inventoryRoutes],
+  ['/users', userRoutes],
+  ['/backup', backupRoutes],
+  ['/settings', settingsRoutes],
+  ['/report', reportRoutes],
+  ['/analysis', analysisRoutes],
+  ['/stores', storeRoutes],
   ['/connection', connectionRoutes],
   ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],

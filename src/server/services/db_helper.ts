@@ -8,12 +8,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { config } from '../config';
 import { localIso, pad2 } from '../../shared/format';
 import { now } from '../../shared/clock';
 import { DebugLogger } from './debug_logger';
-import { DB_FILE_NAME, isTableName, migrate } from './schema';
+import { DB_FILE_NAME, isTableName, migrate, SCHEMA_VERSION } from './schema';
 import { hashPassword as hash, verifyPassword as verify } from './password';
 
 export type SqlValue = string | number | bigint | null;
@@ -164,8 +166,83 @@ export class DbOps {
   }
 }
 
+const BETTER_SQLITE3 = createRequire(import.meta.url).resolve('better-sqlite3');
+// Runs in a worker (plain CommonJS): opens the file read-only and reports the check's first line.
+const INTEGRITY_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads');
+try {
+  const Database = require(workerData.lib);
+  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  try {
+    parentPort.postMessage({ ok: true, result: String(db.pragma('integrity_check', { simple: true })) });
+  } finally {
+    db.close();
+  }
+} catch (err) {
+  parentPort.postMessage({ ok: false, error: String(err && err.message) });
+}
+`;
+
 let handle: Database.Database | null = null;
 let ops: DbOps | null = null;
+/** While a restore swaps the file, nothing may open it (an open would create an empty database). */
+let suspended = false;
+
+/** Thrown by every database call while a restore has the file closed. */
+export class DbSuspendedError extends Error {
+  constructor() {
+    super('系统维护中，请稍候…');
+    this.name = 'DbSuspendedError';
+  }
+}
+
+/** Who did what, for the audit log; filled from the session. */
+export interface AuditActor {
+  userId: number | null;
+  username: string | null;
+  ip: string | null;
+}
+
+/** What the backup and restore code learns of a database file other than the live one. */
+export interface FileCheck {
+  version: number;
+  integrity: string;
+  tables: string[];
+}
+/** Handles opened so far: a reopened file (a restore) may hold other rows than the one before. */
+let opened = 0;
+let watching = false;
+
+/** Tables whose writes through this handle are told to `DBHelper.onRowWrite` listeners. */
+const WATCHED_TABLES = ['orders', 'commission_records', 'staff'] as const;
+type RowWriteListener = (table: string, createdAt: string | null) => void;
+const rowWriteListeners = new Set<RowWriteListener>();
+
+/**
+ * Temporary triggers (kept by this connection only, never stored in the file) report every
+ * written row's `created_at` — the old and the new one — so memoised period figures can drop
+ * exactly the months a write touched, whichever code path wrote it.
+ */
+function watchWrites(db: Database.Database): boolean {
+  try {
+    db.function('velmora_row_written', { deterministic: false }, (table: unknown, createdAt: unknown) => {
+      const at = typeof createdAt === 'string' ? createdAt : typeof createdAt === 'number' || typeof createdAt === 'bigint' ? String(createdAt) : null;
+      for (const fn of rowWriteListeners) fn(String(table), at);
+      return null;
+    });
+    for (const t of WATCHED_TABLES) {
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_ins AFTER INSERT ON main.${t} BEGIN SELECT velmora_row_written('${t}', NEW.created_at); END`);
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_upd AFTER UPDATE ON main.${t} BEGIN SELECT velmora_row_written('${t}', OLD.created_at), velmora_row_written('${t}', NEW.created_at); END`,
+      );
+      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_del AFTER DELETE ON main.${t} BEGIN SELECT velmora_row_written('${t}', OLD.created_at); END`);
+    }
+    return true;
+  } catch {
+    // A file of someone else's schema (a newer version) lacks a table: nothing may be memoised.
+    return false;
+  }
+}
 
 export class DBHelper {
   /** Opens the database (creating or upgrading it) and keeps it for the life of the process. */
@@ -189,11 +266,34 @@ export class DBHelper {
   }
 
   private static handle(): Database.Database {
+    if (suspended) throw new DbSuspendedError();
     if (!handle) {
       handle = DBHelper._initDb();
       ops = new DbOps(handle);
+      opened += 1;
     }
     return handle;
+  }
+
+  /**
+   * Calls `fn` with the table and `created_at` of every row of `orders`, `commission_records` or
+   * `staff` written through this process's handle (inserted, updated — old and new value — or
+   * deleted), also when the write is later rolled back.
+   */
+  static onRowWrite(fn: RowWriteListener): () => void {
+    rowWriteListeners.add(fn);
+    return () => rowWriteListeners.delete(fn);
+  }
+
+  /**
+   * Changes when rows may have changed behind the listeners' back: another connection committed
+   * (SQLite's data_version) or the file was opened again. Null when writes cannot be watched on
+   * this file, so nothing derived from its rows may be kept.
+   */
+  static outsideChangeStamp(): string | null {
+    const db = DBHelper.handle();
+    if (!watching) return null;
+    return `${opened}:${String(db.pragma('data_version', { simple: true }))}`;
   }
 
   private static ops(): DbOps {
@@ -214,6 +314,7 @@ export class DBHelper {
       db.pragma('busy_timeout = 5000');
       const c = config();
       migrate(db, { adminPassword: c.adminPassword, frontPassword: c.frontPassword });
+      watching = watchWrites(db);
       return db;
     } catch (err) {
       db.close();
@@ -226,6 +327,114 @@ export class DBHelper {
     handle?.close();
     handle = null;
     ops = null;
+    suspended = false;
+  }
+
+  /** Closes the handle and refuses every call until `resume` (the restore swaps the file meanwhile). */
+  static suspend(): void {
+    handle?.close();
+    handle = null;
+    ops = null;
+    suspended = true;
+  }
+
+  static get isSuspended(): boolean {
+    return suspended;
+  }
+
+  /** Opens the (swapped) file again through the normal open, which upgrades an older copy. */
+  static resume(): void {
+    suspended = false;
+    DBHelper.handle();
+  }
+
+  /**
+   * SQLite's online backup of the live database into `dest`, copied in steps of `pagesPerStep`
+   * pages so other requests are served between the steps; commits still in the -wal are included.
+   */
+  static async backupTo(dest: string, pagesPerStep = 256): Promise<void> {
+    DebugLogger.logSync(`DBHelper.backupTo: ${path.basename(dest)}`);
+    // SQLite syncs the finished copy on this thread; flushing it in the background as it grows
+    // leaves that last sync little to do, so a large copy never stalls the other requests long.
+    let fd: number | null = null;
+    let flushing: Promise<void> | null = null;
+    let steps = 0;
+    let flushedThrough = 0;
+    let rate = pagesPerStep;
+    const flush = () => {
+      if (flushing || flushedThrough >= steps) return;
+      try {
+        fd ??= fs.openSync(dest, 'r');
+      } catch {
+        return;
+      }
+      const f = fd;
+      const upTo = steps;
+      flushing = new Promise<void>((resolve) => fs.fdatasync(f, () => resolve())).then(() => {
+        flushedThrough = upTo;
+        flushing = null;
+      });
+    };
+    try {
+      await DBHelper.handle().backup(dest, {
+        progress: ({ remainingPages }) => {
+          if (rate > 0) steps += 1;
+          flush();
+          // The last step commits the copy: copy nothing until everything written so far is on disk.
+          rate = remainingPages <= pagesPerStep && (flushing || flushedThrough < steps) ? 0 : pagesPerStep;
+          return rate;
+        },
+      });
+    } finally {
+      const pending = (): Promise<void> | null => flushing;
+      await pending();
+      if (fd !== null) fs.closeSync(fd);
+    }
+  }
+
+  /**
+   * `PRAGMA integrity_check` of another database file on a thread of its own: a large file takes
+   * many seconds, and the server keeps answering meanwhile. Rejects when the file cannot be read
+   * as a database at all.
+   */
+  static checkIntegrity(file: string): Promise<string> {
+    DebugLogger.logSync(`DBHelper.checkIntegrity: ${path.basename(file)}`);
+    return new Promise((resolve, reject) => {
+      const worker = new Worker(INTEGRITY_WORKER, { eval: true, workerData: { lib: BETTER_SQLITE3, file } });
+      worker.once('message', (m: { ok: boolean; result?: string; error?: string }) => {
+        if (m.ok) resolve(String(m.result));
+        else reject(new Error(m.error ?? 'integrity check failed'));
+      });
+      worker.once('error', reject);
+      worker.once('exit', (code) => {
+        if (code !== 0) reject(new Error(`integrity check ended with ${code}`));
+      });
+    });
+  }
+
+  /**
+   * Opens another database file (a backup copy, an uploaded file) on a handle of its own, sets it
+   * to a single file (journal_mode DELETE) and gives `fn` its table operations. `upgrade` also
+   * brings an older schema to the current version, as the normal open would.
+   */
+  static withFile<T>(file: string, fn: (ops: DbOps, check: FileCheck) => T, opts: { upgrade?: boolean; skipCheck?: boolean } = {}): T {
+    DebugLogger.logSync(`DBHelper.withFile: ${path.basename(file)}`);
+    const db = new Database(file, { fileMustExist: true });
+    try {
+      db.pragma('journal_mode = DELETE');
+      const integrity = opts.skipCheck ? 'ok' : String(db.pragma('integrity_check', { simple: true }));
+      const version = Number(db.pragma('user_version', { simple: true }));
+      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name);
+      const check: FileCheck = { version, integrity, tables };
+      if (opts.upgrade && integrity === 'ok' && version >= 1 && version < SCHEMA_VERSION) {
+        const c = config();
+        migrate(db, { adminPassword: c.adminPassword, frontPassword: c.frontPassword });
+        check.version = Number(db.pragma('user_version', { simple: true }));
+      }
+      return fn(new DbOps(db), check);
+    } finally {
+      db.close();
+    }
   }
 
   /**
@@ -272,16 +481,16 @@ export class DBHelper {
     return DBHelper.ops().getSetting(key);
   }
 
-  /** Writes one audit row; never fails. */
-  static async logAction(action: string, module: string, detail: string, status = 'success'): Promise<void> {
+  /** Writes one audit row, naming the user and device when known; never fails. */
+  static async logAction(action: string, module: string, detail: string, status = 'success', actor?: AuditActor): Promise<void> {
     try {
       await DBHelper.insert('audit_log', {
-        user_id: null,
-        username: null,
+        user_id: actor?.userId ?? null,
+        username: actor?.username ?? null,
         action,
         module,
         detail,
-        ip_address: null,
+        ip_address: actor?.ip ?? null,
         status,
         created_at: localIso(),
       });

@@ -44,6 +44,8 @@ const whole = (v: Cell): string => {
 interface Source {
   table: 'orders' | 'members' | 'commission_records' | 'products';
   where?: string;
+  /** Arguments of the `?` in `where`. */
+  whereArgs?: readonly SqlValue[];
   key: 'created_at' | 'name';
   desc: boolean;
 }
@@ -94,6 +96,7 @@ async function* pages<R>(src: Source, pageSize: number): AsyncGenerator<R[]> {
   const dir = src.desc ? 'DESC' : 'ASC';
   const cmp = src.desc ? '<' : '>';
   const base = src.where ? `(${src.where}) AND ` : '';
+  const baseArgs = src.where ? [...(src.whereArgs ?? [])] : [];
   const phases = src.desc ? (['value', 'null'] as const) : (['null', 'value'] as const);
   for (const phase of phases) {
     let after: Row | null = null;
@@ -103,11 +106,11 @@ async function* pages<R>(src: Source, pageSize: number): AsyncGenerator<R[]> {
       if (phase === 'value') {
         const from = after ? ` AND (${src.key}, id) ${cmp} (?, ?)` : '';
         sql = `SELECT * FROM ${src.table} WHERE ${base}${src.key} IS NOT NULL${from} ORDER BY ${src.key} ${dir}, id ${dir} LIMIT ?`;
-        args = after ? [after[src.key] ?? null, after.id ?? null, pageSize] : [pageSize];
+        args = [...baseArgs, ...(after ? [after[src.key] ?? null, after.id ?? null] : []), pageSize];
       } else {
         const from = after ? ` AND id ${cmp} ?` : '';
         sql = `SELECT * FROM ${src.table} WHERE ${base}${src.key} IS NULL${from} ORDER BY id ${dir} LIMIT ?`;
-        args = after ? [after.id ?? null, pageSize] : [pageSize];
+        args = [...baseArgs, ...(after ? [after.id ?? null] : []), pageSize];
       }
       const rows = await DBHelper.rawQuery(sql, args);
       if (rows.length > 0) yield rows as R[];
@@ -123,9 +126,15 @@ export class ExportService {
   /** Rows read per statement. */
   static pageSize = 5000;
 
-  /** Every completed order, of any date, newest first. */
-  static exportOrders(): Promise<string> {
-    return ExportService._export('orders', (o: OrderRow) => [
+  /**
+   * Every completed order, newest first; with `range`, only those created within it (the
+   * report's chosen period). The file's name and columns are the same either way.
+   */
+  static exportOrders(range?: { from: string; to: string }): Promise<string> {
+    const source: Source = range
+      ? { ...SOURCES.orders, where: `${SOURCES.orders.where} AND created_at >= ? AND created_at < ?`, whereArgs: [range.from, range.to] }
+      : SOURCES.orders;
+    return ExportService._export('orders', source, (o: OrderRow) => [
       text(o.order_no),
       text(o.customer_name),
       amount(o.total_amount),
@@ -139,7 +148,7 @@ export class ExportService {
 
   /** Every member, newest first. */
   static exportMembers(): Promise<string> {
-    return ExportService._export('members', (m: MemberRow) => [
+    return ExportService._export('members', SOURCES.members, (m: MemberRow) => [
       whole(m.id),
       text(m.name),
       text(m.phone),
@@ -160,7 +169,7 @@ export class ExportService {
   static async exportCommissions(): Promise<string> {
     const staff = await DBHelper.query<Pick<StaffRow, 'id' | 'name'>>('staff');
     const names = new Map<number, string | null>(staff.map((s) => [Number(s.id), s.name]));
-    return ExportService._export('commissions', (r: CommissionRecordRow) => [
+    return ExportService._export('commissions', SOURCES.commissions, (r: CommissionRecordRow) => [
       names.get(Number(r.staff_id)) ?? '未知',
       text(r.service_name),
       amount(r.service_amount),
@@ -173,7 +182,7 @@ export class ExportService {
 
   /** Every product by name, with its stock. */
   static exportInventory(): Promise<string> {
-    return ExportService._export('inventory', (p: ProductRow) => [
+    return ExportService._export('inventory', SOURCES.inventory, (p: ProductRow) => [
       text(p.name),
       text(p.category),
       text(p.brand),
@@ -260,11 +269,11 @@ export class ExportService {
     signal.throwIfAborted();
   }
 
-  private static _export<R>(kind: keyof typeof SOURCES, cells: (row: R) => string[]): Promise<string> {
+  private static _export<R>(kind: keyof typeof SOURCES, source: Source, cells: (row: R) => string[]): Promise<string> {
     const sheetName = SHEET_NAMES[kind];
     return ExportService._saveExcel(sheetName, async (sheet, signal) => {
       ExportService._row(sheet, HEADERS[kind]);
-      for await (const page of pages<R>(SOURCES[kind], ExportService.pageSize)) {
+      for await (const page of pages<R>(source, ExportService.pageSize)) {
         for (let i = 0; i < page.length; i++) {
           ExportService._row(sheet, cells(page[i] as R));
           // A page takes ~200 ms to write: other requests get their turn every thousand rows.

@@ -471,6 +471,11 @@ export const QUERY_INDEXES: readonly [string, string][] = [
   ['idx_order_items_order', 'order_items(order_id)'],
   ['idx_commission_order', 'commission_records(order_id)'],
   ['idx_schedules_date', 'staff_schedules(schedule_date, staff_id)'],
+  // Covering indexes: a month's or a year's figures read only the index, never the scattered rows.
+  ['idx_orders_created_pay', 'orders(created_at, pay_amount)'],
+  ['idx_commission_staff_created_amount', 'commission_records(staff_id, created_at, service_amount)'],
+  ['idx_order_items_created_service', 'order_items(created_at, service_name, subtotal)'],
+  ['idx_orders_store', 'orders(store_id, pay_amount)'],
 ];
 
 export function _createTables(db: Database.Database): void {

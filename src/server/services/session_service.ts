@@ -39,6 +39,11 @@ export class SessionService {
     if (id) sessions.delete(id);
   }
 
+  /** Ends every session of a user except `keep` (a reset password or a deleted account). */
+  static destroyUser(userId: number, keep?: string): void {
+    for (const [id, s] of sessions) if (s.userId === userId && id !== keep) sessions.delete(id);
+  }
+
   static clear(): void {
     sessions.clear();
   }

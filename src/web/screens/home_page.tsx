@@ -26,6 +26,7 @@ import { mayUse, roleName, type ModuleKey } from '../../shared/roles';
 import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '../../shared/rows';
 import { now } from '../../shared/clock';
 import { api } from '../api';
+import { BackupReminder } from '../components/backup_reminder';
 import { BOTTOM_BAR } from '../components/bottom_message';
 import { BrandTile } from '../components/brand_tile';
 import { LoadError } from '../components/load_error';
@@ -225,6 +226,7 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
         </div>
       </header>
 
+      {mayUse(user.role, 'backup') && !!SCREENS.backup && <BackupReminder onOpen={() => open('backup')} />}
       {summary.error !== null && <LoadError error={summary.error} onRetry={() => void _loadData()} />}
 
       <section className="stat-grid" aria-label="今日数据">

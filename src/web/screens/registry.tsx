@@ -9,7 +9,13 @@
 
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
+  BarChartOutlined,
   CalendarOutlined,
+  CloudServerOutlined,
+  SafetyCertificateOutlined,
+  SettingOutlined,
+  FundOutlined,
+  ShopOutlined,
   GlobalOutlined,
   QrcodeOutlined,
   InboxOutlined,
@@ -56,6 +62,12 @@ const StaffSchedulePage = screen(() => import('./staff_schedule_page'), (m) => m
 const InventoryPage = screen(() => import('./inventory_page'), (m) => m.InventoryPage);
 const MarketingPage = screen(() => import('./marketing_page'), (m) => m.MarketingPage);
 const PhotoComparePage = screen(() => import('./photo_compare_page'), (m) => m.PhotoComparePage);
+const PermissionPage = screen(() => import('./permission_page'), (m) => m.PermissionPage);
+const BackupPage = screen(() => import('./backup_page'), (m) => m.BackupPage);
+const SettingsPage = screen(() => import('./settings_page'), (m) => m.SettingsPage);
+const ReportPage = screen(() => import('./report_page'), (m) => m.ReportPage);
+const AdvancedReportPage = screen(() => import('./advanced_report_page'), (m) => m.AdvancedReportPage);
+const MultiStorePage = screen(() => import('./multi_store_page'), (m) => m.MultiStorePage);
 const ConnectionPage = screen(() => import('./connection_page'), (m) => m.ConnectionPage);
 const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
@@ -89,6 +101,12 @@ export const SCREENS: Record<string, PushedScreen> = {
   inventory: { title: '库存管理', module: 'inventory', component: InventoryPage },
   marketing: { title: '营销工具', module: 'marketing', component: MarketingPage },
   photos: { title: '照片对比', module: 'member', component: PhotoComparePage },
+  permissions: { title: '权限管理', module: 'permission', component: PermissionPage },
+  backup: { title: '数据备份', module: 'backup', component: BackupPage },
+  settings: { title: '系统设置', module: 'settings', component: SettingsPage },
+  report: { title: '经营报表', module: 'report', component: ReportPage },
+  analysis: { title: '高级分析', module: ENTRY_MODULES['高级分析'], component: AdvancedReportPage },
+  stores: { title: '多店管理', module: ENTRY_MODULES['多店管理'], component: MultiStorePage },
   connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
   wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
@@ -112,11 +130,16 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
     { screen: 'schedule', label: '员工排班', icon: <ScheduleOutlined />, color: COLORS.success },
     { screen: 'inventory', label: '库存管理', icon: <InboxOutlined />, color: '#0EA5E9' },
   ],
-  // 经营报表, 高级分析
-  数据分析: [],
+  数据分析: [
+    { screen: 'report', label: '经营报表', icon: <BarChartOutlined />, color: COLORS.success },
+    { screen: 'analysis', label: '高级分析', icon: <FundOutlined />, color: COLORS.brand },
+  ],
   营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
-  // 多店管理, 权限管理, 数据备份, 系统设置
   系统管理: [
+    { screen: 'stores', label: '多店管理', icon: <ShopOutlined />, color: '#0EA5E9' },
+    { screen: 'permissions', label: '权限管理', icon: <SafetyCertificateOutlined />, color: COLORS.error },
+    { screen: 'backup', label: '数据备份', icon: <CloudServerOutlined />, color: COLORS.success },
+    { screen: 'settings', label: '系统设置', icon: <SettingOutlined />, color: COLORS.grey },
     { screen: 'connection', label: '网络连接', icon: <GlobalOutlined />, color: '#0EA5E9' },
     { screen: 'wifi_qr', label: '床位码', icon: <QrcodeOutlined />, color: COLORS.info },
   ],
@@ -137,5 +160,5 @@ export const QUICK_ACTIONS: QuickAction[] = [
   { label: '新增会员', icon: <UserAddOutlined />, color: COLORS.warning, module: 'member', target: { tab: 'member' } },
   { label: '服务管理', icon: <SkinOutlined />, color: COLORS.brand, module: 'service', target: { screen: 'services' } },
   { label: '员工管理', icon: <TeamOutlined />, color: COLORS.info, module: 'staff', target: { screen: 'staff' } },
-  // 经营报表 → { screen: 'report' }
+  { label: '经营报表', icon: <BarChartOutlined />, color: COLORS.success, module: 'report', target: { screen: 'report' } },
 ];

@@ -1,0 +1,595 @@
+/**
+ * Backups that can really be restored. A backup is SQLite's online copy of the live database (so
+ * commits still in the -wal are in it), written under a temporary name in `backups/` and renamed
+ * when complete, readable by the owner only. Photos never change once written (random names), so
+ * they are kept incrementally: each backup copies the photos its database names into the pool
+ * `backups/photos/` once, and a restore puts back the files the restored database names.
+ *
+ * A restore swaps the one database handle: every other request is answered 503 meanwhile, an
+ * online safety copy of the current data is taken first, and any failure puts it back.
+ */
+
+import fs from 'node:fs';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  AUTO_BACKUP_KEY,
+  AUTO_BACKUPS_KEPT,
+  BACKUP_MSG,
+  BACKUP_NAME,
+  BACKUP_REMINDER_KEY,
+  autoBackupDue,
+  backupOverdue,
+  backupStem,
+  closingMinutes,
+  parseLocal,
+  type BackupResult,
+  type BackupRow,
+  type BackupStatus,
+  type RestoreResult,
+} from '../../shared/backup';
+import { now } from '../../shared/clock';
+import { localIso } from '../../shared/format';
+import { config } from '../config';
+import { logger } from '../logger';
+import { AppError } from '../errors';
+import { DBHelper, DbSuspendedError, type AuditActor, type DbOps } from './db_helper';
+import { DebugLogger } from './debug_logger';
+import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
+import { DB_FILE_NAME, SCHEMA_VERSION } from './schema';
+import { SessionService } from './session_service';
+import { extractTar, isTar, tarStream, type TarEntry } from './tar_file';
+
+export const BACKUP_DIR = 'backups';
+/** The counted tables of `record_count`, in the order of `tables`. */
+export const COUNTED_TABLES = ['members', 'orders', 'order_items', 'appointments', 'staff', 'services', 'products', 'commission_records'] as const;
+const AUTO_LIST = 'auto_backups.json';
+const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|bmp)$/;
+/** Tables without which a file is not this system's data. */
+const REQUIRED_TABLES = ['users', 'settings', 'members', 'orders'];
+
+export type BackupKind = 'manual' | 'auto' | 'safety';
+
+const dataDir = () => config().dataDir;
+const backupDir = () => path.join(dataDir(), BACKUP_DIR);
+const poolDir = () => path.join(backupDir(), PHOTO_DIR);
+const dbPath = () => path.join(dataDir(), DB_FILE_NAME);
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** The user's words for a failed backup; file-system internals stay in the debug log. */
+function failureText(err: unknown): string {
+  const code = (err as { code?: unknown }).code;
+  if (code === 'ENOSPC') return '磁盘空间不足';
+  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '没有写入备份文件夹的权限';
+  if (err instanceof DbSuspendedError) return err.message;
+  return '无法写入备份文件';
+}
+
+let busy = false;
+let maintenance = false;
+
+async function ensureDirs(): Promise<void> {
+  await fs.promises.mkdir(poolDir(), { recursive: true, mode: 0o700 });
+}
+
+async function fsyncPath(p: string): Promise<void> {
+  const fh = await fs.promises.open(p, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+async function exists(p: string): Promise<boolean> {
+  try {
+    await fs.promises.access(p);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function removeDbFiles(base: string): Promise<void> {
+  for (const ext of ['-wal', '-shm', '-journal']) await fs.promises.rm(base + ext, { force: true });
+}
+
+/** Copies `src` to `dest` through a temporary name, so `dest` is never half written. */
+async function copyAtomic(src: string, dest: string): Promise<void> {
+  const tmp = `${dest}.part-${randomBytes(4).toString('hex')}`;
+  try {
+    await fs.promises.copyFile(src, tmp);
+    await fs.promises.chmod(tmp, 0o600);
+    await fsyncPath(tmp);
+    await fs.promises.rename(tmp, dest);
+  } finally {
+    await fs.promises.rm(tmp, { force: true });
+  }
+}
+
+/** One backup or restore at a time; a second gets 409 instead of waiting behind the first. */
+async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
+  if (busy) throw new AppError(409, 'BUSY', BACKUP_MSG.busy);
+  busy = true;
+  try {
+    return await fn();
+  } finally {
+    busy = false;
+  }
+}
+
+/** A file name that no earlier backup has: a second backup in the same second gets "_2". */
+async function freshName(): Promise<string> {
+  const stem = backupStem(now());
+  for (let i = 1; ; i++) {
+    const name = i === 1 ? `${stem}.db` : `${stem}_${i}.db`;
+    const taken = (await DBHelper.query('backups', { where: 'file_name = ?', whereArgs: [name], limit: 1 })).length > 0;
+    if (!taken && !(await exists(path.join(backupDir(), name)))) return name;
+  }
+}
+
+interface AutoEntry {
+  file: string;
+  created_at: string;
+}
+
+async function readAutoList(): Promise<AutoEntry[]> {
+  try {
+    const list = JSON.parse(await fs.promises.readFile(path.join(backupDir(), AUTO_LIST), 'utf8')) as unknown;
+    if (!Array.isArray(list)) return [];
+    return (list as Partial<AutoEntry>[]).filter(
+      (e): e is AutoEntry => typeof e?.file === 'string' && typeof e.created_at === 'string' && BACKUP_NAME.test(e.file),
+    );
+  } catch {
+    return [];
+  }
+}
+
+async function writeAutoList(list: AutoEntry[]): Promise<void> {
+  const file = path.join(backupDir(), AUTO_LIST);
+  const tmp = file + '.part';
+  await fs.promises.writeFile(tmp, JSON.stringify(list), { mode: 0o600 });
+  await fs.promises.rename(tmp, file);
+}
+
+/** The photo file names a database names in `member_photos` (only names inside the photo folder). */
+function photoNames(ops: DbOps): string[] {
+  const rows = ops.rawQuery<{ file_path: string | null }>('SELECT file_path FROM member_photos');
+  const names = new Set<string>();
+  for (const r of rows) {
+    const abs = resolvePhotoPath(r.file_path);
+    if (abs) names.add(path.basename(abs));
+  }
+  return [...names];
+}
+
+function countTable(ops: DbOps, table: (typeof COUNTED_TABLES)[number]): number {
+  try {
+    return Number(ops.rawQuery<{ cnt: number | null }>(`SELECT COUNT(*) as cnt FROM ${table}`)[0]?.cnt ?? 0);
+  } catch {
+    // A table the file lacks adds nothing.
+    return 0;
+  }
+}
+
+/** Copies into the pool each named photo it does not hold yet, a few at a time (each copy is synced). */
+async function poolPhotos(names: readonly string[]): Promise<number> {
+  const have = new Set(await fs.promises.readdir(poolDir()));
+  const todo = names.filter((n) => !have.has(n));
+  let added = 0;
+  let next = 0;
+  const worker = async () => {
+    while (next < todo.length) {
+      const n = todo[next++] as string;
+      const src = path.join(dataDir(), PHOTO_DIR, n);
+      if (!(await exists(src))) continue;
+      await copyAtomic(src, path.join(poolDir(), n));
+      added += 1;
+    }
+  };
+  await Promise.all(Array.from({ length: 8 }, worker));
+  if (added > 0) await fsyncPath(poolDir());
+  return added;
+}
+
+/** Counts the records of a copy table by table, letting other requests in between the counts. */
+async function countRecordsOf(file: string): Promise<number> {
+  let total = 0;
+  for (const t of COUNTED_TABLES) {
+    await new Promise((r) => setImmediate(r));
+    total += DBHelper.withFile(file, (ops) => countTable(ops, t), { skipCheck: true });
+  }
+  return total;
+}
+
+/**
+ * Why a candidate database file cannot be restored, or null; upgrades an older one in place. The
+ * long integrity check runs off the server's thread.
+ */
+async function checkCandidate(file: string): Promise<string | null> {
+  try {
+    const head = Buffer.alloc(16);
+    const fd = await fs.promises.open(file, 'r');
+    try {
+      await fd.read(head, 0, 16, 0);
+    } finally {
+      await fd.close();
+    }
+    if (!head.equals(SQLITE_HEADER)) return BACKUP_MSG.corrupt;
+    // One self-contained file first (a copy may carry the WAL flag), so the read-only check needs no -shm.
+    DBHelper.withFile(file, () => undefined, { skipCheck: true });
+    if ((await DBHelper.checkIntegrity(file)) !== 'ok') return BACKUP_MSG.corrupt;
+    return DBHelper.withFile(
+      file,
+      (ops, check) => {
+        if (check.version > SCHEMA_VERSION) return BACKUP_MSG.tooNew;
+        if (check.version < 1 || !REQUIRED_TABLES.every((t) => check.tables.includes(t))) return BACKUP_MSG.foreign;
+        const admins = ops.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'");
+        if (Number(admins[0]?.n ?? 0) === 0) return BACKUP_MSG.noAdmin;
+        return null;
+      },
+      { upgrade: true, skipCheck: true },
+    );
+  } catch (err) {
+    DebugLogger.logSync(`BackupService: candidate refused: ${errText(err)}`);
+    return BACKUP_MSG.corrupt;
+  }
+}
+
+/** A fresh temporary path beside the live database (same folder, so the final rename is atomic). */
+const candidatePath = () => path.join(dataDir(), `${DB_FILE_NAME}.restore-${randomBytes(6).toString('hex')}`);
+
+/** Puts `src` in place of the live file; the handle is closed. Stale -wal/-shm go first, never replayed. */
+async function placeDbFile(src: string): Promise<void> {
+  await removeDbFiles(dbPath());
+  await fs.promises.rename(src, dbPath());
+  await fsyncPath(dataDir());
+}
+
+export class BackupService {
+  /** True while a restore swaps the database: every other request is answered 503. */
+  static get inMaintenance(): boolean {
+    return maintenance;
+  }
+
+  static async list(limit?: number): Promise<BackupRow[]> {
+    return DBHelper.query<BackupRow>('backups', { orderBy: 'created_at DESC, id DESC', limit });
+  }
+
+  /** Deletes a history row; the file stays in the backup folder. */
+  static async removeRecord(id: number): Promise<void> {
+    const n = await DBHelper.delete('backups', [id]);
+    if (n === 0) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.notFound);
+  }
+
+  /** Takes a backup (one at a time); a failure is written to the audit log and thrown. */
+  static async backupDatabase(kind: BackupKind = 'manual', actor?: AuditActor): Promise<BackupResult> {
+    return exclusive(() => BackupService._backup(kind, actor));
+  }
+
+  private static async _backup(kind: BackupKind, actor?: AuditActor): Promise<BackupResult> {
+    let tmp: string | null = null;
+    try {
+      await ensureDirs();
+      const fileName = await freshName();
+      const final = path.join(backupDir(), fileName);
+      tmp = path.join(backupDir(), `.${fileName}.${randomBytes(4).toString('hex')}.tmp`);
+      await DBHelper.backupTo(tmp);
+      // The copy becomes one self-contained file; its rows are counted from the copy itself.
+      const photos = DBHelper.withFile(tmp, (ops) => photoNames(ops), { skipCheck: true });
+      const recordCount = await countRecordsOf(tmp);
+      await removeDbFiles(tmp);
+      await fs.promises.chmod(tmp, 0o600);
+      await fsyncPath(tmp);
+      await fs.promises.rename(tmp, final);
+      tmp = null;
+      await fsyncPath(backupDir());
+      const photosAdded = await poolPhotos(photos);
+      const fileSize = (await fs.promises.stat(final)).size;
+      const createdAt = localIso();
+      await DBHelper.insert('backups', {
+        file_name: fileName,
+        file_size: fileSize,
+        record_count: recordCount,
+        tables: COUNTED_TABLES.join(','),
+        status: 'success',
+        created_at: createdAt,
+      });
+      if (kind === 'auto') await BackupService._recordAuto(fileName, createdAt);
+      await DBHelper.logAction('backup_data', 'backup', `备份成功: ${fileName}, ${recordCount}条记录`, 'success', actor);
+      return { fileName, fileSize, recordCount, photosAdded };
+    } catch (err) {
+      if (tmp) {
+        await fs.promises.rm(tmp, { force: true });
+        await removeDbFiles(tmp);
+      }
+      if (err instanceof AppError) throw err;
+      DebugLogger.logSync(`BackupService: backup failed: ${errText(err)}`);
+      const reason = failureText(err);
+      await DBHelper.logAction('backup_data', 'backup', `备份失败: ${reason}`, 'failed', actor).catch(() => undefined);
+      throw new AppError(500, 'INTERNAL', reason);
+    }
+  }
+
+  /** Keeps the newest automatic backups; older ones lose their file and their history row. */
+  private static async _recordAuto(fileName: string, createdAt: string): Promise<void> {
+    const list = [...(await readAutoList()), { file: fileName, created_at: createdAt }];
+    list.sort((a, b) => a.created_at.localeCompare(b.created_at));
+    const drop = list.splice(0, Math.max(0, list.length - AUTO_BACKUPS_KEPT));
+    await writeAutoList(list);
+    for (const e of drop) {
+      await fs.promises.rm(path.join(backupDir(), e.file), { force: true });
+      DBHelper.transaction((tx) => tx.rawExecute('DELETE FROM backups WHERE file_name = ?', [e.file]));
+    }
+  }
+
+  /** Restores the backup of a history row, by id only. */
+  static async restore(id: number, actor?: AuditActor): Promise<RestoreResult> {
+    return exclusive(async () => {
+      const row = (await DBHelper.query<BackupRow>('backups', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+      if (!row) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.notFound);
+      const name = row.file_name ?? '';
+      if (!BACKUP_NAME.test(name)) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.badName);
+      const file = path.join(backupDir(), name);
+      let st: fs.Stats;
+      try {
+        st = await fs.promises.lstat(file);
+      } catch {
+        throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.missingFile);
+      }
+      if (!st.isFile()) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.badName);
+      // The check and the swap use a private copy: the backup file itself is never changed.
+      const candidate = candidatePath();
+      try {
+        await fs.promises.copyFile(file, candidate);
+        await fs.promises.chmod(candidate, 0o600);
+        return await BackupService._validateAndSwap(candidate, `恢复备份: ${name}`, actor);
+      } finally {
+        await fs.promises.rm(candidate, { force: true });
+        await removeDbFiles(candidate);
+      }
+    });
+  }
+
+  /**
+   * Restores from an uploaded file: a download of this system (tar with the database and its
+   * photos) or a bare database file. Streamed to disk with a size limit; validated as any backup.
+   */
+  static async restoreUpload(body: ReadableStream<Uint8Array>, maxBytes: number, actor?: AuditActor): Promise<RestoreResult> {
+    return exclusive(async () => {
+      await ensureDirs();
+      const upload = path.join(backupDir(), `.upload-${randomBytes(6).toString('hex')}.tmp`);
+      const candidate = candidatePath();
+      const parts: [string, string][] = [];
+      try {
+        let size = 0;
+        const limited = Readable.fromWeb(body as import('node:stream/web').ReadableStream<Uint8Array>);
+        limited.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > maxBytes) limited.destroy(new AppError(413, 'TOO_LARGE', BACKUP_MSG.uploadTooLarge));
+        });
+        await pipeline(limited, fs.createWriteStream(upload, { mode: 0o600 }));
+        if (size === 0) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.uploadEmpty);
+        const head = Buffer.alloc(512);
+        const fd = await fs.promises.open(upload, 'r');
+        try {
+          await fd.read(head, 0, 512, 0);
+        } finally {
+          await fd.close();
+        }
+        if (isTar(head)) {
+          let dbSeen = false;
+          try {
+            await extractTar(upload, (name) => {
+              if (name === DB_FILE_NAME && !dbSeen) {
+                dbSeen = true;
+                return candidate;
+              }
+              const m = /^photos\/(.+)$/.exec(name);
+              if (m && PHOTO_NAME.test(m[1] as string)) {
+                const part = path.join(poolDir(), `.${m[1]}.${randomBytes(4).toString('hex')}.part`);
+                parts.push([part, path.join(poolDir(), m[1] as string)]);
+                return part;
+              }
+              return null;
+            });
+          } catch (err) {
+            if (err instanceof AppError) throw err;
+            throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.corrupt);
+          }
+          if (!dbSeen) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.foreign);
+          // Pool files never change once there; an upload only adds the ones missing.
+          for (const [part, final] of parts) if (!(await exists(final))) await fs.promises.rename(part, final);
+        } else {
+          await fs.promises.rename(upload, candidate);
+        }
+        return await BackupService._validateAndSwap(candidate, '恢复上传的备份文件', actor);
+      } finally {
+        await fs.promises.rm(upload, { force: true });
+        await fs.promises.rm(candidate, { force: true });
+        await removeDbFiles(candidate);
+        for (const [part] of parts) await fs.promises.rm(part, { force: true });
+      }
+    });
+  }
+
+  private static async _validateAndSwap(candidate: string, detail: string, actor?: AuditActor): Promise<RestoreResult> {
+    // From here on other requests are answered 503: the check of a large file takes a while.
+    maintenance = true;
+    try {
+      const refusal = await checkCandidate(candidate);
+      if (refusal) {
+        maintenance = false;
+        await DBHelper.logAction('restore_data', 'backup', `恢复失败: ${refusal}`, 'failed', actor);
+        throw new AppError(400, 'INVALID_INPUT', refusal);
+      }
+      await fsyncPath(candidate);
+      const safety = await BackupService._backup('safety', actor);
+      const history = await DBHelper.query<BackupRow>('backups', { orderBy: 'id' });
+      DBHelper.suspend();
+      let photos: { restored: number; missing: number };
+      try {
+        await placeDbFile(candidate);
+        DBHelper.resume();
+        BackupService._mergeHistory(history);
+        photos = await BackupService._restorePhotos();
+      } catch (err) {
+        DebugLogger.logSync(`BackupService: restore failed, putting the safety copy back: ${errText(err)}`);
+        await BackupService._rollback(safety.fileName);
+        throw new AppError(500, 'INTERNAL', '恢复过程出错，已还原到恢复前的数据');
+      }
+      // The restored accounts may differ from the ones signed in: everybody signs in again.
+      SessionService.clear();
+      await DBHelper.logAction('restore_data', 'backup', `${detail}，恢复前的数据已备份为 ${safety.fileName}`, 'success', actor);
+      return { safetyFile: safety.fileName, photosRestored: photos.restored, photosMissing: photos.missing };
+    } finally {
+      maintenance = false;
+    }
+  }
+
+  /** Puts the safety copy back. If even that fails the database stays closed (503), never replaced by an empty one. */
+  private static async _rollback(safetyName: string): Promise<void> {
+    DBHelper.suspend();
+    const tmp = candidatePath();
+    try {
+      await fs.promises.copyFile(path.join(backupDir(), safetyName), tmp);
+      await placeDbFile(tmp);
+      DBHelper.resume();
+    } catch (err) {
+      DBHelper.suspend();
+      logger.line(`[BACKUP] the safety copy could not be put back; the database stays closed: ${errText(err)}`);
+      DebugLogger.logSync(`BackupService: rollback failed: ${errText(err)}`);
+    } finally {
+      await fs.promises.rm(tmp, { force: true });
+    }
+  }
+
+  /** The restored file keeps the history rows it lacks: their files are still on disk. */
+  private static _mergeHistory(history: readonly BackupRow[]): void {
+    DBHelper.transaction((tx) => {
+      const have = new Set(tx.query<BackupRow>('backups').map((r) => `${r.file_name}|${r.created_at}`));
+      for (const r of history) {
+        if (have.has(`${r.file_name}|${r.created_at}`)) continue;
+        tx.insert('backups', {
+          file_name: r.file_name,
+          file_size: r.file_size,
+          record_count: r.record_count,
+          tables: r.tables,
+          status: r.status,
+          created_at: r.created_at,
+        });
+      }
+    });
+  }
+
+  /** Puts back from the pool every photo the restored database names and the photo folder lacks. */
+  private static async _restorePhotos(): Promise<{ restored: number; missing: number }> {
+    const names = DBHelper.transaction((tx) => photoNames(tx));
+    await fs.promises.mkdir(path.join(dataDir(), PHOTO_DIR), { recursive: true });
+    let restored = 0;
+    let missing = 0;
+    for (const n of names) {
+      const dest = path.join(dataDir(), PHOTO_DIR, n);
+      if (await exists(dest)) continue;
+      const src = path.join(poolDir(), n);
+      if (await exists(src)) {
+        await copyAtomic(src, dest);
+        restored += 1;
+      } else missing += 1;
+    }
+    return { restored, missing };
+  }
+
+  /** The download of a backup: its file name and the tar entries (database, then the photos it names). */
+  static async downloadEntries(id: number): Promise<{ fileName: string; entries: TarEntry[] }> {
+    const row = (await DBHelper.query<BackupRow>('backups', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
+    if (!row) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.notFound);
+    const name = row.file_name ?? '';
+    if (!BACKUP_NAME.test(name)) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.badName);
+    const file = path.join(backupDir(), name);
+    if (!(await exists(file))) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.missingFile);
+    let names: string[];
+    try {
+      names = DBHelper.withFile(file, (ops) => photoNames(ops), { skipCheck: true });
+    } catch {
+      throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.corrupt);
+    }
+    const entries: TarEntry[] = [{ name: DB_FILE_NAME, path: file }];
+    for (const n of names) {
+      for (const src of [path.join(poolDir(), n), path.join(dataDir(), PHOTO_DIR, n)]) {
+        if (await exists(src)) {
+          entries.push({ name: `${PHOTO_DIR}/${n}`, path: src });
+          break;
+        }
+      }
+    }
+    return { fileName: name.replace(/\.db$/, '.tar'), entries };
+  }
+
+  static tar(entries: readonly TarEntry[]): AsyncGenerator<Uint8Array> {
+    return tarStream(entries);
+  }
+
+  /** The newest backup, the two switches and whether the dashboard reminds. */
+  static async status(): Promise<BackupStatus> {
+    const [row] = await DBHelper.rawQuery<{ last: string | null; since: string | null }>(
+      'SELECT (SELECT MAX(created_at) FROM backups) AS last, (SELECT MIN(created_at) FROM users) AS since',
+    );
+    const auto = (await DBHelper.getSetting(AUTO_BACKUP_KEY)) !== '0';
+    const reminder = (await DBHelper.getSetting(BACKUP_REMINDER_KEY)) !== '0';
+    const last = row?.last ?? null;
+    return {
+      last_backup: last,
+      auto_backup: auto,
+      backup_reminder: reminder,
+      remind: reminder && backupOverdue(now(), parseLocal(last), parseLocal(row?.since)),
+    };
+  }
+
+  /** Stores the two switches of "自动备份设置" (missing keys mean on). */
+  static async setSwitches(body: { auto_backup?: boolean; backup_reminder?: boolean }): Promise<BackupStatus> {
+    DBHelper.transaction((tx) => {
+      const put = (key: string, on: boolean | undefined) => {
+        if (on === undefined) return;
+        const value = on ? '1' : '0';
+        if (tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [key]) === 0) {
+          tx.insert('settings', { key, value, updated_at: localIso() });
+        }
+      };
+      put(AUTO_BACKUP_KEY, body.auto_backup);
+      put(BACKUP_REMINDER_KEY, body.backup_reminder);
+    });
+    return BackupService.status();
+  }
+
+  /** Takes the daily backup when it is due (after closing time, or at the next start); false when not taken. */
+  static async autoBackupIfDue(): Promise<boolean> {
+    if (busy || maintenance || DBHelper.isSuspended || !DBHelper.isOpen) return false;
+    if ((await DBHelper.getSetting(AUTO_BACKUP_KEY)) === '0') return false;
+    const closing = closingMinutes(await DBHelper.getSetting('business_hours'));
+    const list = await readAutoList();
+    const lastAuto = list.length ? parseLocal(list[list.length - 1]?.created_at) : null;
+    const [row] = await DBHelper.rawQuery<{ since: string | null }>('SELECT MIN(created_at) AS since FROM users');
+    if (!autoBackupDue(now(), closing, lastAuto, parseLocal(row?.since))) return false;
+    await BackupService.backupDatabase('auto', { userId: null, username: '自动备份', ip: null });
+    return true;
+  }
+
+  /** Checks once a minute (and right away) whether the daily backup is due. */
+  static startSchedule(): () => void {
+    const tick = () => {
+      BackupService.autoBackupIfDue().catch((err: unknown) => logger.line('[BACKUP] auto backup failed: ' + errText(err)));
+    };
+    const first = setTimeout(tick, 2000);
+    const timer = setInterval(tick, 60_000);
+    first.unref();
+    timer.unref();
+    return () => {
+      clearTimeout(first);
+      clearInterval(timer);
+    };
+  }
+}

@@ -1,0 +1,103 @@
+/** Accounts of the permission screen: list, create, edit, reset password, delete (kept as "deleted"). */
+
+import { localIso } from '../../shared/format';
+import type { RoleKey } from '../../shared/roles';
+import type { AuditLogRow, PublicUser, UserRow } from '../../shared/rows';
+import { canonicalUsername, passwordError, usernameError, USER_MSG } from '../../shared/users';
+import { AppError } from '../errors';
+import { publicUser } from './auth_service';
+import { DBHelper, type AuditActor, type DbOps } from './db_helper';
+import { SessionService } from './session_service';
+
+function userById(tx: DbOps, id: number): UserRow {
+  const row = tx.query<UserRow>('users', { where: "id = ? AND COALESCE(status, '') != 'deleted'", whereArgs: [id], limit: 1 })[0];
+  if (!row) throw new AppError(404, 'NOT_FOUND', USER_MSG.notFound);
+  return row;
+}
+
+function activeAdmins(tx: DbOps): number {
+  const r = tx.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'");
+  return Number(r[0]?.n ?? 0);
+}
+
+const label = (u: UserRow) => (u.name ? `${u.name}(${u.username})` : u.username);
+
+export class UserService {
+  /** Every account that is not deleted, in id order, without password digests. */
+  static async list(): Promise<PublicUser[]> {
+    const rows = await DBHelper.query<UserRow>('users', { where: "COALESCE(status, '') != 'deleted'", orderBy: 'id' });
+    return rows.map(publicUser);
+  }
+
+  /** The 50 newest audit rows. */
+  static async auditLogs(): Promise<AuditLogRow[]> {
+    return (await DBHelper.getAuditLogs()) as unknown as AuditLogRow[];
+  }
+
+  /**
+   * Creates an account. The name is checked and stored trimmed (the login trims it), and the check
+   * shares the transaction with the insert, so two desks adding the same account get "账号已存在".
+   */
+  static async create(input: { name: string; username: string; password: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
+    const username = canonicalUsername(input.username);
+    const name = input.name.trim();
+    if (name === '' || username === '' || input.password === '') throw new AppError(400, 'INVALID_INPUT', USER_MSG.missing);
+    const bad = usernameError(username) ?? passwordError(input.password);
+    if (bad) throw new AppError(400, 'INVALID_INPUT', bad);
+    const row = DBHelper.transaction((tx) => {
+      if (tx.query('users', { where: 'username = ?', whereArgs: [username], limit: 1 }).length > 0) {
+        throw new AppError(409, 'CONFLICT', USER_MSG.exists);
+      }
+      const id = tx.insert('users', {
+        username,
+        password_hash: DBHelper.hashPassword(input.password),
+        name,
+        role: input.role,
+        status: 'active',
+        created_at: localIso(),
+      });
+      return userById(tx, id);
+    });
+    await DBHelper.logAction('create_user', 'permission', `创建用户: ${label(row)}`, 'success', actor);
+    return publicUser(row);
+  }
+
+  /** Changes name and role; the last active administrator keeps the role, or nobody could manage the shop. */
+  static async update(id: number, input: { name: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
+    const row = DBHelper.transaction((tx) => {
+      const u = userById(tx, id);
+      if (u.role === 'admin' && input.role !== 'admin' && activeAdmins(tx) <= 1) {
+        throw new AppError(409, 'CONFLICT', USER_MSG.lastAdmin);
+      }
+      tx.update('users', { name: input.name, role: input.role }, 'id = ?', [id]);
+      return userById(tx, id);
+    });
+    await DBHelper.logAction('update_user', 'permission', `修改用户: ${label(row)}`, 'success', actor);
+    return publicUser(row);
+  }
+
+  /** Sets a new password and ends the user's other sessions at once. */
+  static async resetPassword(id: number, password: string, actor: AuditActor, currentSession?: string): Promise<void> {
+    const bad = passwordError(password);
+    if (bad) throw new AppError(400, 'INVALID_INPUT', bad);
+    const row = DBHelper.transaction((tx) => {
+      const u = userById(tx, id);
+      tx.update('users', { password_hash: DBHelper.hashPassword(password) }, 'id = ?', [id]);
+      return u;
+    });
+    SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
+    await DBHelper.logAction('reset_password', 'permission', `重置密码: ${label(row)}`, 'success', actor);
+  }
+
+  /** Marks the account deleted (its name stays taken) and ends its sessions; administrators are never deleted. */
+  static async remove(id: number, actor: AuditActor): Promise<void> {
+    const row = DBHelper.transaction((tx) => {
+      const u = userById(tx, id);
+      if (u.role === 'admin') throw new AppError(409, 'CONFLICT', USER_MSG.adminNoDelete);
+      tx.update('users', { status: 'deleted' }, 'id = ?', [id]);
+      return u;
+    });
+    SessionService.destroyUser(id);
+    await DBHelper.logAction('delete_user', 'permission', `删除用户: ${label(row)}`, 'success', actor);
+  }
+}

@@ -1,0 +1,54 @@
+/** The branches: their figures, the comparison's ranking, the store dialog's rules and limits. */
+
+import type { StoreRow } from './rows';
+
+/** Every sale is recorded under this store; it cannot be deleted. */
+export const HEAD_STORE_ID = 1;
+
+export const STORE_LIMITS = { name: 50, address: 200, phone: 30, manager: 30 } as const;
+
+export const STORE_MSG = {
+  nameMissing: '请输入门店名称',
+  tooLong: '输入内容过长',
+  notFound: '门店不存在',
+  headStore: '总店不能删除：所有订单都记在总店名下',
+} as const;
+
+export type StoreListRow = Pick<StoreRow, 'id' | 'name' | 'address' | 'phone' | 'manager' | 'created_at'> & {
+  order_count: number;
+  revenue: number;
+  staff_count: number;
+};
+
+export interface StoreTotals {
+  totalStores: number;
+  totalOrders: number;
+  totalRevenue: number;
+  totalMembers: number;
+  totalStaff: number;
+}
+
+export interface StoreOverview {
+  stores: StoreListRow[];
+  totals: StoreTotals;
+}
+
+export interface StoreInput {
+  name: string;
+  address: string;
+  phone: string;
+  manager: string;
+}
+
+/** A name of blanks is no name. */
+export function storeNameMissing(name: string): boolean {
+  return name.trim() === '';
+}
+
+/** The stores by revenue, highest first; equal revenues keep the list's order (by id). */
+export function revenueRanking<T extends { revenue: number }>(stores: readonly T[]): T[] {
+  return stores
+    .map((s, i) => ({ s, i }))
+    .sort((a, b) => b.s.revenue - a.s.revenue || a.i - b.i)
+    .map((x) => x.s);
+}

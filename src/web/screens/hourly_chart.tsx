@@ -1,0 +1,58 @@
+/**
+ * The hourly bar chart of the analysis, in a chunk of its own: only the parts of ECharts a bar chart
+ * needs (the bars, the axes' grid, the canvas), loaded the first time the chart is shown.
+ */
+
+import { useEffect, useRef } from 'react';
+import * as echarts from 'echarts/core';
+import { BarChart, type BarSeriesOption } from 'echarts/charts';
+import { GridComponent, type GridComponentOption } from 'echarts/components';
+import { CanvasRenderer } from 'echarts/renderers';
+import type { ComposeOption } from 'echarts/core';
+import { maxOf, type HourlyRow } from '../../shared/report';
+import { COLORS } from '../config/theme';
+
+echarts.use([BarChart, GridComponent, CanvasRenderer]);
+
+type Option = ComposeOption<BarSeriesOption | GridComponentOption>;
+
+export function HourlyChart({ rows }: { rows: HourlyRow[] }) {
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+    const top = maxOf(rows.map((r) => r.count)) * 1.2;
+    const option: Option = {
+      animation: false,
+      grid: { left: 8, right: 8, top: 8, bottom: 4, containLabel: true, show: false },
+      xAxis: {
+        type: 'category',
+        data: rows.map((r) => `${r.hour}时`),
+        axisTick: { show: false },
+        axisLine: { show: false },
+        axisLabel: { color: '#666' },
+        splitLine: { show: false },
+      },
+      yAxis: { type: 'value', max: top > 0 ? top : 1, min: 0, show: false, splitLine: { show: false } },
+      series: [
+        {
+          type: 'bar',
+          data: rows.map((r) => r.count),
+          barMaxWidth: 28,
+          itemStyle: { color: COLORS.brand, borderRadius: [6, 6, 0, 0] },
+        },
+      ],
+    };
+    chart.setOption(option);
+    const ro = new ResizeObserver(() => chart.resize());
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      chart.dispose();
+    };
+  }, [rows]);
+
+  return <div ref={box} className="hourly-chart" role="img" aria-label="营业时段柱状图" />;
+}
