@@ -69,6 +69,8 @@ export const AppTheme: ThemeConfig = {
     colorTextTertiary: COLORS.grey,
     colorTextDescription: COLORS.grey,
     colorTextPlaceholder: '#6B6B6B',
+    // Links take the info blue by default, too light for text: its darker shade.
+    colorLink: inkOf(COLORS.info),
     colorBgLayout: COLORS.background,
     colorBgContainer: COLORS.surface,
     borderRadius: 12,
