@@ -12,6 +12,7 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['report', () => import('./report_bench')],
   ['assistant', () => import('./assistant_bench')],
   ['hostile', () => import('./hostile_bench')],
+  ['first_screen', () => import('./first_screen_bench')],
 ];
 
 const only = process.argv.slice(2);

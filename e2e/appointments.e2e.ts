@@ -80,6 +80,7 @@ test.describe('appointments', () => {
     await page.getByRole('button', { name: '新建预约' }).click();
     await expect(page.locator('.appointment-page')).toBeVisible();
     const label = page.locator('.appointment-date input');
+    await expect(label).toHaveValue(/\d/);
     const first = await label.inputValue();
     await page.getByRole('button', { name: '后一天' }).click();
     await expect(label).not.toHaveValue(first);

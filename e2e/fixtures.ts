@@ -29,19 +29,20 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Starts a server; `env` adds or overrides variables (a gateway fake's address, a clock). */
+/**
+ * Starts a server; `env` adds or overrides variables (a gateway fake's address, a clock). The server
+ * binds a port of its own choosing and names it in its boot line: a port picked here and handed over
+ * could be taken meanwhile by another run's server, whose answers would then pass for this one's.
+ */
 export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<ShopServer> {
-  const port = await freePort();
-  // Two look-ups may hand out the same just-freed port: the assistant's must differ from the shop's.
-  let aiPort = await freePort();
-  while (aiPort === port) aiPort = await freePort();
+  const aiPort = await freePort();
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qh-e2e-'));
   let out = '';
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
     cwd: process.cwd(),
     env: {
       ...process.env,
-      PORT: String(port),
+      PORT: '0',
       HOST: '127.0.0.1',
       VELMORA_DATA_DIR: dir,
       VELMORA_AI_PORT: String(aiPort),
@@ -51,20 +52,23 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   });
   proc.stdout?.on('data', (d: Buffer) => (out += d.toString()));
   proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
+  let port = 0;
   for (;;) {
     if (proc.exitCode !== null) throw new Error('server exited:\n' + out);
-    try {
-      const r = await fetch(url + '/api/health');
-      if (r.status === 200 || r.status === 503) break;
-    } catch {
-      // not listening yet
+    port ||= Number(/\[BOOT\] \S+ http:\/\/[^:\s]+:(\d+)/.exec(out)?.[1] ?? 0);
+    if (port) {
+      try {
+        const r = await fetch(`http://127.0.0.1:${port}/api/health`);
+        if (r.status === 200 || r.status === 503) break;
+      } catch {
+        // not answering yet
+      }
     }
     if (Date.now() > deadline) throw new Error('server did not start:\n' + out);
     await new Promise((r) => setTimeout(r, 100));
   }
-  return { url, port, dataDir: dir, proc, output: () => out };
+  return { url: `http://127.0.0.1:${port}`, port, dataDir: dir, proc, output: () => out };
 }
 
 export async function stopServer(s: ShopServer): Promise<void> {

@@ -1,4 +1,5 @@
-// Builds the UI once per run into a folder of its own, so parallel runs never clobber each other.
+// Builds the UI once per run into a folder of its own, so parallel runs never clobber each other
+// (and, for the same reason, without Vite's one-build-per-project lock).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -6,7 +7,7 @@ import path from 'node:path';
 
 export default function globalSetup(): () => void {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-web-'));
-  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
+  execFileSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'], {
     stdio: 'inherit',
   });
   process.env.VELMORA_WEB_ROOT = out;

@@ -66,7 +66,7 @@ test.describe('login and the home screen', () => {
     await expect(page.getByRole('button', { name: '系统设置' })).toHaveCount(0);
     await page.getByRole('button', { name: '更多' }).click();
     await expect(page.locator('.menu-tile')).toHaveCount(0);
-    for (const url of ['/api/pos/catalog', '/api/members', '/api/inventory/products', '/api/staff']) {
+    for (const url of ['/api/pos/data', '/api/pos/members?phone=13800000000', '/api/members', '/api/inventory/products', '/api/staff']) {
       expect((await page.request.get(url)).status(), url).toBe(403);
     }
   });

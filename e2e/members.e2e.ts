@@ -37,6 +37,8 @@ test.describe('members and recharge', () => {
     const dialog = page.getByRole('dialog', { name: '会员充值 - 林小雨' });
     await expect(dialog).toContainText('当前余额: ¥0');
     await expect(dialog.getByTestId('recharge-preview')).toHaveCount(0);
+    // The amount field takes focus when the dialog opens: type only once it has it.
+    await expect(dialog.getByLabel('充值金额')).toBeFocused();
     await page.keyboard.type('500');
     await expect(dialog.getByTestId('recharge-preview')).toHaveText('赠送金额: ¥50  实际到账: ¥550');
     await dialog.getByRole('button', { name: '确认充值' }).click();

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, Locator, Page } from '@playwright/test';
 import { test, expect, login, bottomMessage, startServer, stopServer, type ShopServer } from './fixtures';
 import { ALIPAY_PRIVATE_PKCS1, startGatewayFake, WECHAT_TEST_KEY, type GatewayFake } from '../test/fakes/payment_gateway_fake';
 
@@ -34,6 +34,13 @@ interface Sale {
 }
 
 const orders = (dataDir: string) => withDb(dataDir, (db) => db.prepare('SELECT * FROM orders ORDER BY id').all() as Sale[]);
+
+/** The order number the QR dialog shows, once it shows one. */
+async function qrOrderNo(dialog: Locator): Promise<string> {
+  const line = dialog.locator('.pos-qr-order');
+  await expect(line).toHaveText(/^订单号: B\d{14}[0-9a-f]{8}$/);
+  return ((await line.textContent()) ?? '').replace('订单号: ', '');
+}
 
 const tile = (page: Page, name: string) => page.locator('.pos-tile', { hasText: name });
 const SUCCESS = /^订单B\d{14}[0-9a-f]{8}结算成功！$/;
@@ -252,7 +259,7 @@ test.describe('QR payments', () => {
     await expect(dialog).toBeVisible();
     await expect(dialog.getByAltText('支付二维码')).toBeVisible();
     await expect(dialog).toContainText('¥198.00');
-    const orderNo = ((await dialog.locator('.pos-qr-order').textContent()) ?? '').replace('订单号: ', '');
+    const orderNo = await qrOrderNo(dialog);
     expect(fake.orders.get(orderNo)).toMatchObject({ amount: '19800', subject: '深层清洁', paid: false });
 
     expect(orders(shop.dataDir)).toHaveLength(0);
@@ -265,17 +272,30 @@ test.describe('QR payments', () => {
 
   test('a cancelled Alipay sale writes nothing and stops asking the gateway', async ({ browser }) => {
     const page = await tabletPage(browser);
+    // The page's timers run on a clock the test can move on, so "never again" is checked without waiting.
+    await page.clock.install();
+    const polls: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/pos/payments/')) polls.push(r.url());
+    });
     await openPos(page);
     await tile(page, '美甲').click();
     await page.getByRole('button', { name: '支付宝' }).click();
     const dialog = page.getByRole('dialog', { name: '支付宝扫码支付' });
     await expect(dialog).toBeVisible();
-    const orderNo = ((await dialog.locator('.pos-qr-order').textContent()) ?? '').replace('订单号: ', '');
+    const orderNo = await qrOrderNo(dialog);
+    // While the dialog is open it asks every 3 seconds.
+    await page.clock.runFor(3_500);
+    await expect.poll(() => polls.length).toBeGreaterThan(0);
     await dialog.getByRole('button', { name: '取消支付' }).click();
     await expect(bottomMessage(page)).toHaveText('支付已取消');
     const asked = fake.requests.length;
+    const polled = polls.length;
     fake.markPaid(orderNo);
-    await page.waitForTimeout(4000);
+    // Three polling intervals and more; a poll still scheduled would fire now.
+    await page.clock.runFor(10_000);
+    await page.evaluate(() => fetch('/api/health'));
+    expect(polls.length).toBe(polled);
     expect(fake.requests.length).toBe(asked);
     expect(orders(shop.dataDir)).toHaveLength(0);
     await expect(page.locator('.pos-line', { hasText: '美甲' })).toBeVisible();
@@ -299,7 +319,7 @@ test.describe('QR payments', () => {
 
     const dialog = page.getByRole('dialog', { name: '支付宝扫码支付' });
     await expect(dialog).toContainText('¥58.00');
-    const orderNo = ((await dialog.locator('.pos-qr-order').textContent()) ?? '').replace('订单号: ', '');
+    const orderNo = await qrOrderNo(dialog);
     await dialog.getByRole('button', { name: '已完成支付' }).click();
     await expect(bottomMessage(page)).toHaveText(`订单${orderNo}结算成功！`);
     expect(fake.orders.get(orderNo)?.paid).toBe(false);
@@ -317,13 +337,14 @@ test.describe('QR payments', () => {
     const answered = page.waitForResponse((r) => r.url().endsWith('/api/pos/payments'));
     await page.getByRole('button', { name: '微信' }).click();
     await expect(page.getByRole('button', { name: /微信/ })).toHaveClass(/ant-btn-loading/);
-    await page.waitForTimeout(300);
+    await expect.poll(() => fake.hanging()).toBe(1);
     await page.getByRole('button', { name: '返回' }).click();
     await expect(page.getByRole('heading', { name: '收银开单' })).toHaveCount(0);
     // The gateway drops the connection: the order fails at the payment service, after the screen closed.
     await fake.close();
     expect(await (await answered).json()).toMatchObject({ succeeded: false });
-    await page.waitForTimeout(300);
+    // Let the page take in that answer (its handlers run in the next tasks, then React paints).
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(r), 0))));
     // Counted at once: an auto-waiting assertion would also pass once a message had faded away.
     expect(await bottomMessage(page).count()).toBe(0);
     expect(orders(shop.dataDir)).toHaveLength(0);

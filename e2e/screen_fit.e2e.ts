@@ -103,7 +103,7 @@ test.describe('the look of the controls', () => {
     await page.goto('/');
     await expect(page.locator('#login-username')).toBeVisible();
     expect(await radius(page.locator('.login-button'))).toBe('16px');
-    expect(await radius(page.locator('.ant-input-affix-wrapper').first())).toBe('16px');
+    expect(await radius(page.locator('.login-field').first())).toBe('16px');
     await login(page);
     await page.locator('.rail-item').filter({ hasText: '会员' }).first().click();
     await expect(page.locator('.member-page .ant-input-affix-wrapper')).toBeVisible();

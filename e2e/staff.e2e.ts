@@ -3,7 +3,11 @@ import { test, expect, login, bottomMessage } from './fixtures';
 
 async function choose(page: Page, id: string, option: string) {
   await page.locator(`#${id}`).click();
-  await page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first().click();
+  const item = page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first();
+  await expect(item).toBeVisible();
+  await item.click();
+  // The list slides in and out: go on only once the field shows the choice.
+  await expect(page.locator('.ant-select').filter({ has: page.locator(`#${id}`) })).toContainText(option);
 }
 
 test.describe('staff, services and scheduling', () => {

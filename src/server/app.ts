@@ -1,10 +1,8 @@
 /** The HTTP assembly: health, login, the module APIs behind session and role, and the built UI. */
 
 import fs from 'node:fs';
-import path from 'node:path';
 import { Hono, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
-import { serveStatic } from '@hono/node-server/serve-static';
 import { bodyLimit } from 'hono/body-limit';
 import { ZodError } from 'zod';
 import { MAX_JSON_BODY_BYTES } from '../shared/limits';
@@ -17,6 +15,7 @@ import { moduleApis } from './routes/index';
 import { BackupService } from './services/backup_service';
 import { DbSuspendedError } from './services/db_helper';
 import { publicRoutes } from './routes/public_order';
+import { securityHeaders, serveWebUi } from './web_static';
 
 export interface AppOptions {
   /** False when the database could not be opened at start: every API answer is then 503. */
@@ -52,6 +51,7 @@ function fromOwnPage(origin: string | undefined, host: string | undefined, fetch
 
 export function createApp(opts: AppOptions): Hono<AppEnv> {
   const app = new Hono<AppEnv>();
+  app.use('*', securityHeaders);
 
   app.onError((err, c) => {
     if (err instanceof AppError) return c.json({ error: err.message, code: err.code } satisfies ErrorBody, err.status);
@@ -101,13 +101,6 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);
   app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'ROUTE_NOT_FOUND' } satisfies ErrorBody, 404));
 
-  if (opts.webRoot && fs.existsSync(opts.webRoot)) {
-    const root = path.relative(process.cwd(), opts.webRoot) || '.';
-    app.use('/assets/*', serveStatic({ root }));
-    app.get('/assets/*', (c) => c.text('Not Found', 404));
-    app.use('*', serveStatic({ root }));
-    const index = fs.readFileSync(path.join(opts.webRoot, 'index.html'), 'utf8');
-    app.get('*', (c) => c.html(index));
-  }
+  if (opts.webRoot && fs.existsSync(opts.webRoot)) serveWebUi(app, opts.webRoot);
   return app;
 }

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { startAssistant, type AssistantHandle } from './assistant_boot';
-import { config } from './config';
+import { config, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
 import { BackupService } from './services/backup_service';
@@ -46,6 +46,8 @@ export async function main(): Promise<void> {
   // Step 6: the root application, served to every browser on the shop's network.
   const app = createApp({ dbReady, webRoot: WEB_ROOT });
   const server = serve({ fetch: app.fetch, port: cfg.port, hostname: cfg.host }, (info) => {
+    // PORT=0 lets the system choose; the addresses the server hands out name the port it really has.
+    if (cfg.port !== info.port) setConfig({ port: info.port });
     logger.info('BOOT', `青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
   });
 

@@ -1,14 +1,19 @@
 /** The root application: the waiting screen when the database failed at start, else login → home. */
 
-import { useEffect, useState } from 'react';
-import { App as AntApp, ConfigProvider } from 'antd';
-import zhCN from 'antd/locale/zh_CN';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import type { PublicUser } from '../shared/rows';
-import { api, ApiError, onSessionLost } from './api';
+import { api, onSessionLost } from './api';
+import { bootCheck } from './boot_check';
 import { BottomMessageHost } from './components/bottom_message';
-import { AppTheme } from './config/theme';
-import { HomePage } from './screens/home_page';
 import { LoginPage } from './screens/login_page';
+
+// The home frame, antd with the theme, and every screen behind it load while the login screen is
+// shown, not before it.
+const loadHome = () => import('./home_shell');
+const HomeShell = lazy(async () => ({ default: (await loadHome()).HomeShell }));
+const HomeWarmup = lazy(async () => ({ default: (await loadHome()).HomeWarmup }));
+
+const LOGIN_FADE_MS = 500;
 
 type Phase = { kind: 'loading' } | { kind: 'boot-fail' } | { kind: 'login' } | { kind: 'home'; user: PublicUser };
 
@@ -26,56 +31,90 @@ export function LoginGate({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
 
 export function VelmoraBeautyApp() {
   const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
+  // The login screen stays mounted for its fade-out while the home screen already renders below.
+  const [loginFading, setLoginFading] = useState(false);
+  // A new login screen after a sign-out, never the one still fading out.
+  const [loginRound, setLoginRound] = useState(0);
+  const showLogin = () => {
+    setLoginFading(false);
+    setLoginRound((r) => r + 1);
+    setPhase({ kind: 'login' });
+  };
+  useEffect(() => {
+    if (!loginFading) return;
+    const t = setTimeout(() => setLoginFading(false), LOGIN_FADE_MS);
+    return () => clearTimeout(t);
+  }, [loginFading]);
 
   useEffect(() => {
     let cancelled = false;
-    void (async () => {
-      try {
-        await api.get('/health');
-      } catch (err) {
-        // The server answers 503 for the whole run when the database could not be opened.
-        // (A restore answers 503 for a moment too: that one shows the login, which says so.)
-        if (err instanceof ApiError && err.status === 503 && err.code !== 'MAINTENANCE') {
-          if (!cancelled) setPhase({ kind: 'boot-fail' });
-          return;
-        }
-      }
-      try {
-        const me = await api.get<{ user: PublicUser }>('/auth/me');
-        if (!cancelled) setPhase({ kind: 'home', user: me.user });
-      } catch {
-        if (!cancelled) setPhase({ kind: 'login' });
-      }
-    })();
+    void bootCheck().then((outcome) => {
+      if (!cancelled) setPhase(outcome);
+    });
     return () => {
       cancelled = true;
     };
   }, []);
 
-  useEffect(() => onSessionLost(() => setPhase((p) => (p.kind === 'home' ? { kind: 'login' } : p))), []);
+  // While the login screen is up, fetch the home frame and prepare its styles, so that "登录"
+  // opens it without a wait; not before the login screen has been drawn.
+  const [warm, setWarm] = useState(false);
+  useEffect(() => {
+    if (phase.kind !== 'login') return;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => (t = setTimeout(() => setWarm(true), 0)));
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(t);
+    };
+  }, [phase.kind]);
+
+  useEffect(
+    () =>
+      onSessionLost(() => {
+        setLoginFading(false);
+        setLoginRound((r) => r + 1);
+        setPhase((p) => (p.kind === 'home' ? { kind: 'login' } : p));
+      }),
+    [],
+  );
 
   const logout = async () => {
     try {
       await api.post('/auth/logout');
     } finally {
       window.location.hash = '#/';
-      setPhase({ kind: 'login' });
+      showLogin();
     }
   };
 
   return (
-    // The toolkit spaces out two-character button labels ("取 消"); labels show as written, everywhere.
-    <ConfigProvider theme={AppTheme} locale={zhCN} button={{ autoInsertSpace: false }}>
-      <AntApp>
-        {phase.kind === 'boot-fail' && <_BootFail />}
-        {phase.kind === 'login' && <LoginGate onLoggedIn={(user) => setPhase({ kind: 'home', user })} />}
-        {phase.kind === 'home' && (
+    // antd's App wrapper would add its message, notification and modal hosts; the UI uses none of
+    // them (bottom messages are its own), only the text base it sets.
+    <div className="app-root">
+      {phase.kind === 'boot-fail' && <_BootFail />}
+      {phase.kind === 'home' && (
+        <Suspense fallback={null}>
           <div className="fade-in">
-            <HomePage user={phase.user} onLogout={() => void logout()} />
+            <HomeShell user={phase.user} onLogout={() => void logout()} />
           </div>
-        )}
-        <BottomMessageHost />
-      </AntApp>
-    </ConfigProvider>
+        </Suspense>
+      )}
+      {(phase.kind === 'login' || loginFading) && (
+        <LoginGate
+          key={loginRound}
+          onLoggedIn={(user) => {
+            setLoginFading(true);
+            setPhase({ kind: 'home', user });
+          }}
+        />
+      )}
+      {warm && phase.kind === 'login' && (
+        <Suspense fallback={null}>
+          <HomeWarmup />
+        </Suspense>
+      )}
+      <BottomMessageHost />
+    </div>
   );
 }

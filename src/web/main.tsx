@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import dayjs from 'dayjs';
 import 'dayjs/locale/zh-cn';
 import './styles.css';
+import { bootCheck } from './boot_check';
 
 dayjs.locale('zh-cn');
 
@@ -15,5 +16,9 @@ const root = document.getElementById('root');
 if (root) {
   const mount = (node: ReactNode) => createRoot(root).render(<StrictMode>{node}</StrictMode>);
   if (isGuestPage(window.location.pathname)) void import('./screens/order_page').then((m) => mount(<m.OrderRoot />));
-  else void import('./app').then((m) => mount(<m.VelmoraBeautyApp />));
+  else {
+    // The start-up questions travel while the staff application's code is fetched and evaluated.
+    void bootCheck();
+    void import('./app').then((m) => mount(<m.VelmoraBeautyApp />));
+  }
 }

@@ -39,6 +39,8 @@ export interface GatewayFake {
   markPaid: (orderNo: string) => void;
   /** The next answer (only the next one) is this instead of the normal one. */
   answerNext: (a: { status?: number; body?: string; hang?: boolean }) => void;
+  /** How many requests are being held unanswered (`hang`). */
+  hanging: () => number;
   close: () => Promise<void>;
 }
 
@@ -196,6 +198,7 @@ export async function startGatewayFake(opts: { wechatApiKey?: string; alipayPubl
     answerNext: (a) => {
       next = a;
     },
+    hanging: () => hung.filter((r) => !r.destroyed).length,
     close: () =>
       new Promise<void>((resolve) => {
         for (const r of hung) r.destroy();

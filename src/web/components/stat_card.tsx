@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cardStyle } from '../config/theme';
+import { cardStyle, inkOf } from '../config/theme';
 
 /** A figure with its label, in a white card with a coloured icon (and a caption under it when given). */
 export function StatCard({
@@ -37,7 +37,7 @@ export function StatCard({
         )}
         <span style={{ whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{label}</span>
       </div>
-      <div className="stat-value" style={{ fontSize: 24, fontWeight: 700, color, marginTop: 8, whiteSpace: 'nowrap' }}>
+      <div className="stat-value" style={{ fontSize: 24, fontWeight: 700, color: inkOf(color), marginTop: 8, whiteSpace: 'nowrap' }}>
         {value}
       </div>
       {caption !== undefined && caption !== '' && (

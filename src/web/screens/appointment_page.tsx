@@ -44,7 +44,7 @@ import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
+import { COLORS, inkOf } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './appointment_page.css';
@@ -176,7 +176,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
           <span
             key={c.label}
             className="appointment-badge"
-            style={c.label === '全部' ? undefined : { color: statusLook(c.label).color, background: statusLook(c.label).color + '14' }}
+            style={c.label === '全部' ? undefined : { color: inkOf(statusLook(c.label).color), background: statusLook(c.label).color + '14' }}
           >
             {c.label} {c.count}
           </span>
@@ -232,7 +232,7 @@ function AppointmentCard({ row, onStatus, onSale }: { row: AppointmentDayRow; on
   const { look, color } = statusLook(row.status);
   return (
     <li className="appointment-card" data-status={row.status ?? ''}>
-      <div className="appointment-time" style={{ color, background: color + '14' }}>
+      <div className="appointment-time" style={{ color: inkOf(color), background: color + '14' }}>
         <strong>{row.start_time ?? ''}</strong>
         <span>{row.end_time ?? ''}</span>
       </div>
@@ -249,7 +249,7 @@ function AppointmentCard({ row, onStatus, onSale }: { row: AppointmentDayRow; on
         {row.remark !== null && row.remark !== '' && <div className="appointment-remark">备注: {row.remark}</div>}
       </div>
       <div className="appointment-side">
-        <span className="appointment-chip" style={{ color, background: color + '1A', borderColor: color + '33' }}>
+        <span className="appointment-chip" style={{ color: inkOf(color), background: color + '1A', borderColor: color + '33' }}>
           {ICONS[look]} {row.status ?? ''}
         </span>
         <Dropdown

@@ -3,8 +3,8 @@
  * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
  */
 
-import { Suspense, useCallback, useMemo, useState, type ReactNode } from 'react';
-import { Button, Grid, Spin, Table, Tooltip } from 'antd';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Button, Grid, Spin, Tooltip } from 'antd';
 import {
   AppstoreOutlined,
   CalendarOutlined,
@@ -46,6 +46,11 @@ import {
   type ScreenProps,
   type TabKey,
 } from './registry';
+
+// antd's table and all it brings (select, pagination, tree, menu) come only with the first orders
+// on a wide screen, so the dashboard does not wait for them.
+const loadRecentOrdersTable = () => import('../components/recent_orders_table');
+const RecentOrdersTable = lazy(loadRecentOrdersTable);
 
 const EMPTY_FIGURES: DashboardFigures = {
   todayOrders: 0,
@@ -195,6 +200,9 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
   const loading = summary.loading;
   const _loadData = summary.reload;
   const [preview, setPreview] = useState<number | null>(null);
+  useEffect(() => {
+    void loadRecentOrdersTable().catch(() => undefined);
+  }, []);
 
   const hour = now().getHours();
   const quick = visibleQuickActions(user.role);
@@ -297,21 +305,12 @@ function RecentOrders({ orders, receipts }: { orders: OrderRow[]; receipts?: (or
     );
   }
   return (
-    <Table<OrderRow>
-      className="recent-orders"
-      rowKey="id"
-      size="middle"
-      pagination={false}
-      dataSource={orders}
-      columns={[
-        { title: '订单号', dataIndex: 'order_no' },
-        { title: '顾客', dataIndex: 'customer_name', render: (v: string | null) => v || '-' },
-        { title: '金额', dataIndex: 'pay_amount', render: (v: number | null) => yuanWhole(v) },
-        { title: '状态', dataIndex: 'status', render: (v: string | null) => <StatusChip status={v} /> },
-        { title: '时间', dataIndex: 'created_at', render: (v: string | null) => monthDayTime(v) },
-        ...(receipts ? [{ title: '小票', key: 'receipt', render: (_: unknown, o: OrderRow) => <ReceiptActions orderId={o.id} onPreview={receipts} /> }] : []),
-      ]}
-    />
+    <Suspense fallback={null}>
+      <RecentOrdersTable
+        orders={orders}
+        extra={receipts ? { title: '小票', render: (o) => <ReceiptActions orderId={o.id} onPreview={receipts} /> } : undefined}
+      />
+    </Suspense>
   );
 }
 

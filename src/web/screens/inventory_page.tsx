@@ -42,7 +42,7 @@ import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
+import { COLORS, inkOf } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './inventory_page.css';
@@ -453,7 +453,7 @@ function SummaryCard({ label, value, color, icon }: { label: string; value: stri
       </span>
       <div className="inventory-stat-text">
         <div className="inventory-stat-label">{label}</div>
-        <div className="inventory-stat-value" style={{ color }}>
+        <div className="inventory-stat-value" style={{ color: inkOf(color) }}>
           {value}
         </div>
       </div>

@@ -41,7 +41,7 @@ import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { useData } from '../use_data';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
+import { COLORS, onFill } from '../config/theme';
 import type { ScreenProps } from './registry';
 import './marketing_page.css';
 
@@ -66,7 +66,7 @@ function _promoCard(key: number, name: string, description: string, badge: strin
         <div className="mkt-title">{name}</div>
         <div className="mkt-sub">{description}</div>
       </div>
-      <span className="mkt-badge" style={{ background: active ? COLORS.success : '#9E9E9E' }}>
+      <span className="mkt-badge" style={{ background: active ? COLORS.success : '#9E9E9E', color: onFill(active ? COLORS.success : '#9E9E9E') }}>
         {badge}
       </span>
       <Switch size="small" checked={active} disabled aria-label="活动状态" />

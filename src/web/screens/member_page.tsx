@@ -12,7 +12,7 @@ import type { MemberRow } from '../../shared/rows';
 import { api } from '../api';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
+import { COLORS, onFill } from '../config/theme';
 import { MemberDetail } from './member/member_detail';
 import { MemberDialog } from './member/member_dialog';
 import { RechargeDialog } from './member/recharge_dialog';
@@ -31,7 +31,7 @@ let dialogKey = 0;
 export function LevelBadge({ level }: { level: string | null }) {
   const b = levelBadge(level);
   // Pale blue is too light for white text.
-  const ink = b.text === '钻石' ? '#0C4A6E' : '#fff';
+  const ink = b.text === '钻石' ? '#0C4A6E' : onFill(b.color);
   return (
     <span className="member-level" data-level={b.text} style={{ background: b.color, color: ink }}>
       {b.text}

@@ -8,13 +8,15 @@ import { itemPrice, PAY_METHODS, type CartLine, type PayMethod } from '../../../
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { CardToggle } from './counter_extras';
 import type { StaffPick } from '../../../shared/staff';
+import { onFill } from '../../config/theme';
 import { BOTTOM_BAR } from '../../components/bottom_message';
 
 export const PAY_COLORS: Record<PayMethod, string> = {
   现金: '#10B981',
   微信: '#07C160',
-  支付宝: '#1677FF',
-  会员卡: '#EF4444',
+  // A shade deeper than Alipay's #1677FF, on which neither white nor dark text reads well enough.
+  支付宝: '#1368E8',
+  会员卡: '#DC2626',
 };
 
 export interface CartProps {
@@ -140,7 +142,7 @@ export function CartPane(props: CartProps & { onRemove: (i: number) => void; onM
             type="primary"
             size="large"
             className="pos-pay-btn"
-            style={{ background: PAY_COLORS[m] }}
+            style={{ background: PAY_COLORS[m], color: onFill(PAY_COLORS[m]) }}
             loading={props.paying === m}
             onClick={() => props.onPay(m)}
           >

@@ -9,6 +9,7 @@ import { api } from '../../api';
 import { BOTTOM_BAR, toast } from '../../components/bottom_message';
 import { PAY_COLORS } from './cart_views';
 import { _startPaymentPolling } from './payment_polling';
+import { inkOf } from '../../config/theme';
 
 export function MemberSearchDialog({ open, onCancel, onSearch }: { open: boolean; onCancel: () => void; onSearch: (phone: string) => void }) {
   const [phone, setPhone] = useState('');
@@ -67,8 +68,8 @@ const SHEET_COLORS: Record<PayMethod, string> = { ...PAY_COLORS, 会员卡: '#F5
 
 export function PaymentMethodSheet({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (m: PayMethod) => void }) {
   const _payMethodBtn = (m: PayMethod) => (
-    <button key={m} type="button" className="pos-method-tile" onClick={() => onPick(m)} style={{ color: SHEET_COLORS[m] }}>
-      <span className="pos-method-icon" style={{ background: SHEET_COLORS[m] + '1A' }}>
+    <button key={m} type="button" className="pos-method-tile" onClick={() => onPick(m)} style={{ color: inkOf(SHEET_COLORS[m]) }}>
+      <span className="pos-method-icon" style={{ background: SHEET_COLORS[m] + '1A', color: SHEET_COLORS[m] }}>
         {PAY_ICONS[m]}
       </span>
       <span className="pos-method-label">{m}</span>

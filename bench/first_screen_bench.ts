@@ -1,0 +1,142 @@
+/**
+ * The first screen on a tablet: the built UI served by the real app, opened in Chromium with the
+ * CPU slowed 4× (a mid-range tablet) and 6× (a phone), each run in a fresh browser context (an empty
+ * cache). Figures: bytes transferred until the login form is on screen, time from navigation to
+ * the login form, and time from the tap on "登录" until the dashboard shows today's figures.
+ */
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { serve } from '@hono/node-server';
+import { chromium, type Browser } from 'playwright-core';
+import { createApp } from '../src/server/app';
+import { newShop } from './fixture_db';
+import { stats } from './measure';
+
+const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 9);
+const RATES = [4, 6];
+
+// Runs in the page before its own scripts: notes when the login form and the dashboard appear,
+// measured on the page's clock, like the resource timings they are compared with.
+const PROBE = `
+  window.__qh = {};
+  const seen = (sel, key) => {
+    if (window.__qh[key] === undefined && document.querySelector(sel)) {
+      window.__qh[key] = -1;
+      requestAnimationFrame(() => (window.__qh[key] = performance.now()));
+    }
+  };
+  new MutationObserver(() => {
+    seen('#login-password', 'login');
+    seen('.stat-grid', 'dashboard');
+  }).observe(document, { childList: true, subtree: true });
+  addEventListener('click', (e) => {
+    if (e.target instanceof Element && e.target.closest('.login-button')) window.__qh.click = performance.now();
+  }, true);
+`;
+
+interface Run {
+  loginMs: number;
+  bytes: number;
+  dashboardMs: number;
+}
+
+interface Probe {
+  login: number;
+  click: number;
+  dashboard: number;
+  bytes: number;
+  summaryEnd: number;
+}
+
+async function once(browser: Browser, base: string, rate: number): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 1024, height: 768 }, locale: 'zh-CN' });
+  try {
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    await page.addInitScript(PROBE);
+    await page.goto(base + '/');
+    await page.locator('#login-password').waitFor();
+    await page.waitForFunction(() => (window as unknown as { __qh: { login: number } }).__qh.login > 0);
+    await page.locator('#login-password').fill('owner579');
+    // The user reads and types for a while: the home frame's prefetch has had its time.
+    await page.waitForLoadState('networkidle');
+    await page.locator('.login-button').click();
+    await page.locator('.stat-grid').waitFor();
+    await page.waitForFunction(() =>
+      performance.getEntriesByType('resource').some((e) => e.name.endsWith('/api/dashboard/summary')),
+    );
+    await page.waitForFunction(() => (window as unknown as { __qh: { dashboard: number } }).__qh.dashboard > 0);
+    const p = await page.evaluate((): Probe => {
+      const qh = (window as unknown as { __qh: { login: number; click: number; dashboard: number } }).__qh;
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const bytes = entries.filter((e) => e.responseEnd <= qh.login).reduce((n, e) => n + e.transferSize, 0);
+      const summary = entries.find((e) => e.name.endsWith('/api/dashboard/summary'));
+      return { ...qh, bytes, summaryEnd: summary?.responseEnd ?? 0 };
+    });
+    return { loginMs: p.login, bytes: p.bytes, dashboardMs: Math.max(p.dashboard, p.summaryEnd) - p.click };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A fresh build of this tree, or BENCH_WEB_ROOT's (to compare another build). */
+function buildUi(): string {
+  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-web-'));
+  const r = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
+    {
+      stdio: 'inherit',
+    },
+  );
+  if (r.status !== 0) throw new Error('vite build failed');
+  return out;
+}
+
+export async function run(): Promise<void> {
+  const given = process.env.BENCH_WEB_ROOT;
+  const web = given || buildUi();
+  const shop = await newShop();
+  const app = createApp({ dbReady: true, webRoot: web });
+  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
+  await new Promise((r) => server.once('listening', r));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: [
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+  try {
+    await once(browser, base, 1); // warm the server and the browser's own caches of the engine
+    console.log(`${RUNS} runs per rate, each in a fresh context (empty cache), viewport 1024×768; medians (p95)`);
+    console.log('| CPU | bytes before the login form | to the login form | "登录" → dashboard |');
+    console.log('|---|---|---|---|');
+    for (const rate of RATES) {
+      const runs: Run[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await once(browser, base, rate));
+      const b = stats(runs.map((r) => r.bytes));
+      const l = stats(runs.map((r) => r.loginMs));
+      const d = stats(runs.map((r) => r.dashboardMs));
+      const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
+      const s = (n: number) => (n / 1000).toFixed(2) + ' s';
+      console.log(`| ${rate}× | ${kib(b.median)} | ${s(l.median)} (${s(l.p95)}) | ${s(d.median)} (${s(d.p95)}) |`);
+    }
+  } finally {
+    await browser.close();
+    server.close();
+    shop.cleanup();
+    if (!given) fs.rmSync(web, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,199 @@
+/**
+ * Every screen built so far, with data on it: its text reads against its background (the WCAG 2 AA
+ * contrast check of axe-core), and nothing the page does is refused by its own Content-Security-Policy.
+ */
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
+import type { Page } from '@playwright/test';
+import { dayKey } from '../src/shared/format';
+import { test, expect, login } from './fixtures';
+
+function seed(dataDir: string): void {
+  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
+  try {
+    const ts = '2025-01-01T10:00:00.000';
+    const member = Number(
+      db
+        .prepare(
+          "INSERT INTO members (name, phone, level, balance, points, total_consumed, created_at) VALUES ('林小雨', '13766668888', '金卡', 880, 120, 3000, ?)",
+        )
+        .run(ts).lastInsertRowid,
+    );
+    const staff = db.prepare("SELECT id FROM staff WHERE status = 'active' ORDER BY id").all() as { id: number }[];
+    const services = db.prepare('SELECT id FROM services ORDER BY id').all() as { id: number }[];
+    const book = db.prepare(
+      'INSERT INTO appointments (member_id, customer_name, customer_phone, staff_id, service_id, appointment_date, start_time, end_time, status, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+    );
+    const today = dayKey();
+    ['待确认', '已确认', '进行中', '已完成', '已取消'].forEach((status, i) => {
+      const hour = String(9 + i).padStart(2, '0');
+      book.run(
+        member,
+        '林小雨',
+        '13766668888',
+        staff[i % staff.length]?.id ?? null,
+        services[i % services.length]?.id ?? null,
+        today,
+        `${hour}:00`,
+        `${hour}:45`,
+        status,
+        ts,
+      );
+    });
+    db.prepare(
+      "INSERT INTO products (name, category, brand, unit, cost_price, sell_price, stock, min_stock, created_at) VALUES ('玻尿酸精华', '护肤品', '青禾', '瓶', 80, 198, 2, 5, ?)",
+    ).run(ts);
+    db.prepare(
+      "INSERT INTO products (name, category, brand, unit, cost_price, sell_price, stock, min_stock, created_at) VALUES ('修护面膜', '护肤品', '青禾', '盒', 30, 88, 40, 5, ?)",
+    ).run(ts);
+  } finally {
+    db.close();
+  }
+}
+
+/** The elements whose text does not reach the AA contrast ratio, described well enough to find them. */
+async function contrastFaults(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).withRules(['color-contrast']).analyze();
+  return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? v.help}`));
+}
+
+interface Stop {
+  name: string;
+  /** Brings the screen up and waits until its data is shown. */
+  show: (page: Page) => Promise<void>;
+}
+
+const pushed = (key: string, heading: string, ready: (page: Page) => Promise<void>): Stop => ({
+  name: heading,
+  show: async (page) => {
+    await page.goto(`/#/s/${key}`);
+    await expect(page.getByRole('heading', { name: heading })).toBeVisible();
+    await ready(page);
+  },
+});
+
+const STOPS: Stop[] = [
+  {
+    name: '首页',
+    show: async (page) => {
+      await page.goto('/#/');
+      await expect(page.locator('.stat-grid')).toBeVisible();
+      await expect(page.locator('.stat-card').filter({ hasText: '会员总数' })).toContainText('1');
+    },
+  },
+  {
+    name: '预约',
+    show: async (page) => {
+      await page.goto('/#/appointment');
+      await expect(page.getByText('已取消').first()).toBeVisible();
+    },
+  },
+  {
+    name: '收银 with a cart',
+    show: async (page) => {
+      await page.goto('/#/pos');
+      await expect(page.getByRole('heading', { name: '收银开单' })).toBeVisible();
+      await page.locator('.pos-tile', { hasText: '洗剪吹' }).click();
+      if ((page.viewportSize()?.width ?? 1024) < 600) {
+        // A phone keeps the cart in a sheet behind the floating button.
+        await page.locator('.pos-fab').click();
+        const sheet = page.getByRole('dialog', { name: '购物车' });
+        await expect(sheet).toHaveAttribute('data-height', '70');
+        await expect(sheet.locator('.pos-tech-select')).toBeVisible();
+      } else {
+        await expect(page.locator('.pos-tech-select').first()).toBeVisible();
+      }
+    },
+  },
+  {
+    name: '会员',
+    show: async (page) => {
+      await page.goto('/#/member');
+      await expect(page.locator('.member-card').filter({ hasText: '林小雨' })).toBeVisible();
+    },
+  },
+  {
+    name: '会员详情',
+    show: async (page) => {
+      await page.goto('/#/member');
+      await page
+        .locator('.member-card')
+        .filter({ hasText: '林小雨' })
+        .getByRole('button', { name: /详\s*情/ })
+        .click();
+      await expect(page.getByRole('dialog', { name: '会员详情 - 林小雨' })).toContainText('13766668888');
+      await page.waitForFunction(
+        () => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter'),
+      );
+    },
+  },
+  pushed('marketing', '营销工具', async (page) => {
+    await expect(page.getByRole('tab', { name: '优惠券' })).toBeVisible();
+  }),
+  pushed('photos', '客户照片对比', async (page) => {
+    await expect(page.getByText('暂无照片')).toBeVisible();
+  }),
+  pushed('services', '服务管理', async (page) => {
+    await expect(page.getByText('洗剪吹').first()).toBeVisible();
+  }),
+  pushed('staff', '员工管理', async (page) => {
+    await expect(page.locator('.ant-card, .staff-card').first()).toBeVisible();
+  }),
+  pushed('schedule', '员工排班', async (page) => {
+    await expect(page.locator('table, .schedule-grid').first()).toBeVisible();
+  }),
+  pushed('inventory', '库存管理', async (page) => {
+    await expect(page.getByText('玻尿酸精华').first()).toBeVisible();
+  }),
+  pushed('assistant', '青禾美业小助手', async (page) => {
+    await expect(page.getByTestId('msg-bot').first()).toContainText('您好，我是青禾美业小助手');
+    await page.getByRole('textbox', { name: '问题' }).fill('怎么收银');
+    await page.getByRole('button', { name: /发\s*送/ }).click();
+    await expect(page.getByTestId('msg-bot')).toHaveCount(2);
+    await expect(page.getByTestId('msg-bot').last().locator('.assistant-bubble')).not.toHaveText('…');
+  }),
+];
+
+test.describe('every screen is readable and runs under its protections', () => {
+  test('the login screen', async ({ page }) => {
+    const refused: string[] = [];
+    page.on('console', (m) => {
+      if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+    });
+    await page.goto('/');
+    await expect(page.getByRole('button', { name: /登\s*录/ })).toBeVisible();
+    // The card fades in: measure it as it stays, not half-transparent.
+    await page.waitForFunction(() => getComputedStyle(document.querySelector('.login-card')!).opacity === '1');
+    expect(await contrastFaults(page)).toEqual([]);
+    expect(refused).toEqual([]);
+  });
+
+  for (const [size, viewport] of [
+    ['tablet', { width: 1024, height: 768 }],
+    ['phone', { width: 390, height: 844 }],
+  ] as const) {
+    test(`the screens behind it, at ${size} size`, async ({ page, server }) => {
+      seed(server.dataDir);
+      const refused: string[] = [];
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+      });
+      await page.addInitScript(() => {
+        document.addEventListener('securitypolicyviolation', (e) =>
+          console.error(`Content Security Policy refused ${e.violatedDirective}: ${e.blockedURI}`),
+        );
+      });
+      await page.setViewportSize(viewport);
+      await login(page);
+      const faults: Record<string, string[]> = {};
+      for (const stop of STOPS) {
+        await stop.show(page);
+        const found = await contrastFaults(page);
+        if (found.length > 0) faults[stop.name] = found;
+      }
+      expect(faults).toEqual({});
+      expect(refused).toEqual([]);
+    });
+  }
+});
