@@ -58,6 +58,20 @@ async function contrastFaults(page: Page): Promise<string[]> {
   return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? v.help}`));
 }
 
+/** Collects what the page's Content-Security-Policy refuses, as reported on the console. */
+async function watchRefusals(page: Page): Promise<string[]> {
+  const refused: string[] = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (e) =>
+      console.error(`Content Security Policy refused ${e.violatedDirective}: ${e.blockedURI}`),
+    );
+  });
+  return refused;
+}
+
 interface Stop {
   name: string;
   /** Brings the screen up and waits until its data is shown. */
@@ -155,6 +169,60 @@ const STOPS: Stop[] = [
   }),
 ];
 
+/** Screens of reports, shops and the system's own settings: each waits until every spinner is gone. */
+const settled = (key: string, heading: string, ready: (page: Page) => Promise<void>): Stop =>
+  pushed(key, heading, async (page) => {
+    await ready(page);
+    await expect(page.locator('.ant-spin-spinning')).toHaveCount(0);
+  });
+
+const LATER_STOPS: Stop[] = [
+  settled('report', '经营报表', async (page) => {
+    await expect(page.getByRole('heading', { name: '最近订单' })).toBeVisible();
+  }),
+  settled('analysis', '高级报表', async (page) => {
+    await expect(page.getByRole('heading', { name: '客单价分析' })).toBeVisible();
+  }),
+  ...(
+    [
+      ['服务排行', '本月服务热度排行'],
+      ['时段分析', '各时段详情'],
+      ['会员分析', '会员活跃率'],
+    ] as const
+  ).map(
+    ([tab, heading]): Stop => ({
+      name: `高级报表 ${tab}`,
+      show: async (page) => {
+        await page.getByRole('tab', { name: tab }).click();
+        const panel = page.getByRole('tabpanel', { name: tab });
+        await expect(panel).toBeVisible();
+        await expect(panel.getByRole('heading', { name: heading })).toBeVisible();
+        await expect(page.locator('.ant-spin-spinning')).toHaveCount(0);
+      },
+    }),
+  ),
+  settled('stores', '多店管理', async (page) => {
+    await expect(page.locator('.section-title').first()).toBeVisible();
+  }),
+  settled('permissions', '权限管理', async (page) => {
+    await expect(page.getByRole('heading', { name: '用户列表' })).toBeVisible();
+  }),
+  settled('backup', '数据备份与恢复', async (page) => {
+    await expect(page.getByRole('heading', { name: '备份历史' })).toBeVisible();
+  }),
+  settled('settings', '系统设置', async (page) => {
+    await expect(page.getByRole('heading', { name: '门店信息' })).toBeVisible();
+  }),
+  settled('connection', '网络连接配置', async (page) => {
+    await expect(page.getByRole('heading', { name: '选择连接方式' })).toBeVisible();
+  }),
+  settled('wifi_qr', 'WiFi自动连接二维码', async (page) => {
+    await page.getByLabel('WiFi名称').fill('QingheGuest');
+    await page.getByRole('button', { name: '生成单个床位码' }).click();
+    await expect(page.getByRole('heading', { name: '生成的二维码' })).toBeVisible();
+  }),
+];
+
 test.describe('every screen is readable and runs under its protections', () => {
   test('the login screen', async ({ page }) => {
     const refused: string[] = [];
@@ -173,26 +241,34 @@ test.describe('every screen is readable and runs under its protections', () => {
     ['tablet', { width: 1024, height: 768 }],
     ['phone', { width: 390, height: 844 }],
   ] as const) {
-    test(`the screens behind it, at ${size} size`, async ({ page, server }) => {
+    for (const [which, stops] of [
+      ['the screens behind it', STOPS],
+      ['the report, shop and system screens', LATER_STOPS],
+    ] as const) {
+      test(`${which}, at ${size} size`, async ({ page, server }) => {
+        seed(server.dataDir);
+        const refused = await watchRefusals(page);
+        await page.setViewportSize(viewport);
+        await login(page);
+        const faults: Record<string, string[]> = {};
+        for (const stop of stops) {
+          await stop.show(page);
+          const found = await contrastFaults(page);
+          if (found.length > 0) faults[stop.name] = found;
+        }
+        expect(faults).toEqual({});
+        expect(refused).toEqual([]);
+      });
+    }
+
+    test(`the guest booking page, at ${size} size`, async ({ page, server }) => {
       seed(server.dataDir);
-      const refused: string[] = [];
-      page.on('console', (m) => {
-        if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
-      });
-      await page.addInitScript(() => {
-        document.addEventListener('securitypolicyviolation', (e) =>
-          console.error(`Content Security Policy refused ${e.violatedDirective}: ${e.blockedURI}`),
-        );
-      });
+      const refused = await watchRefusals(page);
       await page.setViewportSize(viewport);
-      await login(page);
-      const faults: Record<string, string[]> = {};
-      for (const stop of STOPS) {
-        await stop.show(page);
-        const found = await contrastFaults(page);
-        if (found.length > 0) faults[stop.name] = found;
-      }
-      expect(faults).toEqual({});
+      await page.goto('/order?table=2');
+      await expect(page.getByRole('radiogroup', { name: '服务项目' })).toBeVisible();
+      await expect(page.locator('.order-loading')).toHaveCount(0);
+      expect(await contrastFaults(page)).toEqual([]);
       expect(refused).toEqual([]);
     });
   }

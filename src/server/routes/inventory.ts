@@ -1,21 +1,16 @@
 /** The inventory screen's API: products, stock bookings and the inventory workbook. */
 
-import fs from 'node:fs';
-import path from 'node:path';
-import { Readable } from 'node:stream';
 import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
 import { INVENTORY_MSG, MAX_BOOKING_QUANTITY } from '../../shared/inventory';
 import { COUNT_MAX } from '../../shared/limits';
-import { AppError } from '../errors';
-import { logger } from '../logger';
 import { idParam, moduleRoutes } from '../http';
 import { ExportService } from '../services/export_service';
 import { InventoryService } from '../services/inventory_service';
 import { money, requiredText, whole } from './fields';
+import { exportFailure, sendWorkbook } from './workbook';
 import { validationHook } from './validation';
 
-const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const textField = z.string({ error: '输入有误，请检查后重试' }).max(200, '输入内容过长');
 
@@ -44,26 +39,6 @@ const bookingBody = z.object({
   remark: z.string({ error: '输入有误，请检查后重试' }).max(500, '备注过长').default(''),
 });
 
-/** A file error of the export in words the shop can act on; anything else stays a 500 that is logged. */
-function exportFailure(err: unknown): never {
-  const code = (err as { code?: unknown } | null)?.code;
-  const text =
-    code === 'ENOSPC'
-      ? '磁盘空间不足'
-      : code === 'EACCES' || code === 'EPERM' || code === 'EROFS'
-        ? '数据文件夹无法写入'
-        : code === 'ENOENT'
-          ? '数据文件夹不存在'
-          : null;
-  if (!text) throw err;
-  logger.error('HTTP', 'inventory export', err);
-  throw new AppError(500, 'INTERNAL', text);
-}
-
-/** `attachment` with an ASCII fallback name and the real (Chinese) one for browsers that read it. */
-function attachment(fileName: string): string {
-  return `attachment; filename="inventory.xlsx"; filename*=UTF-8''${encodeURIComponent(fileName)}`;
-}
 
 export const inventoryRoutes = moduleRoutes('inventory')
   .get('/products', async (c) => c.json(await InventoryService.listProducts()))
@@ -86,13 +61,5 @@ export const inventoryRoutes = moduleRoutes('inventory')
   // Writes "库存数据_<day>.xlsx" into the data folder, then sends that file as a download.
   .post('/export', async (c) => {
     const file = await ExportService.exportInventory().catch(exportFailure);
-    // Opened before measuring, so a second export renaming its file into place cannot change what is sent.
-    const handle = await fs.promises.open(file, 'r');
-    const { size } = await handle.stat();
-    const body = Readable.toWeb(handle.createReadStream()) as ReadableStream<Uint8Array>;
-    return c.body(body, 200, {
-      'Content-Type': XLSX_TYPE,
-      'Content-Length': String(size),
-      'Content-Disposition': attachment(path.basename(file)),
-    });
+    return sendWorkbook(c, file, 'inventory.xlsx');
   });

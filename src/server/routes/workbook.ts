@@ -6,6 +6,7 @@ import { Readable } from 'node:stream';
 import type { Context } from 'hono';
 import { EXPORT_PATH_HEADER } from '../../shared/report';
 import { AppError } from '../errors';
+import { logger } from '../logger';
 
 const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
@@ -21,7 +22,7 @@ export function exportFailure(err: unknown): never {
           ? '数据文件夹不存在'
           : null;
   if (!text) throw err;
-  console.error('[HTTP] export', err);
+  logger.error('HTTP', 'export', err);
   throw new AppError(500, 'INTERNAL', text);
 }
 

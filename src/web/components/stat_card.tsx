@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { cardStyle, inkOf } from '../config/theme';
+import { COLORS, cardStyle, inkOf } from '../config/theme';
 
 /** A figure with its label, in a white card with a coloured icon (and a caption under it when given). */
 export function StatCard({
@@ -41,7 +41,7 @@ export function StatCard({
         {value}
       </div>
       {caption !== undefined && caption !== '' && (
-        <div className="stat-caption" style={{ color: '#888', fontSize: 12, marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+        <div className="stat-caption" style={{ color: COLORS.grey, fontSize: 12, marginTop: 2, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
           {caption}
         </div>
       )}

@@ -29,7 +29,7 @@ import {
 import { api } from '../api';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
+import { COLORS, inkOf } from '../config/theme';
 import { useData, type DataState } from '../use_data';
 import type { ScreenProps } from './registry';
 import './report_page.css';
@@ -81,7 +81,7 @@ function _bigStatCard({ label, value, caption, color }: { label: string; value: 
   return (
     <div className="big-stat" key={label}>
       <div className="big-stat-label">{label}</div>
-      <div className="big-stat-value" style={{ color }}>
+      <div className="big-stat-value" style={{ color: inkOf(color) }}>
         {value}
       </div>
       {caption ? <div className="big-stat-caption">{caption}</div> : null}
@@ -121,7 +121,7 @@ function RevenueTab({ r }: { r: RevenueAnalysis }) {
         </span>
         <div className="growth-main">
           <div className="growth-caption">环比增长</div>
-          <div className="growth-value" style={{ color: tone }}>
+          <div className="growth-value" style={{ color: inkOf(tone) }}>
             {growthText(r.growthRate)}
           </div>
         </div>
@@ -226,14 +226,14 @@ function MembersTab({ m }: { m: MemberAnalysis }) {
           <h2 className="section-title" style={{ margin: 0 }}>
             会员活跃率
           </h2>
-          <span className="activity-rate" style={{ color }}>
+          <span className="activity-rate" style={{ color: inkOf(color) }}>
             {percent1(rate).toFixed(1)}%
           </span>
         </div>
         <div className="activity-bar" aria-hidden>
           <span style={{ width: `${Math.min(100, Math.max(0, roundHalfAway(rate, 1)))}%`, background: color }} />
         </div>
-        <div className="activity-verdict" style={{ color }}>
+        <div className="activity-verdict" style={{ color: inkOf(color) }}>
           {activityVerdict(rate)}
         </div>
       </div>

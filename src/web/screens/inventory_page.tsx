@@ -39,6 +39,7 @@ import {
 } from '../../shared/inventory';
 import type { ProductRow } from '../../shared/rows';
 import { api, ApiError, errorText } from '../api';
+import { downloadName, saveBlob } from '../download';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
@@ -59,32 +60,6 @@ function closing<T extends { open: boolean }>(d: T | null): T | null {
 
 function closed<T extends { open: boolean }>(d: T | null): T | null {
   return d && !d.open ? null : d;
-}
-
-/** The file name a download carries (the server's Chinese one when the header gives it). */
-function downloadName(disposition: string | null): string {
-  const m = /filename\*=UTF-8''([^;]+)/i.exec(disposition ?? '');
-  if (m?.[1]) {
-    try {
-      return decodeURIComponent(m[1]);
-    } catch {
-      // fall through to the name of today's workbook
-    }
-  }
-  return workbookFileName('库存数据', now());
-}
-
-function saveBlob(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  a.style.display = 'none';
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  // Some browsers read the blob after the click returns.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 export function InventoryPage({ onBack }: ScreenProps) {
@@ -231,7 +206,7 @@ export function InventoryPage({ onBack }: ScreenProps) {
     toast.info('正在导出…');
     try {
       const { blob, disposition } = await api.download('/inventory/export');
-      saveBlob(blob, downloadName(disposition));
+      saveBlob(blob, downloadName(disposition, workbookFileName('库存数据', now())));
       if (open.current) toast.success(INVENTORY_MSG.exported);
     } catch (err) {
       if (open.current) toast.error(INVENTORY_MSG.exportFailed + errorText(err));

@@ -32,7 +32,7 @@ import { api, ApiError, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
-import { COLORS } from '../config/theme';
+import { COLORS, inkOf } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './multi_store_page.css';
@@ -224,7 +224,7 @@ function Figure({ label, value, color, icon }: { label: string; value: ReactNode
       <span className="stores-stat-icon" style={{ background: color + '1A', color }}>
         {icon}
       </span>
-      <div className="stores-stat-value" style={{ color }}>
+      <div className="stores-stat-value" style={{ color: inkOf(color) }}>
         {value}
       </div>
       <div className="stores-stat-label">{label}</div>

@@ -37,6 +37,7 @@ import { toast } from '../components/bottom_message';
 import { EditDialog, FormField } from '../components/edit_dialog';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
+import { inkOf } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './admin_pages.css';
@@ -101,7 +102,7 @@ export function PermissionPage({ onBack }: ScreenProps) {
               <div key={r.key} className="role-item">
                 <span className="role-dot" style={{ background: r.color }} />
                 <div>
-                  <div className="role-name" style={{ color: r.color }}>
+                  <div className="role-name" style={{ color: inkOf(r.color) }}>
                     {r.name}
                   </div>
                   <div className="role-desc">{r.description}</div>
@@ -129,7 +130,7 @@ export function PermissionPage({ onBack }: ScreenProps) {
                     <div className="admin-row-title">
                       <span>{u.name || u.username}</span>
                       {roleName(u.role) && (
-                        <span className="admin-chip" style={{ background: color + '1A', color }}>
+                        <span className="admin-chip" style={{ background: color + '1A', color: inkOf(color) }}>
                           {roleName(u.role)}
                         </span>
                       )}
