@@ -74,18 +74,20 @@ function preloadStaffApp(): Plugin {
         const bundle = ctx.bundle;
         if (!bundle) return;
         const app = Object.values(bundle).find(
-          (c) => c.type === 'chunk' && c.isDynamicEntry && c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/web/app.tsx'),
+          (c) =>
+            c.type === 'chunk' &&
+            c.isDynamicEntry &&
+            c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/web/app.tsx'),
         );
-        if (!app || app.type !== 'chunk') throw new Error('the staff application chunk (src/web/app.tsx) was not found');
+        if (!app || app.type !== 'chunk')
+          throw new Error('the staff application chunk (src/web/app.tsx) was not found');
         const entry = ctx.chunk?.fileName;
         const files = [app.fileName, ...app.imports.filter((f) => f !== entry)];
-        return files.map(
-          (f): HtmlTagDescriptor => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
-            injectTo: 'head',
-          }),
-        );
+        return files.map((f): HtmlTagDescriptor => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
+          injectTo: 'head',
+        }));
       },
     },
   };
