@@ -1,7 +1,7 @@
 /** The backup screen: the last backup, what a backup holds, the history with restore and download, the two switches. */
 
 import { useRef, useState } from 'react';
-import { Button, Modal, Spin, Switch, Tooltip } from 'antd';
+import { Button, Spin, Switch, Tooltip } from 'antd';
 import {
   CheckCircleFilled,
   CloudServerOutlined,
@@ -17,6 +17,7 @@ import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { RestoringDialog, useRestore } from '../components/restore_flow';
+import { ConfirmModal } from '../components/confirm_modal';
 import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
@@ -154,7 +155,7 @@ export function BackupPage({ onBack }: ScreenProps) {
                   </div>
                 </div>
                 <div className="admin-actions">
-                  <Button size="small" autoInsertSpace={false} onClick={() => setConfirm({ kind: 'restore', row: b })} disabled={restoring !== null}>
+                  <Button size="small" onClick={() => setConfirm({ kind: 'restore', row: b })} disabled={restoring !== null}>
                     恢复
                   </Button>
                   <Tooltip title="下载">
@@ -205,27 +206,15 @@ function ConfirmDialog({ confirm, onCancel, onOk }: { confirm: Confirm; onCancel
         ? `确定要恢复到 ${backupTime(confirm.row.created_at)} 的备份吗？\n\n当前数据将被覆盖，此操作不可撤销。`
         : `确定要用文件 ${confirm.file.name} 恢复数据吗？\n\n当前数据将被覆盖，此操作不可撤销。`;
   return (
-    <Modal
-      open
+    <ConfirmModal
       title={title}
-      width={420}
+      okText={isDelete ? '删除' : '确认恢复'}
+      danger={isDelete}
+      okStyle={isDelete ? undefined : { background: '#F59E0B' }}
       onCancel={onCancel}
-      footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onCancel}>
-          取消
-        </Button>,
-        isDelete ? (
-          <Button autoInsertSpace={false} key="ok" danger type="primary" onClick={onOk}>
-            删除
-          </Button>
-        ) : (
-          <Button autoInsertSpace={false} key="ok" type="primary" style={{ background: '#F59E0B' }} onClick={onOk}>
-            确认恢复
-          </Button>
-        ),
-      ]}
+      onOk={onOk}
     >
       <div style={{ whiteSpace: 'pre-line' }}>{body}</div>
-    </Modal>
+    </ConfirmModal>
   );
 }

@@ -159,7 +159,7 @@ export function PermissionPage({ onBack }: ScreenProps) {
         <section className="admin-card" aria-label="操作审计日志">
           <h2 className="admin-card-title">
             <span>操作审计日志</span>
-            <Button size="small" autoInsertSpace={false} icon={<ReloadOutlined />} loading={audit.loading} onClick={() => void audit.reload()}>
+            <Button size="small" icon={<ReloadOutlined />} loading={audit.loading} onClick={() => void audit.reload()}>
               刷新
             </Button>
           </h2>
@@ -353,10 +353,10 @@ function DeleteUserDialog({ user, onClose, onDone }: { user: PublicUser; onClose
       width={400}
       onCancel={onClose}
       footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onClose}>
+        <Button key="cancel" onClick={onClose}>
           取消
         </Button>,
-        <Button autoInsertSpace={false} key="ok" danger type="primary" loading={saving} onClick={() => void _delete()}>
+        <Button key="ok" danger type="primary" loading={saving} onClick={() => void _delete()}>
           删除
         </Button>,
       ]}

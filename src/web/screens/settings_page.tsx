@@ -20,6 +20,7 @@ import { toast } from '../components/bottom_message';
 import { FormField } from '../components/edit_dialog';
 import { LoadError } from '../components/load_error';
 import { RestoringDialog, useRestore } from '../components/restore_flow';
+import { ConfirmModal } from '../components/confirm_modal';
 import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
@@ -350,23 +351,3 @@ export function SettingsPage({ onBack }: ScreenProps) {
   );
 }
 
-function ConfirmModal({ title, okText, danger, onCancel, onOk, children }: { title: string; okText: string; danger?: boolean; onCancel: () => void; onOk: () => void; children: ReactNode }) {
-  return (
-    <Modal
-      open
-      title={title}
-      width={420}
-      onCancel={onCancel}
-      footer={[
-        <Button autoInsertSpace={false} key="cancel" onClick={onCancel}>
-          取消
-        </Button>,
-        <Button autoInsertSpace={false} key="ok" type="primary" danger={danger} onClick={onOk}>
-          {okText}
-        </Button>,
-      ]}
-    >
-      {children}
-    </Modal>
-  );
-}
