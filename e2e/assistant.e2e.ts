@@ -1,23 +1,9 @@
-import { createHash } from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
-import { test, expect, login, bottomMessage, startServer, stopServer } from './fixtures';
-
-function addAccount(dataDir: string, username: string, password: string, role: string): void {
-  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
-  db.prepare('INSERT INTO users (username, password_hash, name, role, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    username,
-    createHash('sha256').update(password).digest('hex'),
-    username,
-    role,
-    '2025-01-01T00:00:00.000',
-  );
-  db.close();
-}
+import { test, expect, login, bottomMessage, startServer, stopServer, addAccount } from './fixtures';
 
 async function openAssistant(page: Page): Promise<void> {
   await page.getByRole('button', { name: '更多' }).click();

@@ -4,20 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import os from 'node:os';
-import { test, expect, login, bottomMessage, FRONT, startServer, stopServer } from './fixtures';
-
-/** Adds an account straight into the running shop's database file. */
-function addAccount(dataDir: string, username: string, password: string, role: string): void {
-  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
-  db.prepare('INSERT INTO users (username, password_hash, name, role, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    username,
-    createHash('sha256').update(password).digest('hex'),
-    username,
-    role,
-    '2025-01-01T00:00:00.000',
-  );
-  db.close();
-}
+import { test, expect, login, bottomMessage, FRONT, startServer, stopServer, addAccount } from './fixtures';
 
 async function openFromMenu(page: Page, label: string) {
   await page.getByRole('button', { name: '更多' }).click();

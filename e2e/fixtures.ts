@@ -4,10 +4,12 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 export interface ShopServer {
   url: string;
@@ -109,4 +111,17 @@ export async function login(page: Page, who: { username: string; password: strin
 /** The bottom message currently shown. */
 export function bottomMessage(page: Page) {
   return page.locator('.bottom-message');
+}
+
+/** Adds an account straight into the running shop's database file (the display name defaults to the login). */
+export function addAccount(dataDir: string, username: string, password: string, role: string, name = username): void {
+  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
+  db.prepare('INSERT INTO users (username, password_hash, name, role, created_at) VALUES (?, ?, ?, ?, ?)').run(
+    username,
+    createHash('sha256').update(password).digest('hex'),
+    name,
+    role,
+    '2025-01-01T00:00:00.000',
+  );
+  db.close();
 }

@@ -1,22 +1,7 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Database from 'better-sqlite3';
-import { test, expect, login, FRONT, startServer, stopServer } from './fixtures';
-
-/** Adds an account straight into the running shop's database file. */
-function addAccount(dataDir: string, username: string, password: string, role: string, name: string): void {
-  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
-  db.prepare('INSERT INTO users (username, password_hash, name, role, created_at) VALUES (?, ?, ?, ?, ?)').run(
-    username,
-    createHash('sha256').update(password).digest('hex'),
-    name,
-    role,
-    '2025-01-01T00:00:00.000',
-  );
-  db.close();
-}
+import { test, expect, login, FRONT, startServer, stopServer, addAccount } from './fixtures';
 
 test.describe('login and the home screen', () => {
   test('an empty shop shows zero figures and no orders', async ({ page }) => {
