@@ -51,7 +51,7 @@ export async function run(): Promise<void> {
   for (let i = 0; i < RUNS; i++) {
     const t = performance.now();
     try {
-      AppointmentService.book({ customer_name: 'bench', service_id: 1, staff_id: 1 + (i % 4), appointment_date: addDays('2024-06-01', i % 200), start_time: '21:30' });
+      await AppointmentService.book({ customer_name: 'bench', service_id: 1, staff_id: 1 + (i % 4), appointment_date: addDays('2024-06-01', i % 200), start_time: '21:30' });
     } catch {
       // a refused clash is measured like a booking
     }

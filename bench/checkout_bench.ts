@@ -35,12 +35,12 @@ export async function run(): Promise<void> {
     };
 
     // Direct: the checkout transaction on the database, no HTTP.
-    for (let i = 0; i < 50; i++) CheckoutService.checkout(input);
+    for (let i = 0; i < 50; i++) await CheckoutService.checkout(input);
     const direct: number[] = [];
     const d0 = performance.now();
     for (let i = 0; i < RUNS; i++) {
       const t = performance.now();
-      CheckoutService.checkout(input);
+      await CheckoutService.checkout(input);
       direct.push(performance.now() - t);
     }
     const directRate = RUNS / ((performance.now() - d0) / 1000);

@@ -25,7 +25,11 @@ export interface TestShop {
   /** Signs in and returns the Cookie header value of the session. */
   login: (who?: { username: string; password: string }) => Promise<string>;
   /** A JSON request; `cookie` from `login`. Returns the status and the parsed body. */
-  call: <T = unknown>(method: string, url: string, opts?: { cookie?: string; body?: unknown; headers?: Record<string, string> }) => Promise<{ status: number; body: T }>;
+  call: <T = unknown>(
+    method: string,
+    url: string,
+    opts?: { cookie?: string; body?: unknown; headers?: Record<string, string> },
+  ) => Promise<{ status: number; body: T }>;
   close: () => void;
 }
 
@@ -92,5 +96,13 @@ export async function addUser(username: string, password: string, role: string, 
     role,
     status,
     created_at: '2025-01-01T00:00:00.000',
+  });
+}
+
+/** Stores settings straight into the table (tests of gateways and printers). */
+export async function setSettings(values: Record<string, string>): Promise<void> {
+  await DBHelper.transaction(async (tx) => {
+    for (const [k, v] of Object.entries(values))
+      await tx.rawExecute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
   });
 }

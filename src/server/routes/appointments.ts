@@ -32,7 +32,9 @@ export const appointmentRoutes = moduleRoutes('appointment')
   })
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
-  .post('/', zValidator('json', bookingBody, validationHook), (c) => c.json(AppointmentService.book(c.req.valid('json')), 201))
+  .post('/', zValidator('json', bookingBody, validationHook), async (c) =>
+    c.json(await AppointmentService.book(c.req.valid('json')), 201),
+  )
   .put('/:id/status', zValidator('json', statusBody, validationHook), async (c) => {
     await AppointmentService.updateStatus(idParam(c.req.param('id')), c.req.valid('json').status);
     return c.json({ ok: true });

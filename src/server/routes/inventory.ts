@@ -11,7 +11,6 @@ import { money, requiredText, whole } from './fields';
 import { exportFailure, sendWorkbook } from './workbook';
 import { validationHook } from './validation';
 
-
 const textField = z.string({ error: '输入有误，请检查后重试' }).max(200, '输入内容过长');
 
 const productBody = z.object({
@@ -39,7 +38,6 @@ const bookingBody = z.object({
   remark: z.string({ error: '输入有误，请检查后重试' }).max(500, '备注过长').default(''),
 });
 
-
 export const inventoryRoutes = moduleRoutes('inventory')
   .get('/products', async (c) => c.json(await InventoryService.listProducts()))
   .post('/products', zValidator('json', productBody, validationHook), async (c) => {
@@ -56,7 +54,7 @@ export const inventoryRoutes = moduleRoutes('inventory')
   })
   .post('/products/:id/stock', zValidator('json', bookingBody, validationHook), async (c) => {
     const id = idParam(c.req.param('id'));
-    return c.json(InventoryService.bookStock(id, c.req.valid('json')));
+    return c.json(await InventoryService.bookStock(id, c.req.valid('json')));
   })
   // Writes "库存数据_<day>.xlsx" into the data folder, then sends that file as a download.
   .post('/export', async (c) => {

@@ -60,5 +60,7 @@ export const marketingRoutes = moduleRoutes('marketing')
   )
   .get('/services', async (c) => c.json(await MarketingService.servicePicks()))
   .get('/coupons/issued', async (c) => c.json(await MarketingService.issuedCounts()))
-  .post('/member-coupons', zValidator('json', issueBody, validationHook), (c) => c.json(MarketingService.issueCoupon(c.req.valid('json')), 201))
+  .post('/member-coupons', zValidator('json', issueBody, validationHook), async (c) =>
+    c.json(await MarketingService.issueCoupon(c.req.valid('json')), 201),
+  )
   .get('/birthdays', async (c) => c.json(await MarketingService.upcomingBirthdays()));

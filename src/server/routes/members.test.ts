@@ -210,8 +210,8 @@ describe('recharging', () => {
     ['abc', 100, 110, 10],
     ['missing', 100, 110, 10],
   ])('rate setting %j: %s adds %s to the balance', async (rate, amount, credited, gift) => {
-    if (rate === 'missing') sql("DELETE FROM settings WHERE key = 'recharge_gift_rate'");
-    else setRate(rate);
+    if (rate === 'missing') await sql("DELETE FROM settings WHERE key = 'recharge_gift_rate'");
+    else await setRate(rate);
     const id = await makeMember({ balance: null, total_recharged: null });
     const r = await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount, pay_method: '现金' } });
     expect(r.status).toBe(200);
@@ -225,7 +225,7 @@ describe('recharging', () => {
     await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount: 100, pay_method: '现金' } });
     expect((await member(id)).balance).toBe(220);
 
-    setRate('0.2');
+    await setRate('0.2');
     const stale = await shop.call<{ error: string }>('POST', `/api/members/${id}/recharges`, {
       cookie,
       body: { amount: 100, pay_method: '现金', gift_rate: 0.1 },

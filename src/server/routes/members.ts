@@ -15,7 +15,6 @@ import { PHOTO_MSG, PhotoService } from '../services/photo_service';
 import { text } from './fields';
 import { idempotencyKey, validationHook } from './validation';
 
-
 const memberBody = z.object({
   name: text(100),
   phone: text(40),
@@ -51,10 +50,10 @@ export const memberRoutes = moduleRoutes('member')
   .get('/', zValidator('query', listQuery, validationHook), async (c) =>
     c.json(await MemberService.list(c.req.valid('query').q ?? '')),
   )
-  .post('/', zValidator('json', memberBody, validationHook), (c) =>
-    c.json(MemberService.save(null, c.req.valid('json')), 201),
+  .post('/', zValidator('json', memberBody, validationHook), async (c) =>
+    c.json(await MemberService.save(null, c.req.valid('json')), 201),
   )
-  .get('/gift-rate', (c) => c.json({ rate: MemberService.giftRate() }))
+  .get('/gift-rate', async (c) => c.json({ rate: await MemberService.giftRate() }))
   .get('/photos', zValidator('query', photoQuery, validationHook), async (c) => {
     const q = c.req.valid('query');
     return c.json(await PhotoService.list({ memberId: q.memberId ? Number(q.memberId) : null, category: q.category }));
@@ -64,7 +63,8 @@ export const memberRoutes = moduleRoutes('member')
     (c, next) =>
       bodyLimit({
         maxSize: config().photoMaxBytes + UPLOAD_SLACK,
-        onError: (ctx) => ctx.json({ error: PHOTO_MSG.tooLarge(config().photoMaxBytes), code: 'TOO_LARGE' } satisfies ErrorBody, 413),
+        onError: (ctx) =>
+          ctx.json({ error: PHOTO_MSG.tooLarge(config().photoMaxBytes), code: 'TOO_LARGE' } satisfies ErrorBody, 413),
       })(c, next),
     async (c) => {
       let form: Record<string, string | File | (string | File)[]>;
@@ -79,8 +79,10 @@ export const memberRoutes = moduleRoutes('member')
       const type = formText(form.type) ?? 'before';
       const category = formText(form.category) ?? '面部';
       if (memberText !== '' && !CANONICAL_ID.test(memberText)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
-      if (!(PHOTO_TYPES as readonly string[]).includes(type)) throw new AppError(400, 'INVALID_INPUT', '请选择术前或术后');
-      if (!(PHOTO_CATEGORIES as readonly string[]).includes(category)) throw new AppError(400, 'INVALID_INPUT', '请选择分类');
+      if (!(PHOTO_TYPES as readonly string[]).includes(type))
+        throw new AppError(400, 'INVALID_INPUT', '请选择术前或术后');
+      if (!(PHOTO_CATEGORIES as readonly string[]).includes(category))
+        throw new AppError(400, 'INVALID_INPUT', '请选择分类');
       const note = formText(form.note) ?? '';
       if (note.length > 500) throw new AppError(400, 'INVALID_INPUT', '备注过长');
       // The client's file name is never used: the server names the stored file itself.
@@ -108,9 +110,15 @@ export const memberRoutes = moduleRoutes('member')
   .get('/:id/cards', async (c) => c.json(await CounterService.cards(idParam(c.req.param('id')))))
   .get('/:id/coupons', async (c) => c.json((await CounterService.wallet(idParam(c.req.param('id')))).coupons))
   .get('/:id', async (c) => c.json(await MemberService.get(idParam(c.req.param('id')))))
-  .put('/:id', zValidator('json', memberBody, validationHook), (c) =>
-    c.json(MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),
+  .put('/:id', zValidator('json', memberBody, validationHook), async (c) =>
+    c.json(await MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),
   )
-  .post('/:id/recharges', zValidator('json', rechargeBody, validationHook), (c) =>
-    c.json(MemberService.recharge(idParam(c.req.param('id')), c.req.valid('json'), idempotencyKey(c.req.header('Idempotency-Key')))),
+  .post('/:id/recharges', zValidator('json', rechargeBody, validationHook), async (c) =>
+    c.json(
+      await MemberService.recharge(
+        idParam(c.req.param('id')),
+        c.req.valid('json'),
+        idempotencyKey(c.req.header('Idempotency-Key')),
+      ),
+    ),
   );

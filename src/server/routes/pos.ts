@@ -13,33 +13,39 @@ import { PosService } from '../services/pos_service';
 import { id, storedMoney } from './fields';
 import { idempotencyKey, validationHook } from './validation';
 
-const checkoutSchema = z.object({
-  method: z.enum(PAY_METHODS, { message: '请选择支付方式' }),
-  member_id: id.nullable().default(null),
-  staff_id: id.nullable().default(null),
-  lines: z
-    .array(
-      z.object({
-        service_id: id,
-        quantity: z.number('数量必须是整数').int('数量必须是整数').min(1, '数量至少为1').max(QUANTITY_MAX, `数量不能超过${QUANTITY_MAX}`),
-        staff_id: id.nullable().default(null),
-        unit_price: storedMoney('单价'),
-        card_id: id.nullable().optional(),
-      }),
-    )
-    .max(200, '项目太多，请分开结算'),
-  packages: z
-    .array(z.object({ package_id: id, unit_price: z.number().finite().min(0) }))
-    .max(20, '次卡太多，请分开结算')
-    .optional(),
-  coupon_id: id.nullable().optional(),
-  appointment_id: id.nullable().optional(),
-  order_no: z
-    .string()
-    .regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误')
-    .nullable()
-    .optional(),
-}).refine((b) => b.lines.length + (b.packages?.length ?? 0) > 0, { message: '请先添加服务项目', path: ['lines'] });
+const checkoutSchema = z
+  .object({
+    method: z.enum(PAY_METHODS, { message: '请选择支付方式' }),
+    member_id: id.nullable().default(null),
+    staff_id: id.nullable().default(null),
+    lines: z
+      .array(
+        z.object({
+          service_id: id,
+          quantity: z
+            .number('数量必须是整数')
+            .int('数量必须是整数')
+            .min(1, '数量至少为1')
+            .max(QUANTITY_MAX, `数量不能超过${QUANTITY_MAX}`),
+          staff_id: id.nullable().default(null),
+          unit_price: storedMoney('单价'),
+          card_id: id.nullable().optional(),
+        }),
+      )
+      .max(200, '项目太多，请分开结算'),
+    packages: z
+      .array(z.object({ package_id: id, unit_price: z.number().finite().min(0) }))
+      .max(20, '次卡太多，请分开结算')
+      .optional(),
+    coupon_id: id.nullable().optional(),
+    appointment_id: id.nullable().optional(),
+    order_no: z
+      .string()
+      .regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误')
+      .nullable()
+      .optional(),
+  })
+  .refine((b) => b.lines.length + (b.packages?.length ?? 0) > 0, { message: '请先添加服务项目', path: ['lines'] });
 
 const orderNoParam = z.object({ orderNo: z.string().regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误') });
 
@@ -48,15 +54,19 @@ export const posRoutes = moduleRoutes('pos')
   .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) =>
     c.json({ member: await PosService.memberByPhone(c.req.valid('query').phone) }),
   )
-  .post('/payments', zValidator('json', checkoutSchema, validationHook), async (c) => c.json(await CheckoutService.startPayment(c.req.valid('json'))))
+  .post('/payments', zValidator('json', checkoutSchema, validationHook), async (c) =>
+    c.json(await CheckoutService.startPayment(c.req.valid('json'))),
+  )
   .get('/payments/:orderNo', zValidator('param', orderNoParam, validationHook), async (c) =>
     c.json(await CheckoutService.pollPayment(c.req.valid('param').orderNo)),
   )
   .get('/members/:id/wallet', async (c) => c.json(await CounterService.wallet(idParam(c.req.param('id')))))
   .get('/appointments/:id', async (c) => c.json(await CounterService.booking(idParam(c.req.param('id')))))
-  .get('/orders/:id/receipt', async (c) => c.json({ receipt: await ReceiptService.receipt(idParam(c.req.param('id'))) } satisfies ReceiptAnswer))
+  .get('/orders/:id/receipt', async (c) =>
+    c.json({ receipt: await ReceiptService.receipt(idParam(c.req.param('id'))) } satisfies ReceiptAnswer),
+  )
   .get('/orders/:id/print-status', async (c) => c.json(await ReceiptService.printStatus(idParam(c.req.param('id')))))
   .post('/orders/:id/print', async (c) => c.json(await ReceiptService.reprint(idParam(c.req.param('id')))))
-  .post('/checkout', zValidator('json', checkoutSchema, validationHook), (c) =>
-    c.json(CheckoutService.checkout(c.req.valid('json'), idempotencyKey(c.req.header('Idempotency-Key')))),
+  .post('/checkout', zValidator('json', checkoutSchema, validationHook), async (c) =>
+    c.json(await CheckoutService.checkout(c.req.valid('json'), idempotencyKey(c.req.header('Idempotency-Key')))),
   );

@@ -24,17 +24,22 @@ const cellBody = z
     end_time: time,
   })
   // A shift ends after it starts; a night across midnight is not a shift this shop works.
-  .refine((b) => b.is_off || (b.start_time ?? DEFAULT_START) < (b.end_time ?? DEFAULT_END), { message: MSG.endBeforeStart, path: ['end_time'] });
+  .refine((b) => b.is_off || (b.start_time ?? DEFAULT_START) < (b.end_time ?? DEFAULT_END), {
+    message: MSG.endBeforeStart,
+    path: ['end_time'],
+  });
 
 export const scheduleRoutes = moduleRoutes(ENTRY_MODULES['员工排班'])
   .get('/', zValidator('query', z.object({ week: monday.optional() }), validationHook), async (c) =>
     c.json(await ScheduleService.week(c.req.valid('query').week)),
   )
-  .put('/cell', zValidator('json', cellBody, validationHook), (c) => c.json(ScheduleService.saveCell(c.req.valid('json'))))
+  .put('/cell', zValidator('json', cellBody, validationHook), async (c) =>
+    c.json(await ScheduleService.saveCell(c.req.valid('json'))),
+  )
   .delete('/:id', async (c) => {
     await ScheduleService.deleteCell(idParam(c.req.param('id')));
     return c.json({ ok: true });
   })
-  .post('/auto', zValidator('json', z.object({ week_start: monday }), validationHook), (c) =>
-    c.json({ written: ScheduleService.autoSchedule(c.req.valid('json').week_start) }),
+  .post('/auto', zValidator('json', z.object({ week_start: monday }), validationHook), async (c) =>
+    c.json({ written: await ScheduleService.autoSchedule(c.req.valid('json').week_start) }),
   );

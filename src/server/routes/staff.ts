@@ -10,7 +10,11 @@ import { validationHook } from './validation';
 
 const staffBody = z.object({
   name: requiredText(50, MSG.nameMissing, '姓名过长'),
-  phone: z.string().max(30, '手机号过长').nullish().transform((v) => v ?? ''),
+  phone: z
+    .string()
+    .max(30, '手机号过长')
+    .nullish()
+    .transform((v) => v ?? ''),
   role: z.enum(STAFF_ROLES, '请选择角色'),
   level: z.enum(STAFF_LEVELS, '请选择等级'),
   commission_percent: percent('提成比例'),
@@ -19,6 +23,10 @@ const staffBody = z.object({
 
 export const staffRoutes = moduleRoutes('staff')
   .get('/', async (c) => c.json(await StaffService.list()))
-  .post('/', zValidator('json', staffBody, validationHook), (c) => c.json(StaffService.create(c.req.valid('json')), 201))
-  .put('/:id', zValidator('json', staffBody, validationHook), (c) => c.json(StaffService.update(idParam(c.req.param('id')), c.req.valid('json'))))
+  .post('/', zValidator('json', staffBody, validationHook), async (c) =>
+    c.json(await StaffService.create(c.req.valid('json')), 201),
+  )
+  .put('/:id', zValidator('json', staffBody, validationHook), async (c) =>
+    c.json(await StaffService.update(idParam(c.req.param('id')), c.req.valid('json'))),
+  )
   .get('/:id/commissions', async (c) => c.json(await StaffService.commissions(idParam(c.req.param('id')))));

@@ -58,16 +58,25 @@ export class AppointmentService {
    * technician for overlapping times at once cannot both succeed. The guests' page books through
    * here too, with its own source.
    */
-  static book(input: BookingInput, source: BookingSource = WALKIN): AppointmentRow {
+  static async book(input: BookingInput, source: BookingSource = WALKIN): Promise<AppointmentRow> {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
-    if (input.service_id === null || input.service_id === undefined) throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
+    if (input.service_id === null || input.service_id === undefined)
+      throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
     const staffId = input.staff_id ?? null;
-    return DBHelper.transaction((tx) => {
-      const [service] = tx.query<ServiceRow>('services', { where: 'id = ? AND is_available = ?', whereArgs: [serviceId, 1], limit: 1 });
+    return await DBHelper.transaction(async (tx) => {
+      const [service] = await tx.query<ServiceRow>('services', {
+        where: 'id = ? AND is_available = ?',
+        whereArgs: [serviceId, 1],
+        limit: 1,
+      });
       if (!service) throw new AppError(409, 'CONFLICT', MSG.serviceGone);
       if (staffId !== null) {
-        const [staff] = tx.query<StaffRow>('staff', { where: 'id = ? AND status = ?', whereArgs: [staffId, 'active'], limit: 1 });
+        const [staff] = await tx.query<StaffRow>('staff', {
+          where: 'id = ? AND status = ?',
+          whereArgs: [staffId, 'active'],
+          limit: 1,
+        });
         if (!staff) throw new AppError(409, 'CONFLICT', MSG.staffGone);
       }
       const duration = service.duration ?? DEFAULT_DURATION;
@@ -77,7 +86,7 @@ export class AppointmentService {
         // The day's rows, narrowed to the technician by `findClash`: selected by date alone, SQLite
         // takes the date index (a day's bookings); with the technician in the condition it picks the
         // staff index instead and reads every booking the technician ever had (30 ms at 300,000 rows).
-        const sameDay = tx.query<AppointmentRow>('appointments', {
+        const sameDay = await tx.query<AppointmentRow>('appointments', {
           where: 'appointment_date = ? AND status != ?',
           whereArgs: [input.appointment_date, CANCELLED],
         });
@@ -97,7 +106,7 @@ export class AppointmentService {
         created_at: localIso(),
         updated_at: localIso(),
       };
-      const id = tx.insert('appointments', row);
+      const id = await tx.insert('appointments', row);
       return { id, member_id: null, order_id: null, ...row };
     });
   }

@@ -44,7 +44,16 @@ import { extractTar, isTar, tarStream, type TarEntry } from './tar_file';
 
 export const BACKUP_DIR = 'backups';
 /** The counted tables of `record_count`, in the order of `tables`. */
-export const COUNTED_TABLES = ['members', 'orders', 'order_items', 'appointments', 'staff', 'services', 'products', 'commission_records'] as const;
+export const COUNTED_TABLES = [
+  'members',
+  'orders',
+  'order_items',
+  'appointments',
+  'staff',
+  'services',
+  'products',
+  'commission_records',
+] as const;
 const AUTO_LIST = 'auto_backups.json';
 const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
 const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|bmp)$/;
@@ -141,7 +150,8 @@ async function readAutoList(): Promise<AutoEntry[]> {
     const list = JSON.parse(await fs.promises.readFile(path.join(backupDir(), AUTO_LIST), 'utf8')) as unknown;
     if (!Array.isArray(list)) return [];
     return (list as Partial<AutoEntry>[]).filter(
-      (e): e is AutoEntry => typeof e?.file === 'string' && typeof e.created_at === 'string' && BACKUP_NAME.test(e.file),
+      (e): e is AutoEntry =>
+        typeof e?.file === 'string' && typeof e.created_at === 'string' && BACKUP_NAME.test(e.file),
     );
   } catch {
     return [];
@@ -156,8 +166,9 @@ async function writeAutoList(list: AutoEntry[]): Promise<void> {
 }
 
 /** The photo file names a database names in `member_photos` (only names inside the photo folder). */
-function photoNames(ops: DbOps): string[] {
-  const rows = ops.rawQuery<{ file_path: string | null }>('SELECT file_path FROM member_photos');
+const PHOTO_PATHS_SQL = 'SELECT file_path FROM member_photos';
+
+function photoNames(rows: readonly { file_path: string | null }[]): string[] {
   const names = new Set<string>();
   for (const r of rows) {
     const abs = resolvePhotoPath(r.file_path);
@@ -227,7 +238,9 @@ async function checkCandidate(file: string): Promise<string | null> {
       (ops, check) => {
         if (check.version > SCHEMA_VERSION) return BACKUP_MSG.tooNew;
         if (check.version < 1 || !REQUIRED_TABLES.every((t) => check.tables.includes(t))) return BACKUP_MSG.foreign;
-        const admins = ops.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'");
+        const admins = ops.rawQuery<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'",
+        );
         if (Number(admins[0]?.n ?? 0) === 0) return BACKUP_MSG.noAdmin;
         return null;
       },
@@ -279,7 +292,7 @@ export class BackupService {
       tmp = path.join(backupDir(), `.${fileName}.${randomBytes(4).toString('hex')}.tmp`);
       await DBHelper.backupTo(tmp);
       // The copy becomes one self-contained file; its rows are counted from the copy itself.
-      const photos = DBHelper.withFile(tmp, (ops) => photoNames(ops), { skipCheck: true });
+      const photos = DBHelper.withFile(tmp, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });
       const recordCount = await countRecordsOf(tmp);
       await removeDbFiles(tmp);
       await fs.promises.chmod(tmp, 0o600);
@@ -299,7 +312,13 @@ export class BackupService {
         created_at: createdAt,
       });
       if (kind === 'auto') await BackupService._recordAuto(fileName, createdAt);
-      await DBHelper.logAction('backup_data', 'backup', `备份成功: ${fileName}, ${recordCount}条记录`, 'success', actor);
+      await DBHelper.logAction(
+        'backup_data',
+        'backup',
+        `备份成功: ${fileName}, ${recordCount}条记录`,
+        'success',
+        actor,
+      );
       return { fileName, fileSize, recordCount, photosAdded };
     } catch (err) {
       if (tmp) {
@@ -322,7 +341,9 @@ export class BackupService {
     await writeAutoList(list);
     for (const e of drop) {
       await fs.promises.rm(path.join(backupDir(), e.file), { force: true });
-      DBHelper.transaction((tx) => tx.rawExecute('DELETE FROM backups WHERE file_name = ?', [e.file]));
+      await DBHelper.transaction(
+        async (tx) => await tx.rawExecute('DELETE FROM backups WHERE file_name = ?', [e.file]),
+      );
     }
   }
 
@@ -358,7 +379,11 @@ export class BackupService {
    * Restores from an uploaded file: a download of this system (tar with the database and its
    * photos) or a bare database file. Streamed to disk with a size limit; validated as any backup.
    */
-  static async restoreUpload(body: ReadableStream<Uint8Array>, maxBytes: number, actor?: AuditActor): Promise<RestoreResult> {
+  static async restoreUpload(
+    body: ReadableStream<Uint8Array>,
+    maxBytes: number,
+    actor?: AuditActor,
+  ): Promise<RestoreResult> {
     return exclusive(async () => {
       await ensureDirs();
       const upload = path.join(backupDir(), `.upload-${randomBytes(6).toString('hex')}.tmp`);
@@ -420,6 +445,7 @@ export class BackupService {
     // From here on other requests are answered 503: the check of a large file takes a while.
     maintenance = true;
     try {
+      let photos = { restored: 0, missing: 0 };
       const refusal = await checkCandidate(candidate);
       if (refusal) {
         maintenance = false;
@@ -427,23 +453,33 @@ export class BackupService {
         throw new AppError(400, 'INVALID_INPUT', refusal);
       }
       await fsyncPath(candidate);
-      const safety = await BackupService._backup('safety', actor);
-      const history = await DBHelper.query<BackupRow>('backups', { orderBy: 'id' });
-      DBHelper.suspend();
-      let photos: { restored: number; missing: number };
-      try {
-        await placeDbFile(candidate);
-        DBHelper.resume();
-        BackupService._mergeHistory(history);
-        photos = await BackupService._restorePhotos();
-      } catch (err) {
-        DebugLogger.logSync(`BackupService: restore failed, putting the safety copy back: ${errText(err)}`);
-        await BackupService._rollback(safety.fileName);
-        throw new AppError(500, 'INTERNAL', '恢复过程出错，已还原到恢复前的数据');
-      }
+      // Writes stop before the safety copy: a sale answered as done is in the copy or in the
+      // restored file, never lost between the two.
+      const safety = await DBHelper.withWritesClosed(async () => {
+        const copy = await BackupService._backup('safety', actor);
+        const history = await DBHelper.query<BackupRow>('backups', { orderBy: 'id' });
+        DBHelper.suspend();
+        try {
+          await placeDbFile(candidate);
+          DBHelper.resume();
+          await BackupService._mergeHistory(history);
+          photos = await BackupService._restorePhotos();
+        } catch (err) {
+          DebugLogger.logSync(`BackupService: restore failed, putting the safety copy back: ${errText(err)}`);
+          await BackupService._rollback(copy.fileName);
+          throw new AppError(500, 'INTERNAL', '恢复过程出错，已还原到恢复前的数据');
+        }
+        return copy;
+      });
       // The restored accounts may differ from the ones signed in: everybody signs in again.
       SessionService.clear();
-      await DBHelper.logAction('restore_data', 'backup', `${detail}，恢复前的数据已备份为 ${safety.fileName}`, 'success', actor);
+      await DBHelper.logAction(
+        'restore_data',
+        'backup',
+        `${detail}，恢复前的数据已备份为 ${safety.fileName}`,
+        'success',
+        actor,
+      );
       return { safetyFile: safety.fileName, photosRestored: photos.restored, photosMissing: photos.missing };
     } finally {
       maintenance = false;
@@ -468,12 +504,12 @@ export class BackupService {
   }
 
   /** The restored file keeps the history rows it lacks: their files are still on disk. */
-  private static _mergeHistory(history: readonly BackupRow[]): void {
-    DBHelper.transaction((tx) => {
-      const have = new Set(tx.query<BackupRow>('backups').map((r) => `${r.file_name}|${r.created_at}`));
+  private static async _mergeHistory(history: readonly BackupRow[]): Promise<void> {
+    await DBHelper.transaction(async (tx) => {
+      const have = new Set((await tx.query<BackupRow>('backups')).map((r) => `${r.file_name}|${r.created_at}`));
       for (const r of history) {
         if (have.has(`${r.file_name}|${r.created_at}`)) continue;
-        tx.insert('backups', {
+        await tx.insert('backups', {
           file_name: r.file_name,
           file_size: r.file_size,
           record_count: r.record_count,
@@ -487,7 +523,7 @@ export class BackupService {
 
   /** Puts back from the pool every photo the restored database names and the photo folder lacks. */
   private static async _restorePhotos(): Promise<{ restored: number; missing: number }> {
-    const names = DBHelper.transaction((tx) => photoNames(tx));
+    const names = photoNames(await DBHelper.rawQuery<{ file_path: string | null }>(PHOTO_PATHS_SQL));
     await fs.promises.mkdir(path.join(dataDir(), PHOTO_DIR), { recursive: true });
     let restored = 0;
     let missing = 0;
@@ -513,7 +549,7 @@ export class BackupService {
     if (!(await exists(file))) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.missingFile);
     let names: string[];
     try {
-      names = DBHelper.withFile(file, (ops) => photoNames(ops), { skipCheck: true });
+      names = DBHelper.withFile(file, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });
     } catch {
       throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.corrupt);
     }
@@ -551,16 +587,16 @@ export class BackupService {
 
   /** Stores the two switches of "自动备份设置" (missing keys mean on). */
   static async setSwitches(body: { auto_backup?: boolean; backup_reminder?: boolean }): Promise<BackupStatus> {
-    DBHelper.transaction((tx) => {
-      const put = (key: string, on: boolean | undefined) => {
+    await DBHelper.transaction(async (tx) => {
+      const put = async (key: string, on: boolean | undefined) => {
         if (on === undefined) return;
         const value = on ? '1' : '0';
-        if (tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [key]) === 0) {
-          tx.insert('settings', { key, value, updated_at: localIso() });
+        if ((await tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [key])) === 0) {
+          await tx.insert('settings', { key, value, updated_at: localIso() });
         }
       };
-      put(AUTO_BACKUP_KEY, body.auto_backup);
-      put(BACKUP_REMINDER_KEY, body.backup_reminder);
+      await put(AUTO_BACKUP_KEY, body.auto_backup);
+      await put(BACKUP_REMINDER_KEY, body.backup_reminder);
     });
     return BackupService.status();
   }
@@ -581,7 +617,9 @@ export class BackupService {
   /** Checks once a minute (and right away) whether the daily backup is due. */
   static startSchedule(): () => void {
     const tick = () => {
-      BackupService.autoBackupIfDue().catch((err: unknown) => logger.line('[BACKUP] auto backup failed: ' + errText(err)));
+      BackupService.autoBackupIfDue().catch((err: unknown) =>
+        logger.line('[BACKUP] auto backup failed: ' + errText(err)),
+      );
     };
     const first = setTimeout(tick, 2000);
     const timer = setInterval(tick, 60_000);

@@ -21,11 +21,27 @@ afterEach(() => {
   CheckoutService.testHooks = {};
 });
 
-async function service(price: number, member_price: number | null, commission_rate: number | null = 0.3): Promise<number> {
-  return DBHelper.insert('services', { category_id: 1, name: `测试服务${price}`, price, member_price, commission_rate, is_available: 1 });
+async function service(
+  price: number,
+  member_price: number | null,
+  commission_rate: number | null = 0.3,
+): Promise<number> {
+  return DBHelper.insert('services', {
+    category_id: 1,
+    name: `测试服务${price}`,
+    price,
+    member_price,
+    commission_rate,
+    is_available: 1,
+  });
 }
 
-const line = (service_id: number, unit_price: number, quantity = 1, staff_id: number | null = null): CheckoutLineInput => ({
+const line = (
+  service_id: number,
+  unit_price: number,
+  quantity = 1,
+  staff_id: number | null = null,
+): CheckoutLineInput => ({
   service_id,
   unit_price,
   quantity,
@@ -36,20 +52,31 @@ function sale(input: Partial<CheckoutInput> & Pick<CheckoutInput, 'lines'>) {
   return CheckoutService.checkout({ method: '现金', member_id: null, staff_id: null, ...input });
 }
 
-const member = async (id: number) => (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id] }))[0];
+const member = async (id: number) =>
+  (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id] }))[0];
 const orderRows = async (orderId: number) => ({
   order: (await DBHelper.query<OrderRow>('orders', { where: 'id = ?', whereArgs: [orderId] }))[0],
-  items: await DBHelper.query<OrderItemRow>('order_items', { where: 'order_id = ?', whereArgs: [orderId], orderBy: 'id' }),
-  commissions: await DBHelper.query<CommissionRecordRow>('commission_records', { where: 'order_id = ?', whereArgs: [orderId], orderBy: 'id' }),
+  items: await DBHelper.query<OrderItemRow>('order_items', {
+    where: 'order_id = ?',
+    whereArgs: [orderId],
+    orderBy: 'id',
+  }),
+  commissions: await DBHelper.query<CommissionRecordRow>('commission_records', {
+    where: 'order_id = ?',
+    whereArgs: [orderId],
+    orderBy: 'id',
+  }),
 });
 const counts = async () =>
-  (await DBHelper.rawQuery<{ o: number; i: number; c: number }>(
-    'SELECT (SELECT COUNT(*) FROM orders) o, (SELECT COUNT(*) FROM order_items) i, (SELECT COUNT(*) FROM commission_records) c',
-  ))[0];
+  (
+    await DBHelper.rawQuery<{ o: number; i: number; c: number }>(
+      'SELECT (SELECT COUNT(*) FROM orders) o, (SELECT COUNT(*) FROM order_items) i, (SELECT COUNT(*) FROM commission_records) c',
+    )
+  )[0];
 
-function refusal(fn: () => unknown): { status: number; message: string } {
+async function refusal(fn: () => Promise<unknown>): Promise<{ status: number; message: string }> {
   try {
-    fn();
+    await fn();
   } catch (err) {
     if (err instanceof AppError) return { status: err.status, message: err.message };
     throw err;
@@ -62,7 +89,12 @@ describe('checkout amounts', () => {
     const a = await service(298, 238, 0.3);
     const b = await service(100, null, 0.3);
     const m = await makeMember({ name: '王女士', balance: 1000, points: 10, total_consumed: 200 });
-    const r = sale({ method: '会员卡', member_id: m, staff_id: 2, lines: [line(a, 238, 2, 1), line(b, 100, 1, null)] });
+    const r = await sale({
+      method: '会员卡',
+      member_id: m,
+      staff_id: 2,
+      lines: [line(a, 238, 2, 1), line(b, 100, 1, null)],
+    });
     expect(r.total).toBe(576);
     expect(r.order_no).toMatch(/^B20250517153000[0-9a-f]{8}$/);
 
@@ -81,17 +113,33 @@ describe('checkout amounts', () => {
       created_at: '2025-05-17T15:30:00.000',
       completed_at: '2025-05-17T15:30:00.000',
     });
-    expect(items.map((i) => [i.service_id, i.staff_id, i.price, i.quantity, i.subtotal, i.commission_rate, i.status])).toEqual([
+    expect(
+      items.map((i) => [i.service_id, i.staff_id, i.price, i.quantity, i.subtotal, i.commission_rate, i.status]),
+    ).toEqual([
       [a, 1, 238, 2, 476, 0.3, '已完成'],
       [b, 2, 100, 1, 100, 0.3, '已完成'],
     ]);
     expect(items[0]?.commission_amount).toBeCloseTo(142.8, 10);
     expect(items[1]?.commission_amount).toBeCloseTo(30, 10);
-    expect(commissions.map((c) => [c.staff_id, c.service_amount, c.commission_rate, c.commission_type, c.settle_status, c.order_item_id])).toEqual([
+    expect(
+      commissions.map((c) => [
+        c.staff_id,
+        c.service_amount,
+        c.commission_rate,
+        c.commission_type,
+        c.settle_status,
+        c.order_item_id,
+      ]),
+    ).toEqual([
       [1, 476, 0.3, 'service', 'unsettled', null],
       [2, 100, 0.3, 'service', 'unsettled', null],
     ]);
-    expect(await member(m)).toMatchObject({ balance: 424, points: 586, total_consumed: 776, last_visit_at: '2025-05-17T15:30:00.000' });
+    expect(await member(m)).toMatchObject({
+      balance: 424,
+      points: 586,
+      total_consumed: 776,
+      last_visit_at: '2025-05-17T15:30:00.000',
+    });
     expect(r.member).toMatchObject({ id: m, balance: 424 });
   });
 
@@ -99,16 +147,22 @@ describe('checkout amounts', () => {
     const s = await service(68, 58);
     const m = await makeMember({ balance: 50 });
     const before = await member(m);
-    const r = sale({ lines: [line(s, 68)] });
+    const r = await sale({ lines: [line(s, 68)] });
     const { order } = await orderRows(r.order_id);
-    expect(order).toMatchObject({ member_id: null, customer_name: '散客', pay_method: '现金', member_card_deduct: 0, total_amount: 68 });
+    expect(order).toMatchObject({
+      member_id: null,
+      customer_name: '散客',
+      pay_method: '现金',
+      member_card_deduct: 0,
+      total_amount: 68,
+    });
     expect(await member(m)).toEqual(before);
   });
 
   it('accepts a member card whose balance equals the total exactly', async () => {
     const s = await service(128, 98);
     const m = await makeMember({ balance: 196 });
-    sale({ method: '会员卡', member_id: m, lines: [line(s, 98, 2)] });
+    await sale({ method: '会员卡', member_id: m, lines: [line(s, 98, 2)] });
     expect((await member(m))?.balance).toBe(0);
   });
 
@@ -119,22 +173,30 @@ describe('checkout amounts', () => {
     const s = await service(price, null);
     const m = await makeMember({ balance });
     const before = await counts();
-    expect(refusal(() => sale({ method: '会员卡', member_id: m, lines: [line(s, price)] }))).toEqual({ status: 409, message });
+    expect(await refusal(() => sale({ method: '会员卡', member_id: m, lines: [line(s, price)] }))).toEqual({
+      status: 409,
+      message,
+    });
     expect(await counts()).toEqual(before);
   });
 
   it('updates points, spending and visit but not the balance for cash with a member; 99.99 earns 99 points', async () => {
     const s = await service(99.99, null);
     const m = await makeMember({ balance: 500, points: null, total_consumed: null });
-    sale({ member_id: m, lines: [line(s, 99.99)] });
-    expect(await member(m)).toMatchObject({ balance: 500, points: 99, total_consumed: 99.99, last_visit_at: '2025-05-17T15:30:00.000' });
+    await sale({ member_id: m, lines: [line(s, 99.99)] });
+    expect(await member(m)).toMatchObject({
+      balance: 500,
+      points: 99,
+      total_consumed: 99.99,
+      last_visit_at: '2025-05-17T15:30:00.000',
+    });
   });
 
   it('writes no commission for a line without any technician, and one per line for a shared one', async () => {
     const s1 = await service(98, null, 0.25);
     const s2 = await service(50, null);
     const s3 = await service(60, null);
-    const r = sale({ lines: [line(s1, 98, 3), line(s2, 50, 1, 3), line(s3, 60, 1, 3)] });
+    const r = await sale({ lines: [line(s1, 98, 3), line(s2, 50, 1, 3), line(s3, 60, 1, 3)] });
     const { items, commissions } = await orderRows(r.order_id);
     expect(items[0]).toMatchObject({ staff_id: null, subtotal: 294, commission_amount: 73.5 });
     expect(commissions.map((c) => [c.staff_id, c.service_amount])).toEqual([
@@ -148,7 +210,7 @@ describe('checkout amounts', () => {
     const m = await makeMember({ balance: 300, points: 0 });
     // Another tablet tops the card up after this one selected the member.
     await DBHelper.update('members', { balance: 1000, points: 50 }, 'id = ?', [m]);
-    sale({ method: '会员卡', member_id: m, lines: [line(s, 80)] });
+    await sale({ method: '会员卡', member_id: m, lines: [line(s, 80)] });
     expect(await member(m)).toMatchObject({ balance: 920, points: 130 });
   });
 });
@@ -161,16 +223,23 @@ describe('refused and failed sales write nothing', () => {
   ])('refuses %s', async (_label, makeLine) => {
     const l = await makeLine();
     const before = await counts();
-    expect(refusal(() => sale({ lines: [l] }))).toEqual({ status: 409, message: PRICE_CHANGED_MESSAGE });
+    expect(await refusal(() => sale({ lines: [l] }))).toEqual({ status: 409, message: PRICE_CHANGED_MESSAGE });
     expect(await counts()).toEqual(before);
   });
 
   it('refuses a member that is gone and a technician that does not exist', async () => {
     const s = await service(10, null);
-    expect(refusal(() => sale({ member_id: 999_999, lines: [line(s, 10)] })).message).toBe('会员不存在，请重新选择会员');
-    expect(refusal(() => sale({ method: '会员卡', member_id: 999_999, lines: [line(s, 10)] })).message).toBe('会员余额不足！余额:¥0');
-    expect(refusal(() => sale({ staff_id: 999, lines: [line(s, 10)] })).status).toBe(409);
-    expect(refusal(() => sale({ method: '会员卡', lines: [line(s, 10)] }))).toEqual({ status: 400, message: '请先选择会员' });
+    expect((await refusal(() => sale({ member_id: 999_999, lines: [line(s, 10)] }))).message).toBe(
+      '会员不存在，请重新选择会员',
+    );
+    expect((await refusal(() => sale({ method: '会员卡', member_id: 999_999, lines: [line(s, 10)] }))).message).toBe(
+      '会员余额不足！余额:¥0',
+    );
+    expect((await refusal(() => sale({ staff_id: 999, lines: [line(s, 10)] }))).status).toBe(409);
+    expect(await refusal(() => sale({ method: '会员卡', lines: [line(s, 10)] }))).toEqual({
+      status: 400,
+      message: '请先选择会员',
+    });
   });
 
   it('leaves no order behind when a write fails between the items', async () => {
@@ -182,16 +251,20 @@ describe('refused and failed sales write nothing', () => {
     CheckoutService.testHooks.afterItemInsert = (i) => {
       if (i === 1) throw new Error('disk full');
     };
-    expect(() => sale({ method: '会员卡', member_id: m, staff_id: 1, lines: [line(s1, 10), line(s2, 20)] })).toThrow('disk full');
+    await expect(sale({ method: '会员卡', member_id: m, staff_id: 1, lines: [line(s1, 10), line(s2, 20)] })).rejects.toThrow(
+      'disk full',
+    );
     expect(await counts()).toEqual(before);
     expect(await member(m)).toEqual(memberBefore);
   });
 
   it('reports a taken order number as a failed sale and writes none of it', async () => {
     const s = await service(10, null);
-    const first = sale({ lines: [line(s, 10)] });
+    const first = await sale({ lines: [line(s, 10)] });
     const before = await counts();
-    expect(refusal(() => sale({ method: '微信', order_no: first.order_no, staff_id: 1, lines: [line(s, 10)] }))).toEqual({
+    expect(
+      await refusal(() => sale({ method: '微信', order_no: first.order_no, staff_id: 1, lines: [line(s, 10)] })),
+    ).toEqual({
       status: 409,
       message: '订单号重复，本次未结算，请重新结算',
     });

@@ -24,7 +24,15 @@ import {
   type PaymentPoll,
   type PaymentStart,
 } from '../../shared/pricing';
-import type { AppointmentRow, MemberCardRow, MemberCouponRow, MemberRow, PackageItemRow, ServicePackageRow, ServiceRow } from '../../shared/rows';
+import type {
+  AppointmentRow,
+  MemberCardRow,
+  MemberCouponRow,
+  MemberRow,
+  PackageItemRow,
+  ServicePackageRow,
+  ServiceRow,
+} from '../../shared/rows';
 import {
   addMonths,
   CARD_ACTIVE,
@@ -45,7 +53,7 @@ import {
 } from '../../shared/cards';
 import { ReceiptService } from './receipt_service';
 import type { ErrorCode } from '../../shared/errors';
-import { DBHelper, type DbOps } from './db_helper';
+import { DBHelper, type Tx } from './db_helper';
 import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
@@ -116,17 +124,21 @@ export class CheckoutService {
    * The cart as the server charges it: services and member re-read from the database, the
    * member-price rule applied, and each shown unit price compared with the one charged.
    */
-  static priceCart(tx: DbOps, input: CheckoutInput, asCharged = false): PricedCart {
+  static async priceCart(tx: Tx, input: CheckoutInput, asCharged = false): Promise<PricedCart> {
     let member: MemberRow | null = null;
     if (input.member_id !== null) {
-      member = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 })[0] ?? null;
+      member =
+        (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 }))[0] ?? null;
       if (!member) {
         if (input.method === '会员卡') throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(0));
         throw conflict('MEMBER_GONE', '会员不存在，请重新选择会员');
       }
     }
     const packagesIn = input.packages ?? [];
-    const usesWallet = packagesIn.length > 0 || (input.coupon_id ?? null) !== null || input.lines.some((l) => (l.card_id ?? null) !== null);
+    const usesWallet =
+      packagesIn.length > 0 ||
+      (input.coupon_id ?? null) !== null ||
+      input.lines.some((l) => (l.card_id ?? null) !== null);
     if (usesWallet && !member) throw new AppError(400, 'INVALID_INPUT', CARD_MSG.needsMember);
     const today = dayKey();
 
@@ -134,17 +146,25 @@ export class CheckoutService {
     if (input.staff_id !== null) staffIds.add(input.staff_id);
     const lines: PricedLine[] = [];
     for (const l of input.lines) {
-      const svc = tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 })[0];
+      const svc = (await tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 }))[0];
       if (!svc) throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       let line: CartLine = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
       // Money already collected for this very cart is recorded at the prices it was collected at,
       // even if a price was edited on another device while the customer was paying.
       if (asCharged) line = { ...line, price: l.unit_price, member_price: null };
-      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price)) throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
+      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price))
+        throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       if (l.staff_id !== null) staffIds.add(l.staff_id);
       let card: MemberCardRow | null = null;
       if ((l.card_id ?? null) !== null && member) {
-        card = tx.query<MemberCardRow>('member_cards', { where: 'id = ? AND member_id = ?', whereArgs: [l.card_id ?? 0, member.id], limit: 1 })[0] ?? null;
+        card =
+          (
+            await tx.query<MemberCardRow>('member_cards', {
+              where: 'id = ? AND member_id = ?',
+              whereArgs: [l.card_id ?? 0, member.id],
+              limit: 1,
+            })
+          )[0] ?? null;
         if (!card) throw conflict('CARD_UNUSABLE', CARD_MSG.notFound);
         if (card.service_id !== l.service_id) throw conflict('CARD_UNUSABLE', CARD_MSG.wrongService);
         const refusal = cardRefusal(card, l.quantity, today);
@@ -153,18 +173,32 @@ export class CheckoutService {
       lines.push({ ...line, card, unit: card ? 0 : itemPrice(line, member !== null), discount: 0 });
     }
     for (const id of staffIds) {
-      if (tx.query('staff', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
+      if ((await tx.query('staff', { where: 'id = ?', whereArgs: [id], limit: 1 })).length === 0) {
         throw conflict('STAFF_CHANGED', '技师信息已变更，请刷新后重新选择技师');
       }
     }
 
     const packages: PricedPackage[] = [];
     for (const p of packagesIn) {
-      const pkg = tx.query<ServicePackageRow>('service_packages', { where: 'id = ? AND is_available = 1', whereArgs: [p.package_id], limit: 1 })[0];
-      const items = pkg ? tx.query<PackageItemRow>('package_items', { where: 'package_id = ?', whereArgs: [pkg.id], orderBy: 'id' }) : [];
-      if (!pkg || items.length === 0 || items.some((i) => !(Number(i.times ?? 0) > 0))) throw conflict('PRICE_CHANGED', CARD_MSG.packageGone);
+      const pkg = (
+        await tx.query<ServicePackageRow>('service_packages', {
+          where: 'id = ? AND is_available = 1',
+          whereArgs: [p.package_id],
+          limit: 1,
+        })
+      )[0];
+      const items = pkg
+        ? await tx.query<PackageItemRow>('package_items', {
+            where: 'package_id = ?',
+            whereArgs: [pkg.id],
+            orderBy: 'id',
+          })
+        : [];
+      if (!pkg || items.length === 0 || items.some((i) => !(Number(i.times ?? 0) > 0)))
+        throw conflict('PRICE_CHANGED', CARD_MSG.packageGone);
       const price = Number(pkg.package_price ?? 0);
-      if (!asCharged && toCents(price) !== toCents(p.unit_price)) throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
+      if (!asCharged && toCents(price) !== toCents(p.unit_price))
+        throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       packages.push({ pkg, items, price: asCharged ? p.unit_price : price });
     }
 
@@ -176,14 +210,31 @@ export class CheckoutService {
     let coupon: MemberCouponRow | null = null;
     let discount = 0;
     if ((input.coupon_id ?? null) !== null && member) {
-      coupon = tx.query<MemberCouponRow>('member_coupons', { where: 'id = ? AND member_id = ?', whereArgs: [input.coupon_id ?? 0, member.id], limit: 1 })[0] ?? null;
+      coupon =
+        (
+          await tx.query<MemberCouponRow>('member_coupons', {
+            where: 'id = ? AND member_id = ?',
+            whereArgs: [input.coupon_id ?? 0, member.id],
+            limit: 1,
+          })
+        )[0] ?? null;
       if (!coupon) throw conflict('COUPON_UNUSABLE', COUPON_MSG.notFound);
       if (coupon.status !== COUPON_UNUSED) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
       if (isExpired(coupon.expire_date, today)) throw conflict('COUPON_UNUSABLE', COUPON_MSG.expired);
-      const type = tx.query<{ type: string | null }>('coupons', { where: 'id = ?', whereArgs: [coupon.coupon_id], limit: 1 })[0]?.type ?? 'fixed';
+      const type =
+        (
+          await tx.query<{ type: string | null }>('coupons', {
+            where: 'id = ?',
+            whereArgs: [coupon.coupon_id],
+            limit: 1,
+          })
+        )[0]?.type ?? 'fixed';
       // A coupon is for services: cards sold and visits paid by card are not part of what it discounts.
       const charged = lines.map((l) => ({ unit: l.unit, quantity: l.quantity }));
-      const outcome = couponDiscount({ type, discount_value: coupon.discount_value, min_amount: coupon.min_amount }, charged);
+      const outcome = couponDiscount(
+        { type, discount_value: coupon.discount_value, min_amount: coupon.min_amount },
+        charged,
+      );
       if (!outcome.ok) throw conflict('COUPON_UNUSABLE', outcome.reason);
       discount = outcome.discount;
       outcome.lineDiscounts.forEach((d, i) => {
@@ -194,8 +245,16 @@ export class CheckoutService {
 
     let appointment: AppointmentRow | null = null;
     if ((input.appointment_id ?? null) !== null) {
-      appointment = tx.query<AppointmentRow>('appointments', { where: 'id = ?', whereArgs: [input.appointment_id ?? 0], limit: 1 })[0] ?? null;
-      if (!appointment || appointment.status !== APPOINTMENT_ARRIVED || appointment.order_id !== null) throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
+      appointment =
+        (
+          await tx.query<AppointmentRow>('appointments', {
+            where: 'id = ?',
+            whereArgs: [input.appointment_id ?? 0],
+            limit: 1,
+          })
+        )[0] ?? null;
+      if (!appointment || appointment.status !== APPOINTMENT_ARRIVED || appointment.order_id !== null)
+        throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
     }
 
     return { member, lines, packages, total, discount, pay: toCents(total - discount), coupon, appointment };
@@ -208,165 +267,192 @@ export class CheckoutService {
    * this order (the card's money was takings when it was sold) but its technician's commission is
    * on the visit's value; points and spending follow what is paid.
    */
-  static checkout(input: CheckoutInput, idempotencyKey: string | null = null): CheckoutResult {
+  static async checkout(input: CheckoutInput, idempotencyKey: string | null = null): Promise<CheckoutResult> {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
     let committedHere = false;
-    const result = onceByKey('pos.checkout', idempotencyKey, input, (tx): Omit<CheckoutResult, 'receipt'> => {
-      committedHere = true;
-      const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
-      const asCharged = charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
-      const priced = CheckoutService.priceCart(tx, input, asCharged);
-      const { member, lines, packages, total, discount, pay } = priced;
-      if (input.method === '会员卡' && member && toCents(pay) > toCents(Number(member.balance ?? 0))) {
-        throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
-      }
-      if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(pay))) {
-        throw conflict('AMOUNT_MISMATCH', '收款金额与订单不符，请重新结算');
-      }
+    const result = await onceByKey(
+      'pos.checkout',
+      idempotencyKey,
+      input,
+      async (tx): Promise<Omit<CheckoutResult, 'receipt'>> => {
+        committedHere = true;
+        const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
+        const asCharged =
+          charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
+        const priced = await CheckoutService.priceCart(tx, input, asCharged);
+        const { member, lines, packages, total, discount, pay } = priced;
+        if (input.method === '会员卡' && member && toCents(pay) > toCents(Number(member.balance ?? 0))) {
+          throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
+        }
+        if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(pay))) {
+          throw conflict('AMOUNT_MISMATCH', '收款金额与订单不符，请重新结算');
+        }
 
-      const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
-      const at = localIso();
-      const today = at.slice(0, 10);
-      let orderId: number;
-      try {
-        orderId = tx.insert('orders', {
-          order_no: orderNo,
-          member_id: member?.id ?? null,
-          customer_name: member?.name ?? WALK_IN_NAME,
-          staff_id: input.staff_id,
-          total_amount: total,
-          discount_amount: discount,
-          pay_amount: pay,
-          pay_method: input.method,
-          member_card_deduct: input.method === '会员卡' ? pay : 0,
-          status: '已完成',
-          appointment_id: priced.appointment?.id ?? null,
-          created_at: at,
-          completed_at: at,
-        });
-      } catch (err) {
-        if (isUniqueViolation(err)) throw conflict('ORDER_NO_TAKEN', '订单号重复，本次未结算，请重新结算');
-        throw err;
-      }
+        const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
+        const at = localIso();
+        const today = at.slice(0, 10);
+        let orderId: number;
+        try {
+          orderId = await tx.insert('orders', {
+            order_no: orderNo,
+            member_id: member?.id ?? null,
+            customer_name: member?.name ?? WALK_IN_NAME,
+            staff_id: input.staff_id,
+            total_amount: total,
+            discount_amount: discount,
+            pay_amount: pay,
+            pay_method: input.method,
+            member_card_deduct: input.method === '会员卡' ? pay : 0,
+            status: '已完成',
+            appointment_id: priced.appointment?.id ?? null,
+            created_at: at,
+            completed_at: at,
+          });
+        } catch (err) {
+          if (isUniqueViolation(err)) throw conflict('ORDER_NO_TAKEN', '订单号重复，本次未结算，请重新结算');
+          throw err;
+        }
 
-      lines.forEach((line, i) => {
-        const technician = line.staff_id ?? input.staff_id;
-        let subtotal: number;
-        let commissionBase: number;
-        if (line.card) {
-          // Re-read inside the write: the guard below is what keeps two tablets from both taking the last visit.
-          const card = tx.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [line.card.id], limit: 1 })[0];
-          const refusal = card ? cardRefusal(card, line.quantity, today) : CARD_MSG.notFound;
-          if (refusal || !card) throw conflict('CARD_UNUSABLE', refusal ?? CARD_MSG.notFound);
-          const value = visitValue(Number(card.balance ?? 0), visitsLeft(card), line.quantity);
-          const changed = tx.rawExecute(
-            `UPDATE member_cards SET used_times = COALESCE(used_times, 0) + ?, balance = ?,
+        for (const [i, line] of lines.entries()) {
+          const technician = line.staff_id ?? input.staff_id;
+          let subtotal: number;
+          let commissionBase: number;
+          if (line.card) {
+            // Re-read inside the write: the guard below is what keeps two tablets from both taking the last visit.
+            const card = (
+              await tx.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [line.card.id], limit: 1 })
+            )[0];
+            const refusal = card ? cardRefusal(card, line.quantity, today) : CARD_MSG.notFound;
+            if (refusal || !card) throw conflict('CARD_UNUSABLE', refusal ?? CARD_MSG.notFound);
+            const value = visitValue(Number(card.balance ?? 0), visitsLeft(card), line.quantity);
+            const changed = await tx.rawExecute(
+              `UPDATE member_cards SET used_times = COALESCE(used_times, 0) + ?, balance = ?,
                status = CASE WHEN COALESCE(used_times, 0) + ? >= total_times THEN ? ELSE status END
              WHERE id = ? AND status = ? AND COALESCE(used_times, 0) + ? <= total_times`,
-            [line.quantity, toCents(Number(card.balance ?? 0) - value), line.quantity, CARD_USED, card.id, CARD_ACTIVE, line.quantity],
-          );
-          if (changed !== 1) throw conflict('CARD_UNUSABLE', CARD_MSG.notEnough);
-          subtotal = 0;
-          commissionBase = value;
-        } else {
-          subtotal = line.unit * line.quantity;
-          commissionBase = toCents(subtotal - line.discount);
-        }
-        const commission = commissionBase * line.commission_rate;
-        tx.insert('order_items', {
-          order_id: orderId,
-          service_id: line.service_id,
-          service_name: line.service_name,
-          staff_id: technician,
-          price: line.unit,
-          quantity: line.quantity,
-          subtotal,
-          commission_rate: line.commission_rate,
-          commission_amount: commission,
-          status: '已完成',
-          remark: line.card ? `${CARD_DEDUCT_LABEL} ${line.card.card_name ?? ''} ¥${commissionBase}`.trim() : null,
-          created_at: at,
-        });
-        CheckoutService.testHooks.afterItemInsert?.(i);
-        if (technician !== null) {
-          tx.insert('commission_records', {
-            staff_id: technician,
+              [
+                line.quantity,
+                toCents(Number(card.balance ?? 0) - value),
+                line.quantity,
+                CARD_USED,
+                card.id,
+                CARD_ACTIVE,
+                line.quantity,
+              ],
+            );
+            if (changed !== 1) throw conflict('CARD_UNUSABLE', CARD_MSG.notEnough);
+            subtotal = 0;
+            commissionBase = value;
+          } else {
+            subtotal = line.unit * line.quantity;
+            commissionBase = toCents(subtotal - line.discount);
+          }
+          const commission = commissionBase * line.commission_rate;
+          await tx.insert('order_items', {
             order_id: orderId,
+            service_id: line.service_id,
             service_name: line.service_name,
-            service_amount: commissionBase,
+            staff_id: technician,
+            price: line.unit,
+            quantity: line.quantity,
+            subtotal,
             commission_rate: line.commission_rate,
             commission_amount: commission,
-            commission_type: 'service',
+            status: '已完成',
+            remark: line.card ? `${CARD_DEDUCT_LABEL} ${line.card.card_name ?? ''} ¥${commissionBase}`.trim() : null,
             created_at: at,
           });
+          CheckoutService.testHooks.afterItemInsert?.(i);
+          if (technician !== null) {
+            await tx.insert('commission_records', {
+              staff_id: technician,
+              order_id: orderId,
+              service_name: line.service_name,
+              service_amount: commissionBase,
+              commission_rate: line.commission_rate,
+              commission_amount: commission,
+              commission_type: 'service',
+              created_at: at,
+            });
+          }
         }
-      });
 
-      for (const p of packages) {
-        tx.insert('order_items', {
-          order_id: orderId,
-          service_id: null,
-          service_name: CARD_SALE_PREFIX + p.pkg.name,
-          staff_id: input.staff_id,
-          price: p.price,
-          quantity: 1,
-          subtotal: p.price,
-          commission_rate: 0,
-          commission_amount: 0,
-          status: '已完成',
-          created_at: at,
-        });
-        const values = cardValues(p.price, p.items.map((i) => ({ service_id: i.service_id, times: Number(i.times ?? 0) })));
-        p.items.forEach((item, i) => {
-          tx.insert('member_cards', {
-            member_id: member?.id ?? 0,
-            card_type: CARD_TYPE_TIMES,
-            card_name: p.pkg.name,
-            service_id: item.service_id,
-            total_times: Number(item.times ?? 0),
-            used_times: 0,
-            balance: values[i] ?? 0,
-            expire_date: addMonths(today, Number(p.pkg.expire_months ?? 12) || 12),
-            status: CARD_ACTIVE,
+        for (const p of packages) {
+          await tx.insert('order_items', {
+            order_id: orderId,
+            service_id: null,
+            service_name: CARD_SALE_PREFIX + p.pkg.name,
+            staff_id: input.staff_id,
+            price: p.price,
+            quantity: 1,
+            subtotal: p.price,
+            commission_rate: 0,
+            commission_amount: 0,
+            status: '已完成',
             created_at: at,
           });
-        });
-      }
+          const values = cardValues(
+            p.price,
+            p.items.map((i) => ({ service_id: i.service_id, times: Number(i.times ?? 0) })),
+          );
+          for (const [i, item] of p.items.entries()) {
+            await tx.insert('member_cards', {
+              member_id: member?.id ?? 0,
+              card_type: CARD_TYPE_TIMES,
+              card_name: p.pkg.name,
+              service_id: item.service_id,
+              total_times: Number(item.times ?? 0),
+              used_times: 0,
+              balance: values[i] ?? 0,
+              expire_date: addMonths(today, Number(p.pkg.expire_months ?? 12) || 12),
+              status: CARD_ACTIVE,
+              created_at: at,
+            });
+          }
+        }
 
-      if (priced.coupon) {
-        const used = tx.rawExecute('UPDATE member_coupons SET status = ?, used_at = ? WHERE id = ? AND status = ?', [COUPON_USED, at, priced.coupon.id, COUPON_UNUSED]);
-        if (used !== 1) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
-        tx.rawExecute('UPDATE coupons SET used_count = COALESCE(used_count, 0) + 1 WHERE id = ?', [priced.coupon.coupon_id]);
-      }
+        if (priced.coupon) {
+          const used = await tx.rawExecute(
+            'UPDATE member_coupons SET status = ?, used_at = ? WHERE id = ? AND status = ?',
+            [COUPON_USED, at, priced.coupon.id, COUPON_UNUSED],
+          );
+          if (used !== 1) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
+          await tx.rawExecute('UPDATE coupons SET used_count = COALESCE(used_count, 0) + 1 WHERE id = ?', [
+            priced.coupon.coupon_id,
+          ]);
+        }
 
-      if (priced.appointment) {
-        const done = tx.rawExecute(
-          'UPDATE appointments SET status = ?, order_id = ?, updated_at = ? WHERE id = ? AND status = ? AND order_id IS NULL',
-          [APPOINTMENT_DONE, orderId, at, priced.appointment.id, APPOINTMENT_ARRIVED],
-        );
-        if (done !== 1) throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
-      }
+        if (priced.appointment) {
+          const done = await tx.rawExecute(
+            'UPDATE appointments SET status = ?, order_id = ?, updated_at = ? WHERE id = ? AND status = ? AND order_id IS NULL',
+            [APPOINTMENT_DONE, orderId, at, priced.appointment.id, APPOINTMENT_ARRIVED],
+          );
+          if (done !== 1) throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
+        }
 
-      let updated: MemberRow | null = null;
-      if (member) {
-        // Money accumulators are kept in cents so that repeated float sums never drift.
-        const values: Record<string, number | string> = {
-          total_consumed: toCents(Number(member.total_consumed ?? 0) + pay),
-          points: Number(member.points ?? 0) + pointsFor(pay),
-          last_visit_at: at,
-        };
-        if (input.method === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - pay);
-        tx.update('members', values, 'id = ?', [member.id]);
-        updated = tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 })[0] ?? null;
-      }
-      return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
-    });
+        let updated: MemberRow | null = null;
+        if (member) {
+          // Money accumulators are kept in cents so that repeated float sums never drift.
+          const values: Record<string, number | string> = {
+            total_consumed: toCents(Number(member.total_consumed ?? 0) + pay),
+            points: Number(member.points ?? 0) + pointsFor(pay),
+            last_visit_at: at,
+          };
+          if (input.method === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - pay);
+          await tx.update('members', values, 'id = ?', [member.id]);
+          updated =
+            (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;
+        }
+        return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
+      },
+    );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
     // Printing starts only once the sale is committed and never holds up its answer; a repeated
     // request answered from its key prints nothing again.
-    const receipt = committedHere ? ReceiptService.printAfterSale(result.order_id) : ReceiptService.printing(result.order_id);
+    const receipt = committedHere
+      ? await ReceiptService.printAfterSale(result.order_id)
+      : ReceiptService.printing(result.order_id);
     return { ...result, receipt };
   }
 
@@ -375,16 +461,32 @@ export class CheckoutService {
    * collecting money, as the screen then tells the cashier.
    */
   static async startPayment(input: CheckoutInput): Promise<PaymentStart> {
-    if (input.method !== '微信' && input.method !== '支付宝') throw new AppError(400, 'INVALID_INPUT', '不支持的支付方式');
-    const { lines, packages, pay: total } = DBHelper.transaction((tx) => CheckoutService.priceCart(tx, input));
+    if (input.method !== '微信' && input.method !== '支付宝')
+      throw new AppError(400, 'INVALID_INPUT', '不支持的支付方式');
+    const {
+      lines,
+      packages,
+      pay: total,
+    } = await DBHelper.transaction(async (tx) => CheckoutService.priceCart(tx, input));
     if (!(total > 0)) throw new AppError(400, 'INVALID_INPUT', '本单无需收款，请直接结算');
     const cfg = await PaymentService.checkPaymentConfig();
     const configured = input.method === '微信' ? cfg.wechat_configured : cfg.alipay_configured;
-    const base: PaymentStart = { configured, succeeded: false, message: null, order_no: null, total, qr_code: null, qr_image: null };
+    const base: PaymentStart = {
+      configured,
+      succeeded: false,
+      message: null,
+      order_no: null,
+      total,
+      qr_code: null,
+      qr_image: null,
+    };
     if (!configured) return base;
 
     const orderNo = DBHelper.generateOrderNo();
-    const description = describeCart([...lines, ...packages.map((p) => ({ service_name: CARD_SALE_PREFIX + p.pkg.name }))]);
+    const description = describeCart([
+      ...lines,
+      ...packages.map((p) => ({ service_name: CARD_SALE_PREFIX + p.pkg.name })),
+    ]);
     const r =
       input.method === '微信'
         ? await PaymentService.wechatPay(description, orderNo, total)
@@ -394,7 +496,9 @@ export class CheckoutService {
     prunePending(at);
     // priceCart has just confirmed that the shown prices are the stored ones: the input is what is charged.
     pending.set(orderNo, { method: input.method, total, createdAt: at, charged: chargedKey(input) });
-    const qrImage = r.qrCode ? await QRCode.toDataURL(r.qrCode, { width: 400, margin: 1, errorCorrectionLevel: 'M' }) : null;
+    const qrImage = r.qrCode
+      ? await QRCode.toDataURL(r.qrCode, { width: 400, margin: 1, errorCorrectionLevel: 'M' })
+      : null;
     return { ...base, succeeded: true, order_no: orderNo, qr_code: r.qrCode, qr_image: qrImage };
   }
 
@@ -402,7 +506,10 @@ export class CheckoutService {
   static async pollPayment(orderNo: string): Promise<PaymentPoll> {
     const p = pending.get(orderNo);
     if (!p) throw new AppError(404, 'NOT_FOUND', '支付订单不存在或已结算');
-    const r = p.method === '微信' ? await PaymentService.queryWechatOrder(orderNo) : await PaymentService.queryAlipayOrder(orderNo);
+    const r =
+      p.method === '微信'
+        ? await PaymentService.queryWechatOrder(orderNo)
+        : await PaymentService.queryAlipayOrder(orderNo);
     return { succeeded: r.succeeded, status: r.status, message: r.message };
   }
 

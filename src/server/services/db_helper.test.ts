@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshShop, type TestShop } from '../../../test/harness';
 import { setClock } from '../../shared/clock';
-import { DBHelper } from './db_helper';
+import { DBHelper, DbSuspendedError } from './db_helper';
 import { DebugLogger } from './debug_logger';
 
 let shop: TestShop;
@@ -140,9 +140,15 @@ describe('debug lines', () => {
     await expect(DBHelper.insert('members', { name: '甲', balance: bad })).rejects.toThrow(/finite/);
     const id = await DBHelper.insert('members', { name: '乙', balance: 5 });
     await expect(DBHelper.update('members', { points: bad }, 'id = ?', [id])).rejects.toThrow(/finite/);
-    expect(() => DBHelper.transaction((tx) => tx.rawExecute('UPDATE members SET total_consumed = ? WHERE id = ?', [bad, id]))).toThrow(/finite/);
-    expect((await DBHelper.query('members', { where: 'id = ?', whereArgs: [id] }))[0]).toMatchObject({ balance: 5, points: 0, total_consumed: 0 });
-    DBHelper.transaction((tx) => tx.rawExecute('DELETE FROM members'));
+    await expect(
+      DBHelper.transaction((tx) => tx.rawExecute('UPDATE members SET total_consumed = ? WHERE id = ?', [bad, id])),
+    ).rejects.toThrow(/finite/);
+    expect((await DBHelper.query('members', { where: 'id = ?', whereArgs: [id] }))[0]).toMatchObject({
+      balance: 5,
+      points: 0,
+      total_consumed: 0,
+    });
+    await DBHelper.transaction((tx) => tx.rawExecute('DELETE FROM members'));
   });
 
   it('refuses a table outside the schema before it reaches SQL', async () => {
@@ -154,7 +160,11 @@ describe('debug lines', () => {
 describe('audit log', () => {
   it('returns the 50 newest of 60 rows, newest first', async () => {
     for (let i = 0; i < 60; i++) {
-      await DBHelper.insert('audit_log', { action: 'backup_data', module: 'backup', created_at: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000` });
+      await DBHelper.insert('audit_log', {
+        action: 'backup_data',
+        module: 'backup',
+        created_at: `2025-01-01T00:00:${String(i).padStart(2, '0')}.000`,
+      });
     }
     const rows = await DBHelper.getAuditLogs();
     expect(rows).toHaveLength(50);
@@ -166,7 +176,13 @@ describe('audit log', () => {
     setClock(new Date(2025, 5, 1, 8, 0, 0));
     await DBHelper.logAction('backup_data', 'backup', 'backup_x.db');
     const [row] = await DBHelper.rawQuery("SELECT * FROM audit_log WHERE detail = 'backup_x.db'");
-    expect(row).toMatchObject({ action: 'backup_data', module: 'backup', status: 'success', user_id: null, created_at: '2025-06-01T08:00:00.000' });
+    expect(row).toMatchObject({
+      action: 'backup_data',
+      module: 'backup',
+      status: 'success',
+      user_id: null,
+      created_at: '2025-06-01T08:00:00.000',
+    });
     // action is NOT NULL: the insert fails, the call still completes
     await expect(DBHelper.logAction(null as unknown as string, 'backup', 'x')).resolves.toBeUndefined();
   });
@@ -174,17 +190,18 @@ describe('audit log', () => {
 
 describe('transaction', () => {
   it('writes all or nothing', async () => {
-    const count = async () => (await DBHelper.rawQuery<{ c: number }>("SELECT COUNT(*) c FROM members WHERE name = '事务'"))[0]?.c;
-    expect(() =>
-      DBHelper.transaction((tx) => {
-        tx.insert('members', { name: '事务', phone: '13600000001' });
-        tx.insert('members', { name: '事务', phone: '13600000001' });
+    const count = async () =>
+      (await DBHelper.rawQuery<{ c: number }>("SELECT COUNT(*) c FROM members WHERE name = '事务'"))[0]?.c;
+    await expect(
+      DBHelper.transaction(async (tx) => {
+        await tx.insert('members', { name: '事务', phone: '13600000001' });
+        await tx.insert('members', { name: '事务', phone: '13600000001' });
       }),
-    ).toThrow(/UNIQUE/);
+    ).rejects.toThrow(/UNIQUE/);
     expect(await count()).toBe(0);
-    DBHelper.transaction((tx) => {
-      tx.insert('members', { name: '事务', phone: '13600000002' });
-      tx.insert('members', { name: '事务', phone: '13600000003' });
+    await DBHelper.transaction(async (tx) => {
+      await tx.insert('members', { name: '事务', phone: '13600000002' });
+      await tx.insert('members', { name: '事务', phone: '13600000003' });
     });
     expect(await count()).toBe(2);
   });
@@ -194,5 +211,83 @@ describe('transaction', () => {
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
     expect(path.basename(DBHelper.dbPath)).toBe('velmora_beauty.db');
+  });
+});
+
+describe('asynchronous transactions on the one handle', () => {
+  const pause = () => new Promise<void>((resolve) => setTimeout(resolve, 5));
+  const names = async (like: string) =>
+    (await DBHelper.rawQuery<{ name: string }>('SELECT name FROM members WHERE name LIKE ? ORDER BY id', [like])).map(
+      (r) => r.name,
+    );
+  afterEach(async () => {
+    await DBHelper.rawExecute("DELETE FROM members WHERE name LIKE 'q%'");
+  });
+
+  it('runs transactions that await one after the other, never interleaved', async () => {
+    const steps: string[] = [];
+    const job = (name: string) =>
+      DBHelper.transaction(async (tx) => {
+        steps.push(`${name} start`);
+        const n = (await tx.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE name LIKE 'q%'"))[0]?.n;
+        await pause();
+        await tx.insert('members', { name: `q${name}${String(n)}`, phone: `q-${name}` });
+        steps.push(`${name} end`);
+      });
+    await Promise.all([job('a'), job('b'), job('c')]);
+    expect(steps).toEqual(['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
+    expect(await names('q%')).toEqual(['qa0', 'qb1', 'qc2']);
+  });
+
+  it('keeps a statement from outside out of an open transaction that then rolls back', async () => {
+    const failing = DBHelper.transaction(async (tx) => {
+      await tx.insert('members', { name: 'q-rolled-back', phone: 'q-1' });
+      await pause();
+      throw new Error('later failure');
+    });
+    const outside = DBHelper.insert('members', { name: 'q-outside', phone: 'q-2' });
+    await expect(failing).rejects.toThrow('later failure');
+    await outside;
+    expect(await names('q%')).toEqual(['q-outside']);
+  });
+
+  it('lets a service called inside a transaction join it', async () => {
+    await expect(
+      DBHelper.transaction(async () => {
+        await DBHelper.insert('members', { name: 'q-inner', phone: 'q-3' });
+        await DBHelper.transaction((tx) => tx.insert('members', { name: 'q-nested', phone: 'q-4' }));
+        throw new Error('undo both');
+      }),
+    ).rejects.toThrow('undo both');
+    expect(await names('q%')).toEqual([]);
+  });
+
+  it('closes writes: waits for the transaction in flight, refuses new ones with 503, lets its own pass', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let started!: () => void;
+    const begun = new Promise<void>((resolve) => (started = resolve));
+    const inFlight = DBHelper.transaction(async (tx) => {
+      started();
+      await held;
+      await tx.insert('members', { name: 'q-in-flight', phone: 'q-5' });
+    });
+    await begun;
+    let seenInside: string[] = [];
+    const gate = DBHelper.withWritesClosed(async () => {
+      seenInside = await names('q%');
+      await DBHelper.insert('members', { name: 'q-own', phone: 'q-7' });
+    });
+    await pause();
+    await expect(DBHelper.transaction((tx) => tx.insert('members', { name: 'q-new', phone: 'q-8' }))).rejects.toThrow(
+      DbSuspendedError,
+    );
+    await expect(DBHelper.insert('members', { name: 'q-late', phone: 'q-6' })).rejects.toThrow(DbSuspendedError);
+    release();
+    await Promise.all([inFlight, gate]);
+    expect(seenInside).toEqual(['q-in-flight']);
+    expect(DBHelper.writesClosed).toBe(false);
+    await DBHelper.insert('members', { name: 'q-after', phone: 'q-9' });
+    expect(await names('q%')).toEqual(['q-in-flight', 'q-own', 'q-after']);
   });
 });

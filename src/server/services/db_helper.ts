@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { createRequire } from 'node:module';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { config } from '../config';
@@ -146,7 +147,8 @@ export class DbOps {
   /** A write statement of server code (counter updates, bulk deletes by a fixed condition). */
   rawExecute(sql: string, args: readonly SqlValue[] = []): number {
     log(`DB.rawExecute: sql=${sqlForLog(sql)}`);
-    for (const v of args) if (typeof v === 'number' && !Number.isFinite(v)) throw new Error('not a finite number in a write');
+    for (const v of args)
+      if (typeof v === 'number' && !Number.isFinite(v)) throw new Error('not a finite number in a write');
     const n = this.prepare(sql).run(...args).changes;
     log(`DB.rawExecute: -> affected=${n}`);
     return n;
@@ -159,11 +161,124 @@ export class DbOps {
   }
 
   checkMemberBalance(memberId: number, amount: number): boolean {
-    const rows = this.query<{ balance: number | null }>('members', { where: 'id = ?', whereArgs: [memberId], limit: 1 });
+    const rows = this.query<{ balance: number | null }>('members', {
+      where: 'id = ?',
+      whereArgs: [memberId],
+      limit: 1,
+    });
     const row = rows[0];
     if (!row) return false;
     return amount <= Number(row.balance ?? 0);
   }
+}
+
+/**
+ * The table operations of one transaction, asynchronous so that either engine fits behind them.
+ * Everything a transaction's function does through its `Tx` commits together or not at all.
+ */
+export interface Tx {
+  query<R = Row>(table: string, opts?: QueryOptions): Promise<R[]>;
+  insert(table: string, values: Record<string, SqlValue | undefined>): Promise<number>;
+  update(
+    table: string,
+    values: Record<string, SqlValue | undefined>,
+    where: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number>;
+  delete(table: string, whereArgs: readonly SqlValue[]): Promise<number>;
+  rawQuery<R = Row>(sql: string, args?: readonly SqlValue[]): Promise<R[]>;
+  rawExecute(sql: string, args?: readonly SqlValue[]): Promise<number>;
+  getSetting(key: string): Promise<string>;
+}
+
+/** SQLite's operations run at once on the one handle; the promise only carries the result. */
+class SqliteTx implements Tx {
+  constructor(private readonly ops: DbOps) {}
+  query<R = Row>(table: string, opts?: QueryOptions): Promise<R[]> {
+    return Promise.resolve(this.ops.query<R>(table, opts));
+  }
+  insert(table: string, values: Record<string, SqlValue | undefined>): Promise<number> {
+    return Promise.resolve(this.ops.insert(table, values));
+  }
+  update(
+    table: string,
+    values: Record<string, SqlValue | undefined>,
+    where: string,
+    whereArgs?: readonly SqlValue[],
+  ): Promise<number> {
+    return Promise.resolve(this.ops.update(table, values, where, whereArgs));
+  }
+  delete(table: string, whereArgs: readonly SqlValue[]): Promise<number> {
+    return Promise.resolve(this.ops.delete(table, whereArgs));
+  }
+  rawQuery<R = Row>(sql: string, args?: readonly SqlValue[]): Promise<R[]> {
+    return Promise.resolve(this.ops.rawQuery<R>(sql, args));
+  }
+  rawExecute(sql: string, args?: readonly SqlValue[]): Promise<number> {
+    return Promise.resolve(this.ops.rawExecute(sql, args));
+  }
+  getSetting(key: string): Promise<string> {
+    return Promise.resolve(this.ops.getSetting(key));
+  }
+}
+
+/**
+ * One transaction at a time on SQLite's single handle. A transaction's function may await (its
+ * own operations, the idempotency store), so the handle is taken for its whole run; statements
+ * outside a transaction wait while one is open, or they would land inside it.
+ */
+class TxQueue {
+  private held = false;
+  private readonly waiting: (() => void)[] = [];
+
+  get busy(): boolean {
+    return this.held;
+  }
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise<void>((resolve) => this.waiting.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  async run<T>(fn: () => T | Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      return await fn();
+    } finally {
+      this.release();
+    }
+  }
+}
+
+interface TxState {
+  tx: Tx;
+  done: boolean;
+}
+
+const txQueue = new TxQueue();
+/** The transaction the running code is inside of: a service it calls joins it instead of waiting for it. */
+const currentTx = new AsyncLocalStorage<TxState>();
+/** While closed (a restore is about to copy and swap the file) no transaction or write may start. */
+let writesClosed = false;
+/** The code that closed the writes, whose own writes still pass. */
+const gateOwner = new AsyncLocalStorage<boolean>();
+
+function openTx(): Tx | null {
+  const s = currentTx.getStore();
+  return s && !s.done ? s.tx : null;
+}
+
+function refuseWrite(): void {
+  if (writesClosed && !gateOwner.getStore()) throw new DbSuspendedError();
 }
 
 const BETTER_SQLITE3 = createRequire(import.meta.url).resolve('better-sqlite3');
@@ -226,16 +341,25 @@ const rowWriteListeners = new Set<RowWriteListener>();
 function watchWrites(db: Database.Database): boolean {
   try {
     db.function('velmora_row_written', { deterministic: false }, (table: unknown, createdAt: unknown) => {
-      const at = typeof createdAt === 'string' ? createdAt : typeof createdAt === 'number' || typeof createdAt === 'bigint' ? String(createdAt) : null;
+      const at =
+        typeof createdAt === 'string'
+          ? createdAt
+          : typeof createdAt === 'number' || typeof createdAt === 'bigint'
+            ? String(createdAt)
+            : null;
       for (const fn of rowWriteListeners) fn(String(table), at);
       return null;
     });
     for (const t of WATCHED_TABLES) {
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_ins AFTER INSERT ON main.${t} BEGIN SELECT velmora_row_written('${t}', NEW.created_at); END`);
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_ins AFTER INSERT ON main.${t} BEGIN SELECT velmora_row_written('${t}', NEW.created_at); END`,
+      );
       db.exec(
         `CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_upd AFTER UPDATE ON main.${t} BEGIN SELECT velmora_row_written('${t}', OLD.created_at), velmora_row_written('${t}', NEW.created_at); END`,
       );
-      db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_del AFTER DELETE ON main.${t} BEGIN SELECT velmora_row_written('${t}', OLD.created_at); END`);
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS velmora_${t}_del AFTER DELETE ON main.${t} BEGIN SELECT velmora_row_written('${t}', OLD.created_at); END`,
+      );
     }
     return true;
   } catch {
@@ -417,14 +541,20 @@ export class DBHelper {
    * to a single file (journal_mode DELETE) and gives `fn` its table operations. `upgrade` also
    * brings an older schema to the current version, as the normal open would.
    */
-  static withFile<T>(file: string, fn: (ops: DbOps, check: FileCheck) => T, opts: { upgrade?: boolean; skipCheck?: boolean } = {}): T {
+  static withFile<T>(
+    file: string,
+    fn: (ops: DbOps, check: FileCheck) => T,
+    opts: { upgrade?: boolean; skipCheck?: boolean } = {},
+  ): T {
     DebugLogger.logSync(`DBHelper.withFile: ${path.basename(file)}`);
     const db = new Database(file, { fileMustExist: true });
     try {
       db.pragma('journal_mode = DELETE');
       const integrity = opts.skipCheck ? 'ok' : String(db.pragma('integrity_check', { simple: true }));
       const version = Number(db.pragma('user_version', { simple: true }));
-      const tables = (db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]).map((r) => r.name);
+      const tables = (
+        db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
+      ).map((r) => r.name);
       const check: FileCheck = { version, integrity, tables };
       if (opts.upgrade && integrity === 'ok' && version >= 1 && version < SCHEMA_VERSION) {
         const c = config();
@@ -438,21 +568,66 @@ export class DBHelper {
   }
 
   /**
-   * Runs `fn` in one transaction on the handle: everything it writes commits together or not at
-   * all. `fn` is synchronous on purpose, so no other request can interleave with it.
+   * Runs `fn` in one transaction: everything it writes through `tx` commits together or not at
+   * all, and a failure rolls it all back. Transactions run one at a time on SQLite's handle; a
+   * transaction started inside another (a service calling a service) joins the outer one.
    */
-  static transaction<T>(fn: (tx: DbOps) => T): T {
-    const db = DBHelper.handle();
-    const tx = DBHelper.ops();
-    return db.transaction(() => fn(tx)).immediate();
+  static async transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const outer = openTx();
+    if (outer) return fn(outer);
+    refuseWrite();
+    return txQueue.run(async () => {
+      refuseWrite();
+      const db = DBHelper.handle();
+      const state: TxState = { tx: new SqliteTx(DBHelper.ops()), done: false };
+      db.exec('BEGIN IMMEDIATE');
+      try {
+        const result = await currentTx.run(state, () => fn(state.tx));
+        db.exec('COMMIT');
+        return result;
+      } catch (err) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw err;
+      } finally {
+        state.done = true;
+      }
+    });
+  }
+
+  /**
+   * Runs `fn` with every other write shut out: new transactions and write statements are refused
+   * with 503 and those in flight are waited for first, so that a copy `fn` takes holds every write
+   * that was answered as done. `fn`'s own writes pass.
+   */
+  static async withWritesClosed<T>(fn: () => Promise<T>): Promise<T> {
+    writesClosed = true;
+    try {
+      await txQueue.run(() => undefined);
+      return await gateOwner.run(true, fn);
+    } finally {
+      writesClosed = false;
+    }
+  }
+
+  static get writesClosed(): boolean {
+    return writesClosed;
+  }
+
+  /** Runs one statement of the handle: inside the caller's transaction, after an open one, or at once. */
+  private static one<T>(write: boolean, fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const tx = openTx();
+    if (tx) return fn(tx);
+    if (write) refuseWrite();
+    if (txQueue.busy) return txQueue.run(() => fn(new SqliteTx(DBHelper.ops())));
+    return fn(new SqliteTx(DBHelper.ops()));
   }
 
   static async query<R = Row>(table: string, opts: QueryOptions = {}): Promise<R[]> {
-    return DBHelper.ops().query<R>(table, opts);
+    return DBHelper.one(false, (tx) => tx.query<R>(table, opts));
   }
 
   static async insert(table: string, values: Record<string, SqlValue | undefined>): Promise<number> {
-    return DBHelper.ops().insert(table, values);
+    return DBHelper.one(true, (tx) => tx.insert(table, values));
   }
 
   static async update(
@@ -461,15 +636,20 @@ export class DBHelper {
     where: string,
     whereArgs: readonly SqlValue[] = [],
   ): Promise<number> {
-    return DBHelper.ops().update(table, values, where, whereArgs);
+    return DBHelper.one(true, (tx) => tx.update(table, values, where, whereArgs));
   }
 
   static async delete(table: string, whereArgs: readonly SqlValue[]): Promise<number> {
-    return DBHelper.ops().delete(table, whereArgs);
+    return DBHelper.one(true, (tx) => tx.delete(table, whereArgs));
   }
 
   static async rawQuery<R = Row>(sql: string, args: readonly SqlValue[] = []): Promise<R[]> {
-    return DBHelper.ops().rawQuery<R>(sql, args);
+    return DBHelper.one(false, (tx) => tx.rawQuery<R>(sql, args));
+  }
+
+  /** A write statement of server code (counter updates, bulk deletes by a fixed condition). */
+  static async rawExecute(sql: string, args: readonly SqlValue[] = []): Promise<number> {
+    return DBHelper.one(true, (tx) => tx.rawExecute(sql, args));
   }
 
   /** Rows one at a time (see `DbOps.rawIterate`). */
@@ -478,11 +658,17 @@ export class DBHelper {
   }
 
   static async getSetting(key: string): Promise<string> {
-    return DBHelper.ops().getSetting(key);
+    return DBHelper.one(false, (tx) => tx.getSetting(key));
   }
 
   /** Writes one audit row, naming the user and device when known; never fails. */
-  static async logAction(action: string, module: string, detail: string, status = 'success', actor?: AuditActor): Promise<void> {
+  static async logAction(
+    action: string,
+    module: string,
+    detail: string,
+    status = 'success',
+    actor?: AuditActor,
+  ): Promise<void> {
     try {
       await DBHelper.insert('audit_log', {
         user_id: actor?.userId ?? null,
@@ -532,6 +718,6 @@ export class DBHelper {
   }
 
   static async checkMemberBalance(memberId: number, amount: number): Promise<boolean> {
-    return DBHelper.ops().checkMemberBalance(memberId, amount);
+    return DBHelper.one(false, () => Promise.resolve(DBHelper.ops().checkMemberBalance(memberId, amount)));
   }
 }

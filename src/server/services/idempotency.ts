@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { AppError } from '../errors';
 import { now } from '../../shared/clock';
 import { localIso } from '../../shared/format';
-import { DBHelper, type DbOps } from './db_helper';
+import { DBHelper, type Tx } from './db_helper';
 
 /** How long an answered key is kept: a cashier's retry comes within minutes, a day is the promise. */
 export const IDEMPOTENCY_KEEP_MS = 2 * 24 * 60 * 60 * 1000;
@@ -33,21 +33,34 @@ function digest(request: unknown): string {
  * request (or another `scope`) is refused with 409; `fn` failing stores nothing, so the same key
  * may be tried again. Without a key this is a plain `DBHelper.transaction`.
  */
-export function onceByKey<T>(scope: string, key: string | null, request: unknown, fn: (tx: DbOps) => T): T {
+export async function onceByKey<T>(
+  scope: string,
+  key: string | null,
+  request: unknown,
+  fn: (tx: Tx) => Promise<T>,
+): Promise<T> {
   if (key === null) return DBHelper.transaction(fn);
   const hash = digest(request);
-  return DBHelper.transaction((tx) => {
-    const seen = tx.query<StoredKey>('idempotency_keys', { where: 'key = ?', whereArgs: [key], limit: 1 })[0];
+  return await DBHelper.transaction(async (tx) => {
+    const seen = (await tx.query<StoredKey>('idempotency_keys', { where: 'key = ?', whereArgs: [key], limit: 1 }))[0];
     if (seen) {
       if (seen.scope !== scope || seen.request_hash !== hash) {
         throw new AppError(409, 'IDEMPOTENCY_KEY_REUSED', '本次请求与之前的请求不一致，请重新操作');
       }
       return JSON.parse(seen.response) as T;
     }
-    const result = fn(tx);
+    const result = await fn(tx);
     const at = now();
-    tx.rawExecute('DELETE FROM idempotency_keys WHERE created_at < ?', [localIso(new Date(at.getTime() - IDEMPOTENCY_KEEP_MS))]);
-    tx.insert('idempotency_keys', { key, scope, request_hash: hash, response: JSON.stringify(result), created_at: localIso(at) });
+    await tx.rawExecute('DELETE FROM idempotency_keys WHERE created_at < ?', [
+      localIso(new Date(at.getTime() - IDEMPOTENCY_KEEP_MS)),
+    ]);
+    await tx.insert('idempotency_keys', {
+      key,
+      scope,
+      request_hash: hash,
+      response: JSON.stringify(result),
+      created_at: localIso(at),
+    });
     return result;
   });
 }

@@ -1,7 +1,13 @@
 /** Products and their stock movements: the inventory screen's reads and writes. */
 
 import { localIso } from '../../shared/format';
-import { bookStockAmounts, INVENTORY_MSG, type ProductInput, type ProductUpdate, type StockChange } from '../../shared/inventory';
+import {
+  bookStockAmounts,
+  INVENTORY_MSG,
+  type ProductInput,
+  type ProductUpdate,
+  type StockChange,
+} from '../../shared/inventory';
 import type { ProductRow, StockRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
@@ -43,13 +49,19 @@ export class InventoryService {
    * Books stock in or out. Before and after come from the stored stock inside the transaction, not
    * from what a screen loaded, so two devices booking at once never lose a movement or go below 0.
    */
-  static bookStock(productId: number, booking: StockBooking): { product: ProductRow; record: StockRecordRow } {
-    return DBHelper.transaction((tx) => {
-      const [product] = tx.query<ProductRow>('products', { where: 'id = ?', whereArgs: [productId], limit: 1 });
+  static async bookStock(
+    productId: number,
+    booking: StockBooking,
+  ): Promise<{ product: ProductRow; record: StockRecordRow }> {
+    return await DBHelper.transaction(async (tx) => {
+      const [product] = await tx.query<ProductRow>('products', { where: 'id = ?', whereArgs: [productId], limit: 1 });
       if (!product) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
       const amounts = bookStockAmounts(product.stock, booking.type, booking.quantity);
-      if (!amounts.ok) throw amounts.error === INVENTORY_MSG.insufficient ? new AppError(409, 'INSUFFICIENT_STOCK', amounts.error) : new AppError(400, 'INVALID_INPUT', amounts.error);
-      tx.update('products', { stock: amounts.after }, 'id = ?', [productId]);
+      if (!amounts.ok)
+        throw amounts.error === INVENTORY_MSG.insufficient
+          ? new AppError(409, 'INSUFFICIENT_STOCK', amounts.error)
+          : new AppError(400, 'INVALID_INPUT', amounts.error);
+      await tx.update('products', { stock: amounts.after }, 'id = ?', [productId]);
       const record = {
         product_id: productId,
         change_type: booking.type,
@@ -59,7 +71,7 @@ export class InventoryService {
         remark: booking.remark,
         created_at: localIso(),
       };
-      const id = tx.insert('stock_records', record);
+      const id = await tx.insert('stock_records', record);
       const saved: StockRecordRow = { id, unit_price: null, total_price: null, operator: null, ...record };
       return { product: { ...product, stock: amounts.after }, record: saved };
     });

@@ -1,7 +1,13 @@
 /** Marketing: recharge and package promotions, coupons, and the members with a birthday this week. */
 
 import { localIso } from '../../shared/format';
-import { MARKETING_MSG, promoDescription, upcomingBirthdays, type CouponRequest, type PromotionRequest } from '../../shared/marketing';
+import {
+  MARKETING_MSG,
+  promoDescription,
+  upcomingBirthdays,
+  type CouponRequest,
+  type PromotionRequest,
+} from '../../shared/marketing';
 import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
 import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
@@ -35,18 +41,28 @@ export class MarketingService {
       created_at: localIso(),
     };
     if (input.type === 'recharge') {
-      const id = await DBHelper.insert('promotions', { ...common, recharge_amount: first, gift_amount: second, gift_rate: second / first });
+      const id = await DBHelper.insert('promotions', {
+        ...common,
+        recharge_amount: first,
+        gift_amount: second,
+        gift_rate: second / first,
+      });
       return byId<PromotionRow>('promotions', id);
     }
     const card = input.package ?? null;
     if (card && !(second > 0)) throw new AppError(400, 'INVALID_INPUT', '请输入次卡售价');
-    const id = DBHelper.transaction((tx) => {
-      const promoId = tx.insert('promotions', { ...common, package_name: card ? input.name : null, original_price: first, package_price: second });
+    const id = await DBHelper.transaction(async (tx) => {
+      const promoId = await tx.insert('promotions', {
+        ...common,
+        package_name: card ? input.name : null,
+        original_price: first,
+        package_price: second,
+      });
       if (card) {
-        if (tx.query('services', { where: 'id = ?', whereArgs: [card.service_id], limit: 1 }).length === 0) {
+        if ((await tx.query('services', { where: 'id = ?', whereArgs: [card.service_id], limit: 1 })).length === 0) {
           throw new AppError(409, 'CONFLICT', '服务项目不存在，请重新选择');
         }
-        const pkgId = tx.insert('service_packages', {
+        const pkgId = await tx.insert('service_packages', {
           name: input.name,
           description: common.description,
           original_price: first,
@@ -56,7 +72,12 @@ export class MarketingService {
           is_available: 1,
           created_at: common.created_at,
         });
-        tx.insert('package_items', { package_id: pkgId, service_id: card.service_id, times: card.times, created_at: common.created_at });
+        await tx.insert('package_items', {
+          package_id: pkgId,
+          service_id: card.service_id,
+          times: card.times,
+          created_at: common.created_at,
+        });
       }
       return promoId;
     });
@@ -83,21 +104,28 @@ export class MarketingService {
    * Gives a member one of the coupon ("发券"): a copy of its name, value, minimum spend and end
    * date. A coupon with a quantity is issued at most that many times, counted inside the write.
    */
-  static issueCoupon(input: IssueCouponInput): MemberCouponRow {
+  static async issueCoupon(input: IssueCouponInput): Promise<MemberCouponRow> {
     const phone = input.phone.trim();
     if (!phone) throw new AppError(400, 'INVALID_INPUT', '请输入会员手机号');
-    return DBHelper.transaction((tx) => {
-      const coupon = tx.query<CouponRow>('coupons', { where: 'id = ?', whereArgs: [input.coupon_id], limit: 1 })[0];
+    return await DBHelper.transaction(async (tx) => {
+      const coupon = (
+        await tx.query<CouponRow>('coupons', { where: 'id = ?', whereArgs: [input.coupon_id], limit: 1 })
+      )[0];
       if (!coupon) throw new AppError(404, 'NOT_FOUND', '优惠券不存在');
       if (Number(coupon.is_active ?? 1) !== 1) throw new AppError(409, 'CONFLICT', COUPON_MSG.inactive);
-      const member = tx.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 })[0];
+      const member = (await tx.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 }))[0];
       if (!member) throw new AppError(404, 'NOT_FOUND', '未找到会员');
       const limit = Number(coupon.total_count ?? 0);
       if (limit > 0) {
-        const issued = tx.rawQuery<{ n: number }>('SELECT COUNT(*) AS n FROM member_coupons WHERE coupon_id = ?', [coupon.id])[0]?.n ?? 0;
+        const issued =
+          (
+            await tx.rawQuery<{ n: number }>('SELECT COUNT(*) AS n FROM member_coupons WHERE coupon_id = ?', [
+              coupon.id,
+            ])
+          )[0]?.n ?? 0;
         if (issued >= limit) throw new AppError(409, 'CONFLICT', COUPON_MSG.soldOut);
       }
-      const id = tx.insert('member_coupons', {
+      const id = await tx.insert('member_coupons', {
         member_id: member.id,
         coupon_id: coupon.id,
         coupon_name: coupon.name,
@@ -107,18 +135,24 @@ export class MarketingService {
         expire_date: coupon.end_date ? coupon.end_date.slice(0, 10) : null,
         created_at: localIso(),
       });
-      return tx.query<MemberCouponRow>('member_coupons', { where: 'id = ?', whereArgs: [id], limit: 1 })[0] as MemberCouponRow;
+      return (
+        await tx.query<MemberCouponRow>('member_coupons', { where: 'id = ?', whereArgs: [id], limit: 1 })
+      )[0] as MemberCouponRow;
     });
   }
 
   /** The services a card package may cover (name and price only). */
   static async servicePicks(): Promise<ServicePick[]> {
-    return DBHelper.rawQuery<ServicePick>('SELECT id, name, price FROM services WHERE is_available = 1 ORDER BY sort_order, id');
+    return DBHelper.rawQuery<ServicePick>(
+      'SELECT id, name, price FROM services WHERE is_available = 1 ORDER BY sort_order, id',
+    );
   }
 
   /** How many of each coupon have been issued to members, by coupon id. */
   static async issuedCounts(): Promise<Record<number, number>> {
-    const rows = await DBHelper.rawQuery<{ coupon_id: number; n: number }>('SELECT coupon_id, COUNT(*) AS n FROM member_coupons GROUP BY coupon_id');
+    const rows = await DBHelper.rawQuery<{ coupon_id: number; n: number }>(
+      'SELECT coupon_id, COUNT(*) AS n FROM member_coupons GROUP BY coupon_id',
+    );
     return Object.fromEntries(rows.map((r) => [r.coupon_id, r.n]));
   }
 

@@ -12,7 +12,7 @@ import {
 } from '../../shared/members';
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
-import { DBHelper, type DbOps } from './db_helper';
+import { DBHelper, type Tx } from './db_helper';
 import { onceByKey } from './idempotency';
 
 export interface MemberInput {
@@ -44,8 +44,8 @@ export interface RechargeResult {
 
 const GIFT_RATE_KEY = 'recharge_gift_rate';
 
-function readGiftRate(tx: Pick<DbOps, 'query'>): number {
-  const rows = tx.query<{ value: string | null }>('settings', {
+async function readGiftRate(tx: Pick<Tx, 'query'>): Promise<number> {
+  const rows = await tx.query<{ value: string | null }>('settings', {
     where: 'key = ?',
     whereArgs: [GIFT_RATE_KEY],
     limit: 1,
@@ -54,8 +54,8 @@ function readGiftRate(tx: Pick<DbOps, 'query'>): number {
   return giftRateOf(row ? row.value : null);
 }
 
-function memberById(tx: Pick<DbOps, 'query'>, id: number): MemberRow | undefined {
-  return tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 })[0];
+async function memberById(tx: Pick<Tx, 'query'>, id: number): Promise<MemberRow | undefined> {
+  return (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
 }
 
 const trimmed = (v: string | null | undefined) => (v ?? '').trim();
@@ -82,7 +82,7 @@ export class MemberService {
    * Adds (`id` null) or edits a member. The phone check and the write share one transaction, so
    * two desks registering the same phone at once cannot both pass it.
    */
-  static save(id: number | null, input: MemberInput): MemberRow {
+  static async save(id: number | null, input: MemberInput): Promise<MemberRow> {
     // Name and phone are stored trimmed, so one made only of blanks is missing.
     if (trimmed(input.name) === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     if (trimmed(input.phone) === '') throw new AppError(400, 'INVALID_INPUT', MSG.phoneMissing);
@@ -100,54 +100,68 @@ export class MemberService {
       tags: trimmed(input.tags),
       remark: input.remark ?? '',
     };
-    return DBHelper.transaction((tx) => {
-      if (id !== null && !memberById(tx, id)) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
-      const clash = tx.query('members', { where: 'phone = ? AND id != ?', whereArgs: [phone, id ?? -1], limit: 1 });
+    return await DBHelper.transaction(async (tx) => {
+      if (id !== null && !(await memberById(tx, id))) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
+      const clash = await tx.query('members', {
+        where: 'phone = ? AND id != ?',
+        whereArgs: [phone, id ?? -1],
+        limit: 1,
+      });
       if (clash.length > 0) throw new AppError(409, 'PHONE_TAKEN', MSG.phoneTaken);
       let savedId = id;
-      if (savedId === null) savedId = tx.insert('members', { ...values, created_at: localIso() });
-      else tx.update('members', values, 'id = ?', [savedId]);
-      return memberById(tx, savedId) as MemberRow;
+      if (savedId === null) savedId = await tx.insert('members', { ...values, created_at: localIso() });
+      else await tx.update('members', values, 'id = ?', [savedId]);
+      return (await memberById(tx, savedId)) as MemberRow;
     });
   }
 
   /** The gift rate a recharge uses now. */
-  static giftRate(): number {
-    return DBHelper.transaction((tx) => readGiftRate(tx));
+  static async giftRate(): Promise<number> {
+    return await DBHelper.transaction(async (tx) => await readGiftRate(tx));
   }
 
   /**
    * Tops up a member: balance and total recharged move from the row as stored, and the recharge
    * record is written with them, all in one transaction.
    */
-  static recharge(id: number, input: RechargeInput, idempotencyKey: string | null = null): RechargeResult {
+  static async recharge(
+    id: number,
+    input: RechargeInput,
+    idempotencyKey: string | null = null,
+  ): Promise<RechargeResult> {
     const amount = rechargeAmountOf(input.amount);
     const refusal = rechargeAmountError(amount);
     if (refusal) throw new AppError(400, 'INVALID_INPUT', refusal);
     // With a key, a repeat of the same top-up (its answer lost) answers the first and credits nothing more.
-    return onceByKey('members.recharge', idempotencyKey, { id, input }, (tx): RechargeResult => {
-      const member = memberById(tx, id);
+    return onceByKey('members.recharge', idempotencyKey, { id, input }, async (tx): Promise<RechargeResult> => {
+      const member = await memberById(tx, id);
       if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
-      const rate = readGiftRate(tx);
+      const rate = await readGiftRate(tx);
       if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
-        throw new AppError(409, 'GIFT_RATE_CHANGED', `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`);
+        throw new AppError(
+          409,
+          'GIFT_RATE_CHANGED',
+          `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`,
+        );
       }
       const split = rechargeSplit(amount, rate);
       const balance = toCents(Number(member.balance ?? 0) + split.credited);
       const totalRecharged = toCents(Number(member.total_recharged ?? 0) + split.amount);
-      tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
-      const recordId = tx.insert('recharge_records', {
+      await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
+      const recordId = await tx.insert('recharge_records', {
         member_id: id,
         amount: split.amount,
         gift_amount: split.gift,
         pay_method: input.pay_method,
         created_at: localIso(),
       });
-      const record = tx.query<RechargeRecordRow>('recharge_records', {
-        where: 'id = ?',
-        whereArgs: [recordId],
-      })[0] as RechargeRecordRow;
-      return { member: memberById(tx, id) as MemberRow, record, amount: split.amount, gift: split.gift };
+      const record = (
+        await tx.query<RechargeRecordRow>('recharge_records', {
+          where: 'id = ?',
+          whereArgs: [recordId],
+        })
+      )[0] as RechargeRecordRow;
+      return { member: (await memberById(tx, id)) as MemberRow, record, amount: split.amount, gift: split.gift };
     });
   }
 }

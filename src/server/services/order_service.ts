@@ -86,7 +86,7 @@ export class OrderService {
     if (!orderSlots(input.appointment_date, today, clockTime(at)).includes(input.start_time)) {
       throw new AppError(400, 'INVALID_INPUT', ORDER_MSG.timePast);
     }
-    const row = AppointmentService.book(
+    const row = await AppointmentService.book(
       {
         customer_name: input.customer_name,
         customer_phone: input.customer_phone,
@@ -99,7 +99,16 @@ export class OrderService {
       QRCODE,
     );
     OrderLimiter.record(address, at.getTime());
-    const [service] = await DBHelper.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [input.service_id], limit: 1 });
-    return { appointment_date: row.appointment_date ?? '', start_time: row.start_time ?? '', end_time: row.end_time ?? '', service_name: service?.name ?? '' };
+    const [service] = await DBHelper.query<ServiceRow>('services', {
+      where: 'id = ?',
+      whereArgs: [input.service_id],
+      limit: 1,
+    });
+    return {
+      appointment_date: row.appointment_date ?? '',
+      start_time: row.start_time ?? '',
+      end_time: row.end_time ?? '',
+      service_name: service?.name ?? '',
+    };
   }
 }

@@ -2,7 +2,7 @@ import { createHash, createVerify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { freshShop, type TestShop } from '../../../test/harness';
+import { freshShop, setSettings, type TestShop } from '../../../test/harness';
 import {
   ALIPAY_PRIVATE_PKCS1,
   ALIPAY_PRIVATE_PKCS8,
@@ -13,18 +13,15 @@ import {
 } from '../../../test/fakes/payment_gateway_fake';
 import { setConfig } from '../config';
 import { setClock } from '../../shared/clock';
-import { DBHelper } from './db_helper';
 import { gatewayTimeout, PaymentService, type Params } from './payment_service';
-
-function setSettings(values: Record<string, string>): void {
-  DBHelper.transaction((tx) => {
-    for (const [k, v] of Object.entries(values)) tx.rawExecute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
-  });
-}
 
 const WECHAT = { wechat_mch_id: '1900000109', wechat_api_key: WECHAT_TEST_KEY, wechat_app_id: 'wx2421b1c4370ec43b' };
 const ALIPAY = { alipay_app_id: '2021000000000001', alipay_private_key: ALIPAY_PRIVATE_PKCS1 };
-const NONE = { ...Object.fromEntries(Object.keys({ ...WECHAT, ...ALIPAY }).map((k) => [k, ''])), wechat_notify_url: '', alipay_notify_url: '' };
+const NONE = {
+  ...Object.fromEntries(Object.keys({ ...WECHAT, ...ALIPAY }).map((k) => [k, ''])),
+  wechat_notify_url: '',
+  alipay_notify_url: '',
+};
 
 const param = (p: [string, string][], name: string) => p.find(([n]) => n === name)?.[1];
 
@@ -47,7 +44,9 @@ describe('signing and the request formats', () => {
       ['body', 'test'],
       ['nonce_str', 'ibuaiVcKdpRxkhJA'],
     ];
-    expect(PaymentService._generateWechatSign(params, '192006250b4c09247ec02edce69f6a2d')).toBe('9A0A8659F005D6984697E2CA0A9CF3B7');
+    expect(PaymentService._generateWechatSign(params, '192006250b4c09247ec02edce69f6a2d')).toBe(
+      '9A0A8659F005D6984697E2CA0A9CF3B7',
+    );
   });
 
   it('leaves empty values out of the WeChat signature but keeps them in the body', () => {
@@ -71,7 +70,9 @@ describe('signing and the request formats', () => {
     const name = '面部<护理>&]]></body><total_fee>1</total_fee>';
     const params: Params = [['body', name]];
     const body = PaymentService._buildWechatXml(params);
-    expect(body).toBe('<xml>\n<body>面部&lt;护理&gt;&amp;]]&gt;&lt;/body&gt;&lt;total_fee&gt;1&lt;/total_fee&gt;</body>\n</xml>\n');
+    expect(body).toBe(
+      '<xml>\n<body>面部&lt;护理&gt;&amp;]]&gt;&lt;/body&gt;&lt;total_fee&gt;1&lt;/total_fee&gt;</body>\n</xml>\n',
+    );
     expect(PaymentService._parseWechatResponse(body)).toEqual({ body: name });
     const byHand = createHash('md5').update(`body=${name}&key=K`, 'utf8').digest('hex').toUpperCase();
     expect(PaymentService._generateWechatSign(params, 'K')).toBe(byHand);
@@ -103,7 +104,9 @@ describe('signing and the request formats', () => {
   ];
   const signed =
     'app_id=2021000000000001&biz_content={"out_trade_no":"B1","subject":"面部护理"}&charset=utf-8&method=alipay.trade.query&sign_type=RSA2&timestamp=2025-05-17 15:00:00&version=1.0';
-  const bare = ALIPAY_PRIVATE_PKCS1.split('\n').filter((l) => l && !l.startsWith('-----')).join('');
+  const bare = ALIPAY_PRIVATE_PKCS1.split('\n')
+    .filter((l) => l && !l.startsWith('-----'))
+    .join('');
 
   it.each([
     ['a PKCS#1 PEM key', ALIPAY_PRIVATE_PKCS1],
@@ -134,8 +137,8 @@ describe('the gateways', () => {
     await fake.close();
     shop.close();
   });
-  beforeEach(() => {
-    setSettings({ ...NONE, ...WECHAT, ...ALIPAY });
+  beforeEach(async () => {
+    await setSettings({ ...NONE, ...WECHAT, ...ALIPAY });
     fake.requests.length = 0;
   });
   afterEach(() => {
@@ -145,7 +148,7 @@ describe('the gateways', () => {
 
   it('reports each gateway configured only with both of its credentials', async () => {
     expect(await PaymentService.checkPaymentConfig()).toEqual({ wechat_configured: true, alipay_configured: true });
-    setSettings({ wechat_api_key: '', alipay_app_id: '' });
+    await setSettings({ wechat_api_key: '', alipay_app_id: '' });
     expect(await PaymentService.checkPaymentConfig()).toEqual({ wechat_configured: false, alipay_configured: false });
   });
 
@@ -156,22 +159,41 @@ describe('the gateways', () => {
     [0.1 + 0.2, '30', '0.30'],
   ])('charges %s yuan as %s fen and %s yuan', async (amount, fen, yuan) => {
     const w = await PaymentService.wechatPay('洗剪吹', 'BW' + fen, amount);
-    expect(w).toEqual({ succeeded: true, qrCode: `weixin://wxpay/bizpayurl?pr=BW${fen}`, message: null, status: 'pending' });
+    expect(w).toEqual({
+      succeeded: true,
+      qrCode: `weixin://wxpay/bizpayurl?pr=BW${fen}`,
+      message: null,
+      status: 'pending',
+    });
     const a = await PaymentService.alipayPay('洗剪吹', 'BA' + fen, amount);
-    expect(a).toEqual({ succeeded: true, qrCode: `https://qr.alipay.com/fakeBA${fen}`, message: null, status: 'pending' });
+    expect(a).toEqual({
+      succeeded: true,
+      qrCode: `https://qr.alipay.com/fakeBA${fen}`,
+      message: null,
+      status: 'pending',
+    });
     expect(fake.orders.get('BW' + fen)?.amount).toBe(fen);
     expect(fake.orders.get('BA' + fen)?.amount).toBe(yuan);
     expect(fake.requests.every((r) => r.signOk)).toBe(true);
   });
 
   it('sends the WeChat unified order with its parameters in order and the defaults', async () => {
-    setSettings({ wechat_app_id: '' });
+    await setSettings({ wechat_app_id: '' });
     await PaymentService.wechatPay('', 'B20250517150000aaaa0001', 128);
     const req = fake.requests[0];
     expect(req?.path).toBe('/pay/unifiedorder');
     expect(req?.contentType).toBe('application/xml');
     expect(req?.params.map(([n]) => n)).toEqual([
-      'appid', 'mch_id', 'nonce_str', 'body', 'out_trade_no', 'total_fee', 'spbill_create_ip', 'notify_url', 'trade_type', 'sign',
+      'appid',
+      'mch_id',
+      'nonce_str',
+      'body',
+      'out_trade_no',
+      'total_fee',
+      'spbill_create_ip',
+      'notify_url',
+      'trade_type',
+      'sign',
     ]);
     expect(param(req?.params ?? [], 'appid')).toBe('wx_default');
     expect(param(req?.params ?? [], 'body')).toBe('美业服务-消费');
@@ -183,7 +205,17 @@ describe('the gateways', () => {
     setClock(new Date(2025, 4, 7, 9, 5, 3));
     await PaymentService.alipayPay('', 'B20250507090503aaaa0002', 128);
     const req = fake.requests[0];
-    expect(req?.params.map(([n]) => n)).toEqual(['app_id', 'method', 'charset', 'sign_type', 'timestamp', 'version', 'notify_url', 'biz_content', 'sign']);
+    expect(req?.params.map(([n]) => n)).toEqual([
+      'app_id',
+      'method',
+      'charset',
+      'sign_type',
+      'timestamp',
+      'version',
+      'notify_url',
+      'biz_content',
+      'sign',
+    ]);
     expect(param(req?.params ?? [], 'timestamp')).toBe('2025-05-07 09:05:03');
     expect(param(req?.params ?? [], 'notify_url')).toBe('http://localhost:8090/pay/alipay/notify');
     expect(param(req?.params ?? [], 'biz_content')).toBe(
@@ -200,12 +232,32 @@ describe('the gateways', () => {
   it('sees orders paid only after the gateway says so', async () => {
     await PaymentService.wechatPay('美甲', 'BQW', 98);
     await PaymentService.alipayPay('美甲', 'BQA', 98);
-    expect(await PaymentService.queryWechatOrder('BQW')).toEqual({ succeeded: false, qrCode: null, message: '订单未支付', status: 'pending' });
-    expect(await PaymentService.queryAlipayOrder('BQA')).toEqual({ succeeded: false, qrCode: null, message: null, status: 'pending' });
+    expect(await PaymentService.queryWechatOrder('BQW')).toEqual({
+      succeeded: false,
+      qrCode: null,
+      message: '订单未支付',
+      status: 'pending',
+    });
+    expect(await PaymentService.queryAlipayOrder('BQA')).toEqual({
+      succeeded: false,
+      qrCode: null,
+      message: null,
+      status: 'pending',
+    });
     fake.markPaid('BQW');
     fake.markPaid('BQA');
-    expect(await PaymentService.queryWechatOrder('BQW')).toEqual({ succeeded: true, qrCode: null, message: null, status: 'success' });
-    expect(await PaymentService.queryAlipayOrder('BQA')).toEqual({ succeeded: true, qrCode: null, message: null, status: 'success' });
+    expect(await PaymentService.queryWechatOrder('BQW')).toEqual({
+      succeeded: true,
+      qrCode: null,
+      message: null,
+      status: 'success',
+    });
+    expect(await PaymentService.queryAlipayOrder('BQA')).toEqual({
+      succeeded: true,
+      qrCode: null,
+      message: null,
+      status: 'success',
+    });
     // Unknown orders: WeChat has no trade_state_desc, Alipay says nothing.
     expect((await PaymentService.queryWechatOrder('BNONE')).message).toBe('等待支付');
     expect((await PaymentService.queryAlipayOrder('BNONE')).message).toBeNull();
@@ -218,8 +270,11 @@ describe('the gateways', () => {
     ['alipayPay', 'alipay', '请先在设置中配置支付宝应用ID和私钥'],
     ['queryAlipayOrder', 'alipay', '支付宝未配置'],
   ] as const)('%s without credentials calls nobody and says so', async (op, gw, message) => {
-    setSettings(gw === 'wechat' ? { wechat_mch_id: '' } : { alipay_private_key: '' });
-    const r = op === 'wechatPay' || op === 'alipayPay' ? await PaymentService[op]('x', 'B1', 1) : await PaymentService[op]('B1');
+    await setSettings(gw === 'wechat' ? { wechat_mch_id: '' } : { alipay_private_key: '' });
+    const r =
+      op === 'wechatPay' || op === 'alipayPay'
+        ? await PaymentService[op]('x', 'B1', 1)
+        : await PaymentService[op]('B1');
     expect(r).toEqual({ succeeded: false, qrCode: null, message, status: 'pending' });
     expect(fake.requests).toHaveLength(0);
   });
@@ -234,17 +289,35 @@ describe('the gateways', () => {
 
   it.each([
     ['wechatPay', { status: 503 }, '微信支付服务请求失败: 503'],
-    ['wechatPay', { body: '<xml><return_code><![CDATA[SUCCESS]]></return_code><result_code>FAIL</result_code><err_code_des><![CDATA[商户订单号重复]]></err_code_des><return_msg>OK</return_msg></xml>' }, '商户订单号重复'],
-    ['wechatPay', { body: '<xml><return_code>FAIL</return_code><return_msg><![CDATA[签名错误]]></return_msg></xml>' }, '签名错误'],
+    [
+      'wechatPay',
+      {
+        body: '<xml><return_code><![CDATA[SUCCESS]]></return_code><result_code>FAIL</result_code><err_code_des><![CDATA[商户订单号重复]]></err_code_des><return_msg>OK</return_msg></xml>',
+      },
+      '商户订单号重复',
+    ],
+    [
+      'wechatPay',
+      { body: '<xml><return_code>FAIL</return_code><return_msg><![CDATA[签名错误]]></return_msg></xml>' },
+      '签名错误',
+    ],
     ['wechatPay', { body: '<xml><return_code>SUCCESS</return_code></xml>' }, '微信支付下单失败'],
     ['queryWechatOrder', { status: 500 }, '查询失败'],
     ['alipayPay', { status: 502 }, '支付宝服务请求失败: 502'],
-    ['alipayPay', { body: '{"alipay_trade_precreate_response":{"code":"40004","sub_msg":"交易金额超限"}}' }, '交易金额超限'],
+    [
+      'alipayPay',
+      { body: '{"alipay_trade_precreate_response":{"code":"40004","sub_msg":"交易金额超限"}}' },
+      '交易金额超限',
+    ],
     ['alipayPay', { body: '{"alipay_trade_precreate_response":{"code":"20000"}}' }, '支付宝下单失败'],
     ['alipayPay', { body: '{"other":1}' }, '支付宝下单失败'],
     ['alipayPay', { body: '[1,2]' }, '支付宝异常: 应答格式错误'],
     ['queryAlipayOrder', { status: 500 }, null],
-    ['queryAlipayOrder', { body: '{"alipay_trade_query_response":{"code":"10000","trade_status":"TRADE_CLOSED"}}' }, null],
+    [
+      'queryAlipayOrder',
+      { body: '{"alipay_trade_query_response":{"code":"10000","trade_status":"TRADE_CLOSED"}}' },
+      null,
+    ],
     ['queryAlipayOrder', { body: '"text"' }, '查询异常: 应答格式错误'],
   ])('%s answered %j gives %s', async (op, answer, message) => {
     fake.answerNext(answer);
@@ -260,9 +333,9 @@ describe('the gateways', () => {
   });
 
   it('refuses an order signed with the wrong key, with the gateway message', async () => {
-    setSettings({ wechat_api_key: 'wrong' });
+    await setSettings({ wechat_api_key: 'wrong' });
     expect((await PaymentService.wechatPay('x', 'BK', 1)).message).toBe('签名错误');
-    setSettings({ alipay_private_key: ALIPAY_PUBLIC });
+    await setSettings({ alipay_private_key: ALIPAY_PUBLIC });
     expect((await PaymentService.alipayPay('x', 'BK', 1)).message).toBe('验签出错');
   });
 

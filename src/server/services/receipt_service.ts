@@ -83,11 +83,17 @@ export class ReceiptService {
     let member: MemberRow | null = null;
     let cards: MemberCardRow[] = [];
     if (order.member_id !== null) {
-      member = (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [order.member_id], limit: 1 }))[0] ?? null;
+      member =
+        (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [order.member_id], limit: 1 }))[0] ??
+        null;
       const today = dayKey(now());
-      cards = (await DBHelper.query<MemberCardRow>('member_cards', { where: 'member_id = ? AND status = ?', whereArgs: [order.member_id, CARD_ACTIVE], orderBy: 'id' })).filter(
-        (c) => visitsLeft(c) > 0 && !isExpired(c.expire_date, today),
-      );
+      cards = (
+        await DBHelper.query<MemberCardRow>('member_cards', {
+          where: 'member_id = ? AND status = ?',
+          whereArgs: [order.member_id, CARD_ACTIVE],
+          orderBy: 'id',
+        })
+      ).filter((c) => visitsLeft(c) > 0 && !isExpired(c.expire_date, today));
     }
     return {
       header: settings.get('receipt_header') ?? '',
@@ -110,13 +116,17 @@ export class ReceiptService {
       pay_method: order.pay_method ?? '',
       member_name: member ? member.name : null,
       balance: member ? Number(member.balance ?? 0) : null,
-      cards: cards.map((c) => ({ card_name: c.card_name ?? '', visits_left: visitsLeft(c), expire_date: c.expire_date })),
+      cards: cards.map((c) => ({
+        card_name: c.card_name ?? '',
+        visits_left: visitsLeft(c),
+        expire_date: c.expire_date,
+      })),
     };
   }
 
   /** Starts printing a committed sale's receipt; "off" when no printer is configured. */
-  static printAfterSale(orderId: number): 'printing' | 'off' {
-    const configured = DBHelper.transaction((tx) => tx.getSetting('printer_ip').trim() !== '');
+  static async printAfterSale(orderId: number): Promise<'printing' | 'off'> {
+    const configured = (await DBHelper.getSetting('printer_ip')).trim() !== '';
     if (!configured) return 'off';
     const at = Date.now();
     prune(at);

@@ -2,14 +2,23 @@
 
 import { dayKey, localIso } from '../../shared/format';
 import type { StaffRow, StaffScheduleRow } from '../../shared/rows';
-import { DEFAULT_END, DEFAULT_START, MSG, autoSchedulePlan, weekDays, weekStartOf, type ScheduleCellInput, type ScheduleWeek } from '../../shared/schedule';
+import {
+  DEFAULT_END,
+  DEFAULT_START,
+  MSG,
+  autoSchedulePlan,
+  weekDays,
+  weekStartOf,
+  type ScheduleCellInput,
+  type ScheduleWeek,
+} from '../../shared/schedule';
 import { AppError } from '../errors';
-import { DBHelper, type DbOps } from './db_helper';
+import { DBHelper, type Tx } from './db_helper';
 
 const WEEK_SQL = 'SELECT * FROM staff_schedules WHERE schedule_date >= ? AND schedule_date <= ?';
 
-function activeStaff(tx: Pick<DbOps, 'query'>): StaffRow[] {
-  return tx.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'], orderBy: 'sort_order' });
+async function activeStaff(tx: Pick<Tx, 'query'>): Promise<StaffRow[]> {
+  return await tx.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'], orderBy: 'sort_order' });
 }
 
 export class ScheduleService {
@@ -18,7 +27,9 @@ export class ScheduleService {
     const today = dayKey();
     const start = monday ?? weekStartOf(today);
     const days = weekDays(start);
-    const staff = (await DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'], orderBy: 'sort_order' })).map(({ id, name, role, level }) => ({ id, name, role, level }));
+    const staff = (
+      await DBHelper.query<StaffRow>('staff', { where: 'status = ?', whereArgs: ['active'], orderBy: 'sort_order' })
+    ).map(({ id, name, role, level }) => ({ id, name, role, level }));
     const schedules = await DBHelper.rawQuery<StaffScheduleRow>(WEEK_SQL, [start, days[6] as string]);
     return { week_start: start, today, staff, schedules };
   }
@@ -27,7 +38,7 @@ export class ScheduleService {
    * Sets one employee's shift for one day. The cell's row is looked up inside the transaction, so
    * two devices saving the same empty cell leave one row, not two; `created_at` is rewritten.
    */
-  static saveCell(input: ScheduleCellInput): StaffScheduleRow {
+  static async saveCell(input: ScheduleCellInput): Promise<StaffScheduleRow> {
     const values = {
       staff_id: input.staff_id,
       schedule_date: input.schedule_date,
@@ -36,11 +47,11 @@ export class ScheduleService {
       is_off: input.is_off ? 1 : 0,
       created_at: localIso(),
     };
-    return DBHelper.transaction((tx) => {
-      if (tx.query('staff', { where: 'id = ?', whereArgs: [input.staff_id], limit: 1 }).length === 0) {
+    return await DBHelper.transaction(async (tx) => {
+      if ((await tx.query('staff', { where: 'id = ?', whereArgs: [input.staff_id], limit: 1 })).length === 0) {
         throw new AppError(404, 'NOT_FOUND', MSG.staffMissing);
       }
-      const [row] = tx.query<StaffScheduleRow>('staff_schedules', {
+      const [row] = await tx.query<StaffScheduleRow>('staff_schedules', {
         where: 'staff_id = ? AND schedule_date = ?',
         whereArgs: [input.staff_id, input.schedule_date],
         orderBy: 'id',
@@ -48,10 +59,12 @@ export class ScheduleService {
       });
       let id: number;
       if (row) {
-        tx.update('staff_schedules', values, 'id = ?', [row.id]);
+        await tx.update('staff_schedules', values, 'id = ?', [row.id]);
         id = row.id;
-      } else id = tx.insert('staff_schedules', values);
-      return tx.query<StaffScheduleRow>('staff_schedules', { where: 'id = ?', whereArgs: [id] })[0] as StaffScheduleRow;
+      } else id = await tx.insert('staff_schedules', values);
+      return (
+        await tx.query<StaffScheduleRow>('staff_schedules', { where: 'id = ?', whereArgs: [id] })
+      )[0] as StaffScheduleRow;
     });
   }
 
@@ -64,14 +77,14 @@ export class ScheduleService {
    * rows inside the same transaction as the inserts (so a second device pressing the button at the
    * same time adds nothing twice). All rows of one run share one `created_at`. Returns the count written.
    */
-  static autoSchedule(monday: string): number {
+  static async autoSchedule(monday: string): Promise<number> {
     const createdAt = localIso();
     const days = weekDays(monday);
-    return DBHelper.transaction((tx) => {
-      const ids = activeStaff(tx).map((s) => s.id);
-      const existing = tx.rawQuery<StaffScheduleRow>(WEEK_SQL, [monday, days[6] as string]);
+    return await DBHelper.transaction(async (tx) => {
+      const ids = (await activeStaff(tx)).map((s) => s.id);
+      const existing = await tx.rawQuery<StaffScheduleRow>(WEEK_SQL, [monday, days[6] as string]);
       const plan = autoSchedulePlan(ids, monday, existing);
-      for (const p of plan) tx.insert('staff_schedules', { ...p, created_at: createdAt });
+      for (const p of plan) await tx.insert('staff_schedules', { ...p, created_at: createdAt });
       return plan.length;
     });
   }

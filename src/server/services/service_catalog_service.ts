@@ -4,16 +4,16 @@ import { MSG, requestValues, type ServiceRequest } from '../../shared/catalog';
 import { localIso } from '../../shared/format';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
-import { DBHelper, type DbOps } from './db_helper';
+import { DBHelper, type Tx } from './db_helper';
 
 export interface Catalog {
   categories: ServiceCategoryRow[];
   services: ServiceRow[];
 }
 
-function checkCategory(tx: DbOps, id: number | null): void {
+async function checkCategory(tx: Tx, id: number | null): Promise<void> {
   if (id === null) return;
-  if (tx.query('service_categories', { where: 'id = ?', whereArgs: [id], limit: 1 }).length === 0) {
+  if ((await tx.query('service_categories', { where: 'id = ?', whereArgs: [id], limit: 1 })).length === 0) {
     throw new AppError(400, 'INVALID_INPUT', MSG.categoryMissing);
   }
 }
@@ -27,24 +27,25 @@ export class ServiceCatalogService {
   }
 
   /** Adds a service from the dialog's checked values; `is_available` and the other columns keep their defaults. */
-  static create(form: ServiceRequest): ServiceRow {
+  static async create(form: ServiceRequest): Promise<ServiceRow> {
     if (form.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = requestValues(form);
-    return DBHelper.transaction((tx) => {
-      checkCategory(tx, values.category_id);
-      const id = tx.insert('services', { ...values, created_at: localIso() });
-      return tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] })[0] as ServiceRow;
+    return await DBHelper.transaction(async (tx) => {
+      await checkCategory(tx, values.category_id);
+      const id = await tx.insert('services', { ...values, created_at: localIso() });
+      return (await tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] }))[0] as ServiceRow;
     });
   }
 
   /** Rewrites the dialog's six columns of a service; the others stay as they are. */
-  static update(id: number, form: ServiceRequest): ServiceRow {
+  static async update(id: number, form: ServiceRequest): Promise<ServiceRow> {
     if (form.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = requestValues(form);
-    return DBHelper.transaction((tx) => {
-      checkCategory(tx, values.category_id);
-      if (tx.update('services', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
-      return tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] })[0] as ServiceRow;
+    return await DBHelper.transaction(async (tx) => {
+      await checkCategory(tx, values.category_id);
+      if ((await tx.update('services', { ...values }, 'id = ?', [id])) === 0)
+        throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+      return (await tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] }))[0] as ServiceRow;
     });
   }
 }

@@ -84,15 +84,24 @@ export class SettingsService {
 
   /** Writes the changed keys in one transaction; a secret sent back as the mask keeps its stored value. */
   static async save(changes: Partial<Record<SettingKey, string>>, actor?: AuditActor): Promise<SettingValues> {
-    const entries = Object.entries(changes).filter(([k, v]) => v !== undefined && !(isSecretKey(k as SettingKey) && v === SECRET_MASK));
+    const entries = Object.entries(changes).filter(
+      ([k, v]) => v !== undefined && !(isSecretKey(k as SettingKey) && v === SECRET_MASK),
+    );
     if (entries.length > 0) {
       const ts = localIso();
-      DBHelper.transaction((tx) => {
+      await DBHelper.transaction(async (tx) => {
         for (const [key, value] of entries) {
-          if (tx.update('settings', { value, updated_at: ts }, 'key = ?', [key]) === 0) tx.insert('settings', { key, value, updated_at: ts });
+          if ((await tx.update('settings', { value, updated_at: ts }, 'key = ?', [key])) === 0)
+            await tx.insert('settings', { key, value, updated_at: ts });
         }
       });
-      await DBHelper.logAction('update_settings', 'settings', `修改设置: ${entries.map(([k]) => k).join(', ')}`, 'success', actor);
+      await DBHelper.logAction(
+        'update_settings',
+        'settings',
+        `修改设置: ${entries.map(([k]) => k).join(', ')}`,
+        'success',
+        actor,
+      );
     }
     return SettingsService.load();
   }
@@ -116,7 +125,8 @@ export class SettingsService {
   static async testPrint(ip: string, port: string): Promise<void> {
     const bad = printerAddressError(ip, port);
     if (bad) throw new AppError(400, 'INVALID_INPUT', bad);
-    const header = (await DBHelper.getSetting('receipt_header')) || (await DBHelper.getSetting('store_name')) || '青禾美业管理系统';
+    const header =
+      (await DBHelper.getSetting('receipt_header')) || (await DBHelper.getSetting('store_name')) || '青禾美业管理系统';
     const page = new EscPosPage()
       .align('center')
       .large(true)
@@ -145,16 +155,25 @@ export class SettingsService {
    */
   static async clearBusinessData(actor?: AuditActor): Promise<{ backupFile: string }> {
     const backup = await BackupService.backupDatabase('manual', actor);
-    const files = DBHelper.transaction((tx) => {
-      const paths = tx.rawQuery<{ file_path: string | null }>('SELECT file_path FROM member_photos').map((r) => r.file_path);
-      for (const t of CLEARED_TABLES) tx.rawExecute(`DELETE FROM ${t}`);
+    const files = await DBHelper.transaction(async (tx) => {
+      const paths = (await tx.rawQuery<{ file_path: string | null }>('SELECT file_path FROM member_photos')).map(
+        (r) => r.file_path,
+      );
+      for (const t of CLEARED_TABLES) await tx.rawExecute(`DELETE FROM ${t}`);
       return paths;
     });
     for (const p of files) {
       const abs = resolvePhotoPath(p);
-      if (abs && path.dirname(abs) === path.join(config().dataDir, PHOTO_DIR)) await fs.promises.rm(abs, { force: true });
+      if (abs && path.dirname(abs) === path.join(config().dataDir, PHOTO_DIR))
+        await fs.promises.rm(abs, { force: true });
     }
-    await DBHelper.logAction('clear_data', 'settings', `清除业务数据，清除前已备份为 ${backup.fileName}`, 'success', actor);
+    await DBHelper.logAction(
+      'clear_data',
+      'settings',
+      `清除业务数据，清除前已备份为 ${backup.fileName}`,
+      'success',
+      actor,
+    );
     return { backupFile: backup.fileName };
   }
 }

@@ -2,7 +2,15 @@
 
 import { localIso } from '../../shared/format';
 import type { CommissionRecordRow, StaffRow } from '../../shared/rows';
-import { COMMISSION_DETAIL_LIMIT, MSG, staffValues, summarizeCommissions, type CommissionSummary, type StaffForm, type StaffPick } from '../../shared/staff';
+import {
+  COMMISSION_DETAIL_LIMIT,
+  MSG,
+  staffValues,
+  summarizeCommissions,
+  type CommissionSummary,
+  type StaffForm,
+  type StaffPick,
+} from '../../shared/staff';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 
@@ -19,22 +27,23 @@ export class StaffService {
   }
 
   /** Adds an employee from the dialog's texts; status, sort order and the rest keep their defaults. */
-  static create(form: StaffForm): StaffRow {
+  static async create(form: StaffForm): Promise<StaffRow> {
     if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = staffValues(form);
-    return DBHelper.transaction((tx) => {
-      const id = tx.insert('staff', { ...values, created_at: localIso() });
-      return tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] })[0] as StaffRow;
+    return await DBHelper.transaction(async (tx) => {
+      const id = await tx.insert('staff', { ...values, created_at: localIso() });
+      return (await tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] }))[0] as StaffRow;
     });
   }
 
   /** Rewrites the dialog's six columns; `created_at` and `status` stay. */
-  static update(id: number, form: StaffForm): StaffRow {
+  static async update(id: number, form: StaffForm): Promise<StaffRow> {
     if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = staffValues(form);
-    return DBHelper.transaction((tx) => {
-      if (tx.update('staff', { ...values }, 'id = ?', [id]) === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
-      return tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] })[0] as StaffRow;
+    return await DBHelper.transaction(async (tx) => {
+      if ((await tx.update('staff', { ...values }, 'id = ?', [id])) === 0)
+        throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+      return (await tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] }))[0] as StaffRow;
     });
   }
 

@@ -6,17 +6,25 @@ import type { AuditLogRow, PublicUser, UserRow } from '../../shared/rows';
 import { canonicalUsername, passwordError, usernameError, USER_MSG } from '../../shared/users';
 import { AppError } from '../errors';
 import { publicUser } from './auth_service';
-import { DBHelper, type AuditActor, type DbOps } from './db_helper';
+import { DBHelper, type AuditActor, type Tx } from './db_helper';
 import { SessionService } from './session_service';
 
-function userById(tx: DbOps, id: number): UserRow {
-  const row = tx.query<UserRow>('users', { where: "id = ? AND COALESCE(status, '') != 'deleted'", whereArgs: [id], limit: 1 })[0];
+async function userById(tx: Tx, id: number): Promise<UserRow> {
+  const row = (
+    await tx.query<UserRow>('users', {
+      where: "id = ? AND COALESCE(status, '') != 'deleted'",
+      whereArgs: [id],
+      limit: 1,
+    })
+  )[0];
   if (!row) throw new AppError(404, 'NOT_FOUND', USER_MSG.notFound);
   return row;
 }
 
-function activeAdmins(tx: DbOps): number {
-  const r = tx.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'");
+async function activeAdmins(tx: Tx): Promise<number> {
+  const r = await tx.rawQuery<{ n: number }>(
+    "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'",
+  );
   return Number(r[0]?.n ?? 0);
 }
 
@@ -38,17 +46,21 @@ export class UserService {
    * Creates an account. The name is checked and stored trimmed (the login trims it), and the check
    * shares the transaction with the insert, so two desks adding the same account get "账号已存在".
    */
-  static async create(input: { name: string; username: string; password: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
+  static async create(
+    input: { name: string; username: string; password: string; role: RoleKey },
+    actor: AuditActor,
+  ): Promise<PublicUser> {
     const username = canonicalUsername(input.username);
     const name = input.name.trim();
-    if (name === '' || username === '' || input.password === '') throw new AppError(400, 'INVALID_INPUT', USER_MSG.missing);
+    if (name === '' || username === '' || input.password === '')
+      throw new AppError(400, 'INVALID_INPUT', USER_MSG.missing);
     const bad = usernameError(username) ?? passwordError(input.password);
     if (bad) throw new AppError(400, 'INVALID_INPUT', bad);
-    const row = DBHelper.transaction((tx) => {
-      if (tx.query('users', { where: 'username = ?', whereArgs: [username], limit: 1 }).length > 0) {
+    const row = await DBHelper.transaction(async (tx) => {
+      if ((await tx.query('users', { where: 'username = ?', whereArgs: [username], limit: 1 })).length > 0) {
         throw new AppError(409, 'CONFLICT', USER_MSG.exists);
       }
-      const id = tx.insert('users', {
+      const id = await tx.insert('users', {
         username,
         password_hash: DBHelper.hashPassword(input.password),
         name,
@@ -56,7 +68,7 @@ export class UserService {
         status: 'active',
         created_at: localIso(),
       });
-      return userById(tx, id);
+      return await userById(tx, id);
     });
     await DBHelper.logAction('create_user', 'permission', `创建用户: ${label(row)}`, 'success', actor);
     return publicUser(row);
@@ -64,13 +76,13 @@ export class UserService {
 
   /** Changes name and role; the last active administrator keeps the role, or nobody could manage the shop. */
   static async update(id: number, input: { name: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
-    const row = DBHelper.transaction((tx) => {
-      const u = userById(tx, id);
-      if (u.role === 'admin' && input.role !== 'admin' && activeAdmins(tx) <= 1) {
+    const row = await DBHelper.transaction(async (tx) => {
+      const u = await userById(tx, id);
+      if (u.role === 'admin' && input.role !== 'admin' && (await activeAdmins(tx)) <= 1) {
         throw new AppError(409, 'CONFLICT', USER_MSG.lastAdmin);
       }
-      tx.update('users', { name: input.name, role: input.role }, 'id = ?', [id]);
-      return userById(tx, id);
+      await tx.update('users', { name: input.name, role: input.role }, 'id = ?', [id]);
+      return await userById(tx, id);
     });
     await DBHelper.logAction('update_user', 'permission', `修改用户: ${label(row)}`, 'success', actor);
     return publicUser(row);
@@ -80,9 +92,9 @@ export class UserService {
   static async resetPassword(id: number, password: string, actor: AuditActor, currentSession?: string): Promise<void> {
     const bad = passwordError(password);
     if (bad) throw new AppError(400, 'INVALID_INPUT', bad);
-    const row = DBHelper.transaction((tx) => {
-      const u = userById(tx, id);
-      tx.update('users', { password_hash: DBHelper.hashPassword(password) }, 'id = ?', [id]);
+    const row = await DBHelper.transaction(async (tx) => {
+      const u = await userById(tx, id);
+      await tx.update('users', { password_hash: DBHelper.hashPassword(password) }, 'id = ?', [id]);
       return u;
     });
     SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
@@ -91,10 +103,10 @@ export class UserService {
 
   /** Marks the account deleted (its name stays taken) and ends its sessions; administrators are never deleted. */
   static async remove(id: number, actor: AuditActor): Promise<void> {
-    const row = DBHelper.transaction((tx) => {
-      const u = userById(tx, id);
+    const row = await DBHelper.transaction(async (tx) => {
+      const u = await userById(tx, id);
       if (u.role === 'admin') throw new AppError(409, 'CONFLICT', USER_MSG.adminNoDelete);
-      tx.update('users', { status: 'deleted' }, 'id = ?', [id]);
+      await tx.update('users', { status: 'deleted' }, 'id = ?', [id]);
       return u;
     });
     SessionService.destroyUser(id);
