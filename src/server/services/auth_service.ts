@@ -3,6 +3,7 @@
 import type { PublicUser, UserRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { canonicalUsername } from '../../shared/users';
 
 export function publicUser(row: UserRow): PublicUser {
   const { password_hash: _omit, ...rest } = row;
@@ -18,7 +19,7 @@ export const LOGIN_PASSWORD_MAX = 1000;
 
 /** The signed-in user's row, or an AppError with the screen's message. */
 export async function login(usernameInput: string, password: string): Promise<UserRow> {
-  const name = usernameInput.trim();
+  const name = canonicalUsername(usernameInput);
   if (name.length > LOGIN_NAME_MAX) throw new AppError(401, 'UNKNOWN_USER', '用户名不存在');
   // A database failure is an unexpected 500: the central handler logs it and sends no internals.
   const rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [name] });

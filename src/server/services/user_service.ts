@@ -8,6 +8,7 @@ import { AppError } from '../errors';
 import { publicUser } from './auth_service';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
 import { SessionService } from './session_service';
+import { cleanText } from '../../shared/text';
 
 async function userById(tx: Tx, id: number): Promise<UserRow> {
   const row = (
@@ -51,7 +52,7 @@ export class UserService {
     actor: AuditActor,
   ): Promise<PublicUser> {
     const username = canonicalUsername(input.username);
-    const name = input.name.trim();
+    const name = cleanText(input.name);
     if (name === '' || username === '' || input.password === '')
       throw new AppError(400, 'INVALID_INPUT', USER_MSG.missing);
     const bad = usernameError(username) ?? passwordError(input.password);
@@ -76,12 +77,14 @@ export class UserService {
 
   /** Changes name and role; the last active administrator keeps the role, or nobody could manage the shop. */
   static async update(id: number, input: { name: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
+    const name = cleanText(input.name);
+    if (name === '') throw new AppError(400, 'INVALID_INPUT', USER_MSG.nameMissing);
     const row = await DBHelper.transaction(async (tx) => {
       const u = await userById(tx, id);
       if (u.role === 'admin' && input.role !== 'admin' && (await activeAdmins(tx)) <= 1) {
         throw new AppError(409, 'CONFLICT', USER_MSG.lastAdmin);
       }
-      await tx.update('users', { name: input.name, role: input.role }, 'id = ?', [id]);
+      await tx.update('users', { name, role: input.role }, 'id = ?', [id]);
       return await userById(tx, id);
     });
     await DBHelper.logAction('update_user', 'permission', `修改用户: ${label(row)}`, 'success', actor);
