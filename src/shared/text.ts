@@ -3,8 +3,8 @@
  * plain `trim()` (zero-width space, joiners, word joiner, byte-order mark) do not make a name.
  */
 
-const INVISIBLE = '\u200B\u200C\u200D\u2060\uFEFF';
-const EDGES = new RegExp(`^[\\s${INVISIBLE}]+|[\\s${INVISIBLE}]+$`, 'gu');
+// Written as escapes so the character class never holds a joiner next to another character.
+const EDGES = /^[\s\u200B\u200C\u200D\u2060\uFEFF]+|[\s\u200B\u200C\u200D\u2060\uFEFF]+$/g;
 
 /** The text without white space or invisible characters at either end. */
 export function cleanText(text: string | null | undefined): string {
