@@ -3,8 +3,9 @@
  * plain `trim()` (zero-width space, joiners, word joiner, byte-order mark) do not make a name.
  */
 
-// Written as escapes so the character class never holds a joiner next to another character.
-const EDGES = /^[\s\u200B\u200C\u200D\u2060\uFEFF]+|[\s\u200B\u200C\u200D\u2060\uFEFF]+$/g;
+// An alternation, not a character class: a joiner inside a class reads as joining its neighbours.
+const EDGE = '(?:\\s|\\u200B|\\u200C|\\u200D|\\u2060|\\uFEFF)+';
+const EDGES = new RegExp(`^${EDGE}|${EDGE}$`, 'g');
 
 /** The text without white space or invisible characters at either end. */
 export function cleanText(text: string | null | undefined): string {
