@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, FRONT, addUser, freshShop, type TestShop } from '../../../test/harness';
 import { createApp } from '../app';
@@ -16,6 +17,20 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 const login = (username: string, password: string) => shop.call<{ error?: string; user?: Record<string, unknown> }>('POST', '/api/auth/login', { body: { username, password } });
+
+describe('stored passwords of older files', () => {
+  it('log in with the old unsalted digest, which is then replaced by a salted hash', async () => {
+    const digest = createHash('sha256').update('864209').digest('hex');
+    await DBHelper.update('users', { password_hash: digest }, 'username = ?', ['front']);
+    expect((await login('front', 'wrong-one')).status).toBe(401);
+    expect((await DBHelper.query<{ password_hash: string }>('users', { where: "username = 'front'" }))[0]?.password_hash).toBe(digest);
+    expect((await login('front', '864209')).status).toBe(200);
+    const stored = (await DBHelper.query<{ password_hash: string }>('users', { where: "username = 'front'" }))[0]?.password_hash ?? '';
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(DBHelper.verifyPassword('864209', stored)).toBe(true);
+    expect((await login('front', '864209')).status).toBe(200);
+  });
+});
 
 describe('login', () => {
   it.each([
