@@ -3,7 +3,7 @@
  * It answers only what that page shows, takes small bodies only, and limits bookings per address.
  */
 
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
@@ -25,7 +25,7 @@ const orderBody = z.object({
 });
 
 /** The peer's own address. Forwarding headers are not trusted: any phone on the WiFi could set them. */
-function clientAddress(c: Context<AppEnv>): string {
+export function clientAddress(c: Parameters<typeof getConnInfo>[0]): string {
   try {
     return getConnInfo(c).remote.address ?? 'unknown';
   } catch {

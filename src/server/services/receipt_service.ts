@@ -13,6 +13,7 @@ import type { MemberCardRow, MemberRow, OrderItemRow, OrderRow } from '../../sha
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { EscPosPage, PrinterError, sendToPrinter } from './escpos';
+import { MemberLinkService } from './member_link_service';
 
 /** Receipts go out at the narrow width: 58 mm paper is the common one, and the lines fit 80 mm paper too. */
 const PRINT_COLUMNS = RECEIPT_COLUMNS[58];
@@ -38,13 +39,13 @@ function printerAddress(settings: Map<string, string>): { host: string; port: nu
 
 async function readSettings(): Promise<Map<string, string>> {
   const rows = await DBHelper.rawQuery<{ key: string; value: string | null }>(
-    "SELECT key, value FROM settings WHERE key IN ('receipt_header','receipt_footer','store_name','store_address','store_phone','printer_ip','printer_port')",
+    "SELECT key, value FROM settings WHERE key IN ('receipt_header','receipt_footer','store_name','store_address','store_phone','printer_ip','printer_port','receipt_member_qr')",
   );
   return new Map(rows.map((r) => [r.key, r.value ?? '']));
 }
 
-/** The page the printer receives for a receipt. */
-export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS): Buffer {
+/** The page the printer receives for a receipt; `memberUrl` prints the member code under the footer. */
+export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS, memberUrl: string | null = null): Buffer {
   const page = new EscPosPage();
   for (const l of receiptLines(data, columns)) {
     page.align(l.align);
@@ -54,7 +55,27 @@ export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS): Buffer 
     if (l.large) page.large(false);
     if (l.bold) page.bold(false);
   }
+  if (memberUrl) {
+    page.feed(1).qr(memberUrl).align('center').line(MEMBER_CODE_CAPTION).align('left');
+  }
   return page.feed(3).cut().bytes();
+}
+
+export const MEMBER_CODE_CAPTION = '扫码查看余额、次卡和预约';
+
+const isOn = (v: string | undefined) => (v ?? '').trim() === '1';
+
+/** The member page's address of the order's member (made now when the member has none), or null. */
+async function memberCodeUrl(orderId: number): Promise<string | null> {
+  const [order] = await DBHelper.query<OrderRow>('orders', { where: 'id = ?', whereArgs: [orderId], limit: 1 });
+  if (!order || order.member_id === null) return null;
+  try {
+    const { token } = await MemberLinkService.currentToken(order.member_id);
+    return token ? MemberLinkService.pageUrl(token) : null;
+  } catch {
+    // A member deleted meanwhile: the receipt prints without the code.
+    return null;
+  }
 }
 
 async function print(orderId: number, settings: Map<string, string>): Promise<PrintStatus> {
@@ -62,7 +83,8 @@ async function print(orderId: number, settings: Map<string, string>): Promise<Pr
   if (!addr) return { status: 'off', message: '请先配置打印机IP地址' };
   try {
     const data = await ReceiptService.receipt(orderId, settings);
-    await sendToPrinter(addr.host, addr.port, receiptPage(data), PRINT_TIMEOUT_MS);
+    const memberUrl = isOn(settings.get('receipt_member_qr')) ? await memberCodeUrl(orderId) : null;
+    await sendToPrinter(addr.host, addr.port, receiptPage(data, PRINT_COLUMNS, memberUrl), PRINT_TIMEOUT_MS);
     return { status: 'printed', message: null };
   } catch (err) {
     const text = err instanceof PrinterError || err instanceof AppError ? err.message : '打印机连接失败';

@@ -39,6 +39,7 @@ export const CLEARED_TABLES = [
   'member_cards',
   'points_exchange',
   'stock_records',
+  'member_links',
   'members',
 ] as const;
 

@@ -1,7 +1,7 @@
 /** The settings screen: shop, receipt, payment and printer settings, system information, LAN access and demo data. */
 
 import { useEffect, useState, type ReactNode } from 'react';
-import { Button, Input, Modal, Spin } from 'antd';
+import { Button, Input, Modal, Spin, Switch } from 'antd';
 import { DisconnectOutlined } from '@ant-design/icons';
 import type { BackupResult, BackupRow } from '../../shared/backup';
 import {
@@ -42,6 +42,8 @@ const LABELS: Record<SettingKey, string> = {
   alipay_notify_url: '支付宝回调URL',
   printer_ip: '打印机IP地址',
   printer_port: '打印机端口',
+  receipt_member_qr: '小票打印会员码',
+  member_cancel_hours: '会员在线取消预约（提前小时数）',
 };
 
 const EMPTY = Object.fromEntries(SETTING_KEYS.map((k) => [k, ''])) as SettingValues;
@@ -209,6 +211,16 @@ export function SettingsPage({ onBack }: ScreenProps) {
             <div className="settings-fields">
               {field('receipt_header')}
               {field('receipt_footer')}
+              <div className="settings-switch">
+                <Switch
+                  id="setting-receipt_member_qr"
+                  aria-labelledby="setting-receipt_member_qr-label"
+                  checked={values.receipt_member_qr === '1'}
+                  onChange={(on) => set('receipt_member_qr', on ? '1' : '0')}
+                />
+                <span id="setting-receipt_member_qr-label">{LABELS.receipt_member_qr}</span>
+              </div>
+              {field('member_cancel_hours', { kind: 'digits' })}
             </div>
           </Card>
           <Card title="系统信息">
