@@ -211,15 +211,15 @@ export function SettingsPage({ onBack }: ScreenProps) {
             <div className="settings-fields">
               {field('receipt_header')}
               {field('receipt_footer')}
-              <div className="settings-switch">
+              {/* The whole row is the label: its text names the switch and is a target as large as a field. */}
+              <label className="settings-switch" htmlFor="setting-receipt_member_qr">
                 <Switch
                   id="setting-receipt_member_qr"
-                  aria-labelledby="setting-receipt_member_qr-label"
                   checked={values.receipt_member_qr === '1'}
                   onChange={(on) => set('receipt_member_qr', on ? '1' : '0')}
                 />
-                <span id="setting-receipt_member_qr-label">{LABELS.receipt_member_qr}</span>
-              </div>
+                <span>{LABELS.receipt_member_qr}</span>
+              </label>
               {field('member_cancel_hours', { kind: 'digits' })}
             </div>
           </Card>

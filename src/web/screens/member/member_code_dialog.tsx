@@ -39,6 +39,7 @@ export function MemberCodeDialog({ member, onClose }: { member: MemberRow; onClo
     <Modal
       open
       width={400}
+      className="member-code-dialog"
       title={'会员码 - ' + member.name}
       onCancel={onClose}
       footer={[
