@@ -10,6 +10,7 @@ import type { AppointmentDayRow } from '../../shared/appointments';
 import type { MemberLinkAnswer, MemberPageView } from '../../shared/member_link';
 import type { AppointmentRow } from '../../shared/rows';
 import type { CheckoutResult } from '../../shared/pricing';
+import type { ReceiptAnswer } from '../../shared/counter_api';
 import { setConfig } from '../config';
 import { logger } from '../logger';
 import { DBHelper } from '../services/db_helper';
@@ -264,15 +265,17 @@ describe('the receipt', () => {
 
   it('prints the member code with the printer’s QR command under the footer when the setting is on', async () => {
     await setSettings({ receipt_member_qr: '1' });
-    const { bytes } = await sale();
+    const { bytes, orderId } = await sale();
     const url = qrData(bytes);
     expect(url).toBe((await linkOf()).url);
     // Model 2, then the data, then the print command; after the footer.
     expect(bytes.includes(Buffer.from([0x1d, 0x28, 0x6b, 0x04, 0x00, 0x31, 0x41, 0x32, 0x00]))).toBe(true);
     expect(bytes.includes(Buffer.from([0x1d, 0x28, 0x6b, 0x03, 0x00, 0x31, 0x51, 0x30]))).toBe(true);
     expect(bytes.indexOf(iconv.encode('谢谢惠顾', 'gbk'))).toBeLessThan(bytes.indexOf(Buffer.from([0x1d, 0x28, 0x6b])));
-    // The printed code opens the member's page.
+    // The printed code opens the member's page; the preview at the counter shows the same code.
     expect((await page((url ?? '').slice(`${BASE}/m/`.length))).status).toBe(200);
+    const preview = await shop.call<ReceiptAnswer>('GET', `/api/pos/orders/${orderId}/receipt`, { cookie: desk });
+    expect(preview.body.receipt.member_url).toBe(url);
   });
 
   it('prints no code when the setting is off (the default)', async () => {

@@ -44,10 +44,11 @@ async function readSettings(): Promise<Map<string, string>> {
   return new Map(rows.map((r) => [r.key, r.value ?? '']));
 }
 
-/** The page the printer receives for a receipt; `memberUrl` prints the member code under the footer. */
-export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS, memberUrl: string | null = null): Buffer {
+/** The page the printer receives for a receipt. */
+export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS): Buffer {
   const page = new EscPosPage();
   for (const l of receiptLines(data, columns)) {
+    if (l.qr) page.feed(1).qr(l.qr);
     page.align(l.align);
     if (l.bold) page.bold(true);
     if (l.large) page.large(true);
@@ -55,25 +56,18 @@ export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS, memberUr
     if (l.large) page.large(false);
     if (l.bold) page.bold(false);
   }
-  if (memberUrl) {
-    page.feed(1).qr(memberUrl).align('center').line(MEMBER_CODE_CAPTION).align('left');
-  }
   return page.feed(3).cut().bytes();
 }
 
-export const MEMBER_CODE_CAPTION = '扫码查看余额、次卡和预约';
-
 const isOn = (v: string | undefined) => (v ?? '').trim() === '1';
 
-/** The member page's address of the order's member (made now when the member has none), or null. */
-async function memberCodeUrl(orderId: number): Promise<string | null> {
-  const [order] = await DBHelper.query<OrderRow>('orders', { where: 'id = ?', whereArgs: [orderId], limit: 1 });
-  if (!order || order.member_id === null) return null;
+/** The member page's address of a member (made now when the member has none), or null. */
+async function memberCodeUrl(memberId: number): Promise<string | null> {
   try {
-    const { token } = await MemberLinkService.currentToken(order.member_id);
+    const { token } = await MemberLinkService.currentToken(memberId);
     return token ? MemberLinkService.pageUrl(token) : null;
   } catch {
-    // A member deleted meanwhile: the receipt prints without the code.
+    // A member deleted meanwhile: the receipt goes out without the code.
     return null;
   }
 }
@@ -83,8 +77,7 @@ async function print(orderId: number, settings: Map<string, string>): Promise<Pr
   if (!addr) return { status: 'off', message: '请先配置打印机IP地址' };
   try {
     const data = await ReceiptService.receipt(orderId, settings);
-    const memberUrl = isOn(settings.get('receipt_member_qr')) ? await memberCodeUrl(orderId) : null;
-    await sendToPrinter(addr.host, addr.port, receiptPage(data, PRINT_COLUMNS, memberUrl), PRINT_TIMEOUT_MS);
+    await sendToPrinter(addr.host, addr.port, receiptPage(data), PRINT_TIMEOUT_MS);
     return { status: 'printed', message: null };
   } catch (err) {
     const text = err instanceof PrinterError || err instanceof AppError ? err.message : '打印机连接失败';
@@ -143,6 +136,7 @@ export class ReceiptService {
         visits_left: visitsLeft(c),
         expire_date: c.expire_date,
       })),
+      member_url: member && isOn(settings.get('receipt_member_qr')) ? await memberCodeUrl(member.id) : null,
     };
   }
 
