@@ -43,7 +43,13 @@ export function maskPhone(phone: string | null | undefined): string {
   return p.length > 2 ? '*'.repeat(p.length - 2) + p.slice(-2) : '';
 }
 
-/** The setting "会员自助取消提前小时数" as a whole number of hours. */
+/** Why a typed "提前小时数" is refused, or null. */
+export function cancelHoursError(text: string): string | null {
+  const t = text.trim();
+  return /^\d{1,3}$/.test(t) && Number(t) <= MAX_CANCEL_HOURS ? null : `取消预约提前小时数应为 0-${MAX_CANCEL_HOURS} 的整数`;
+}
+
+/** The setting "会员在线取消预约（提前小时数）" as a whole number of hours. */
 export function cancelHoursOf(stored: string | null | undefined): number {
   const t = (stored ?? '').trim();
   if (!/^\d{1,3}$/.test(t)) return DEFAULT_CANCEL_HOURS;

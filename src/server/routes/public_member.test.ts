@@ -68,6 +68,8 @@ describe('the member code', () => {
     expect((await page(old)).status).toBe(404);
     expect((await page(fresh)).status).toBe(200);
     expect(tokenOf(await linkOf())).toBe(fresh);
+    const audit = await DBHelper.query<{ action: string; username: string }>('audit_log', { where: 'action = ?', whereArgs: ['regenerate_member_link'] });
+    expect(audit.map((a) => a.username)).toEqual(['admin']);
   });
 
   it('still opens by its hash on a server that lost the key; the desk is then asked to regenerate', async () => {
@@ -220,6 +222,16 @@ describe('booking and cancelling from the page', () => {
     const after = (await DBHelper.query<AppointmentRow>('appointments', { where: 'id = ?', whereArgs: [id] }))[0];
     expect(after?.status).toBe(status === 200 ? '已取消' : '待确认');
     if (status === 409) expect(r.body.error).toBe('距预约开始已不足2小时，无法在线取消，请联系门店');
+  });
+
+  it('takes the hours from the settings screen as a whole number, refusing anything else', async () => {
+    for (const bad of ['abc', '-1', '1.5', '169']) {
+      const r = await shop.call<Err>('PUT', '/api/settings', { cookie: desk, body: { changes: { member_cancel_hours: bad } } });
+      expect(r).toMatchObject({ status: 400, body: { error: '取消预约提前小时数应为 0-168 的整数' } });
+    }
+    const ok = await shop.call<{ values: Record<string, string> }>('PUT', '/api/settings', { cookie: desk, body: { changes: { member_cancel_hours: '24', receipt_member_qr: '1' } } });
+    expect(ok.body.values).toMatchObject({ member_cancel_hours: '24', receipt_member_qr: '1' });
+    expect((await page(tokenOf(await linkOf()))).body.cancel_hours).toBe(24);
   });
 
   it('follows the setting for the hours, and refuses another member’s or a finished booking', async () => {

@@ -15,6 +15,7 @@ import {
   type SettingValues,
   type SettingsResponse,
 } from '../../shared/settings';
+import { cancelHoursError } from '../../shared/member_link';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { FormField } from '../components/edit_dialog';
@@ -105,6 +106,8 @@ export function SettingsPage({ onBack }: ScreenProps) {
     if (!original) return;
     const changes: Partial<Record<SettingKey, string>> = {};
     for (const k of SETTING_KEYS) if (values[k] !== original[k]) changes[k] = values[k];
+    const badHours = changes.member_cancel_hours === undefined ? null : cancelHoursError(changes.member_cancel_hours);
+    if (badHours) return toast.warning(badHours);
     setSaving(true);
     try {
       const r = await api.put<SettingsResponse>('/settings', { changes });
