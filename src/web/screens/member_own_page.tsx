@@ -66,9 +66,10 @@ export function MemberOwnPage() {
     }
   }, [token]);
 
+  // The booking flow names the tab itself; back on this page the tab reads as the page again.
   useEffect(() => {
-    document.title = '会员中心';
-  }, []);
+    if (!booking) document.title = '会员中心';
+  }, [booking]);
 
   const view = data && 'view' in data ? data.view : null;
 
