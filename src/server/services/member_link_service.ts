@@ -22,8 +22,9 @@ import type { MemberRow } from '../../shared/rows';
 import { config } from '../config';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
-import { Counters } from './login_guard';
+import { Counters, isLoopback } from './login_guard';
 import { NetworkService, writeFileAtomic } from './network_service';
+import { TunnelService } from './tunnel_service';
 
 const KEY_FILE = 'member_link_key';
 const TOKEN_BYTES = 24;
@@ -117,6 +118,13 @@ async function requireMember(tx: Pick<Tx, 'query'>, memberId: number): Promise<v
 // Wrong tokens per address: ten free, then a wait of 30 s that doubles up to 15 minutes.
 const guesses = new Counters(10);
 
+/**
+ * As for logins: behind the reverse tunnel every visitor arrives from loopback, and counting it
+ * would let one stranger lock every member out of their page. A token of 192 random bits is not
+ * found by guessing either way; the count is what keeps a guesser from trying at full speed.
+ */
+const counted = (address: string) => !(isLoopback(address) && TunnelService.status().running);
+
 export class MemberLinkService {
   /** The member's current token, made now when the member has none; null when this server cannot unseal it. */
   static async currentToken(memberId: number): Promise<{ token: string | null; created_at: string }> {
@@ -169,11 +177,11 @@ export class MemberLinkService {
 
   /** Seconds an address must wait before its next try, or 0. */
   static guessWaitSeconds(address: string): number {
-    return Math.ceil(guesses.waitMs(address, now().getTime()) / 1000);
+    return counted(address) ? Math.ceil(guesses.waitMs(address, now().getTime()) / 1000) : 0;
   }
 
   static guessFailed(address: string): void {
-    guesses.fail(address, now().getTime());
+    if (counted(address)) guesses.fail(address, now().getTime());
   }
 
   /** For tests: forget the guesses and the cached key. */
