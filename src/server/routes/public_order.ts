@@ -27,7 +27,6 @@ const orderBody = z.object({
   table: z.number().int().min(1).max(BED_MAX).nullish(),
 });
 
-/** The peer's own address. Forwarding headers are not trusted: any phone on the WiFi could set them. */
 export const publicRoutes = new Hono<AppEnv>()
   .use(
     '*',
