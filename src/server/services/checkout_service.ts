@@ -54,6 +54,7 @@ import {
 import { ReceiptService } from './receipt_service';
 import type { ErrorCode } from '../../shared/errors';
 import { DBHelper, type Tx } from './db_helper';
+import { SmsService } from './sms_service';
 import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
@@ -441,6 +442,7 @@ export class CheckoutService {
           };
           if (input.method === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - pay);
           await tx.update('members', values, 'id = ?', [member.id]);
+          if (input.method === '会员卡' && toCents(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
           updated =
             (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;
         }

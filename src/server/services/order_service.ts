@@ -97,6 +97,7 @@ export class OrderService {
         remark: bedRemark(input.table),
       },
       QRCODE,
+      input.sms_consent === true,
     );
     OrderLimiter.record(address, at.getTime());
     const [service] = await DBHelper.query<ServiceRow>('services', {
