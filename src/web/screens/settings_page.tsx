@@ -24,6 +24,7 @@ import { ConfirmModal } from '../components/confirm_modal';
 import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
+import { SmsSettingsCard } from './settings/sms_card';
 import './admin_pages.css';
 
 const LABELS: Record<SettingKey, string> = {
@@ -244,6 +245,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
               {field('alipay_notify_url')}
             </div>
           </Card>
+          <SmsSettingsCard />
           <Card title="打印机配置">
             <div className="settings-fields">
               {field('printer_ip')}
