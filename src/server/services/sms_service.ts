@@ -9,7 +9,7 @@
 import { CANCELLED } from '../../shared/appointments';
 import { now } from '../../shared/clock';
 import { addDays, dayKey, localIso } from '../../shared/dates';
-import { toCents } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import type { AppointmentRow, MemberCouponRow, MemberRow } from '../../shared/rows';
 import { SECRET_MASK } from '../../shared/settings';
 import { COUPON_UNUSED } from '../../shared/cards';
@@ -257,7 +257,7 @@ export class SmsService {
     const member = await firstMember(tx, memberId);
     const phone = (member?.phone ?? '').trim();
     if (!member || !MOBILE_PATTERN.test(phone)) return;
-    const c = toCents(change);
+    const c = roundYuan(change);
     await addMessage(tx, {
       kind: 'balance',
       refId,
@@ -266,7 +266,7 @@ export class SmsService {
       params: {
         name: member.name ?? '会员',
         change: (c >= 0 ? '+' : '') + c.toFixed(2),
-        balance: toCents(Number(member.balance ?? 0)).toFixed(2),
+        balance: roundYuan(Number(member.balance ?? 0)).toFixed(2),
       },
       due: now(),
       sign: s.sms_sign_name,
