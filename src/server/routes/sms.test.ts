@@ -159,3 +159,44 @@ describe("the guests' page asks before texting", () => {
     expect(await DBHelper.rawQuery('SELECT kind FROM sms_outbox')).toHaveLength(queued);
   });
 });
+
+describe('what else makes a message due', () => {
+  const configure = () =>
+    shop.call('PUT', '/api/sms-settings', { cookie, body: { changes: { sms_provider: 'aliyun', sms_access_key_id: FAKE_KEYS.id, sms_access_key_secret: FAKE_KEYS.secret, sms_sign_name: '青禾美业', sms_tpl_birthday: 'B', sms_tpl_balance: 'M' } } });
+  const member = () => DBHelper.insert('members', { name: '赵女士', phone: '13600136000', birthday: '1990-12-21', balance: 100, created_at: '2026-01-01T00:00:00.000' });
+
+  it('"发券" on a birthday row texts the coupon with the unsubscribe wording; an ordinary issue does not', async () => {
+    await configure();
+    await member();
+    const coupon = await DBHelper.insert('coupons', { name: '生日券', type: 'fixed', discount_value: 30, min_amount: 100, total_count: 0, used_count: 0, is_active: 1, created_at: '2026-01-01T00:00:00.000' });
+    expect((await shop.call('POST', '/api/marketing/member-coupons', { cookie, body: { coupon_id: coupon, phone: '13600136000' } })).status).toBe(201);
+    expect((await shop.call('POST', '/api/marketing/member-coupons', { cookie, body: { coupon_id: coupon, phone: '13600136000', birthday: true } })).status).toBe(201);
+    await SmsService.tick();
+    const rows = await DBHelper.rawQuery<{ kind: string; status: string; content: string }>('SELECT kind, status, content FROM sms_outbox');
+    expect(rows).toEqual([{ kind: 'birthday', status: 'sent', content: expect.stringMatching(/生日券.*拒收请回复R$/) }]);
+    expect(fake.sent.at(-1)).toMatchObject({ templateCode: 'B', params: { name: '赵女士', coupon: '生日券', expire: '长期有效' } });
+  });
+
+  it.each([
+    ['0', 0],
+    ['1', 1],
+  ])('a recharge with the balance message %s queues %i message with the new balance', async (on, n) => {
+    await configure();
+    await shop.call('PUT', '/api/sms-settings', { cookie, body: { changes: { sms_on_balance: on } } });
+    const id = await member();
+    expect((await shop.call('POST', `/api/members/${id}/recharges`, { cookie, body: { amount: 200, pay_method: '现金' } })).status).toBe(200);
+    const rows = await DBHelper.rawQuery<{ params: string }>("SELECT params FROM sms_outbox WHERE kind = 'balance'");
+    expect(rows).toHaveLength(n);
+    if (n) expect(JSON.parse(rows[0]!.params)).toMatchObject({ name: '赵女士', change: expect.stringMatching(/^\+2\d\d\.\d\d$/), balance: expect.stringMatching(/^3\d\d\.\d\d$/) });
+  });
+
+  it('a send cut off by a stop is not repeated by itself: it shows as failed, for 重发', async () => {
+    await configure();
+    const ts = '2026-12-20T09:40:00.000';
+    await DBHelper.insert('sms_outbox', { kind: 'test', ref_id: 0, ref_key: 'cut', phone: '13800138000', params: '{}', content: 'x', status: 'sending', attempts: 0, due_at: ts, next_attempt_at: ts, claimed_at: ts, created_at: ts, updated_at: ts });
+    const before = fake.sent.length;
+    await SmsService.tick();
+    expect(fake.sent).toHaveLength(before);
+    expect(await DBHelper.rawQuery('SELECT status, error_message FROM sms_outbox')).toEqual([{ status: 'failed', error_message: '发送中断，结果未知，请核对后重发' }]);
+  });
+});

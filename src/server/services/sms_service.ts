@@ -47,6 +47,7 @@ import {
 import { config } from '../config';
 import { AppError } from '../errors';
 import { logger } from '../logger';
+import { ChangeFeed } from './change_feed';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
 import { SMS_PROVIDER_IMPLS, type SmsCredentials, type SmsProvider } from './sms_providers';
 
@@ -566,6 +567,7 @@ export class SmsService {
         [id],
       );
     });
+    ChangeFeed.publish('sms', id);
   }
 
   /** "重发": a failed message goes out again at the next tick, as a new first attempt. */
@@ -582,6 +584,7 @@ export class SmsService {
         [id],
       );
     });
+    ChangeFeed.publish('sms', id);
     SmsScheduler.kick();
     return (await SmsService.log({ id }))[0] as SmsLogEntry;
   }
