@@ -55,6 +55,12 @@ test('configure the service, book with consent, see the confirmation; a refused 
   await expect(bottomMessage(page)).toHaveText('短信设置已保存');
   await expect(card.getByLabel('AccessKey Secret')).toHaveValue('••••••••');
   await card.screenshot({ path: test.info().outputPath('sms-card.png') });
+  // The screen's own 保存设置 saves the card's changes too.
+  await card.getByLabel('短信签名').fill('青禾美业店');
+  await page.getByRole('button', { name: '保存设置', exact: true }).click();
+  await expect(bottomMessage(page)).toHaveText('设置已保存');
+  await page.reload();
+  await expect(page.getByRole('region', { name: '短信通知' }).getByLabel('短信签名')).toHaveValue('青禾美业店');
 
   const guest = await browser.newPage({ baseURL: server.url, viewport: { width: 390, height: 844 } });
   await guestBooks(guest, 1, '10:00', '13800138000');

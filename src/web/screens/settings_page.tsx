@@ -1,6 +1,6 @@
 /** The settings screen: shop, receipt, payment and printer settings, system information, LAN access and demo data. */
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Input, Modal, Spin } from 'antd';
 import { DisconnectOutlined } from '@ant-design/icons';
 import type { BackupResult, BackupRow } from '../../shared/backup';
@@ -67,6 +67,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
   const [busy, setBusy] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<Confirm>(null);
   const { restoring, restoreById } = useRestore();
+  const smsSave = useRef<(() => Promise<boolean>) | null>(null);
 
   useEffect(() => {
     if (loaded.data && original === null) {
@@ -106,6 +107,8 @@ export function SettingsPage({ onBack }: ScreenProps) {
     for (const k of SETTING_KEYS) if (values[k] !== original[k]) changes[k] = values[k];
     setSaving(true);
     try {
+      // The 短信通知 card keeps its own keys; a refusal there stops here, with its own message.
+      if (smsSave.current && !(await smsSave.current())) return;
       const r = await api.put<SettingsResponse>('/settings', { changes });
       setOriginal(r.values);
       setValues(r.values);
@@ -245,7 +248,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
               {field('alipay_notify_url')}
             </div>
           </Card>
-          <SmsSettingsCard />
+          <SmsSettingsCard saveRef={smsSave} />
           <Card title="打印机配置">
             <div className="settings-fields">
               {field('printer_ip')}

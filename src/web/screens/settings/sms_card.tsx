@@ -1,6 +1,6 @@
 /** The settings screen's "短信通知" card: provider, credentials, templates, switches, times and a test message. */
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type MutableRefObject, type ReactNode } from 'react';
 import { Button, Input, Radio, Select, Switch } from 'antd';
 import { SECRET_MASK } from '../../../shared/settings';
 import {
@@ -39,7 +39,11 @@ const KIND_ROWS: { on: SmsSettingKey; template: SmsSettingKey; label: string }[]
   { on: 'sms_on_balance', template: 'sms_tpl_balance', label: '充值/余额消费后的余额' },
 ];
 
-export function SmsSettingsCard() {
+/**
+ * `saveRef` lets the screen's own "保存设置" save this card too: it holds the card's save while
+ * something is changed here, and null otherwise.
+ */
+export function SmsSettingsCard({ saveRef }: { saveRef?: MutableRefObject<(() => Promise<boolean>) | null> }) {
   const loaded = useData((_s) => api.get<SmsSettingsResponse>('/sms-settings'), []);
   const [original, setOriginal] = useState<SmsSettingValues | null>(null);
   const [values, setValues] = useState<SmsSettingValues>(SMS_SETTING_DEFAULTS);
@@ -78,20 +82,25 @@ export function SmsSettingsCard() {
     </div>
   );
 
-  const _save = async () => {
-    if (!original) return;
+  const _save = async (): Promise<boolean> => {
+    if (!original) return false;
     const changes: Partial<SmsSettingValues> = {};
     for (const k of SMS_SETTING_KEYS) if (values[k] !== original[k]) changes[k] = values[k];
     const bad = settingErrors(changes);
-    if (bad) return toast.warning(bad);
+    if (bad) {
+      toast.warning(bad);
+      return false;
+    }
     setSaving(true);
     try {
       const r = await api.put<SmsSettingsResponse>('/sms-settings', { changes });
       setOriginal(r.values);
       setValues(r.values);
       toast.success(SMS_MSG.saved);
+      return true;
     } catch (err) {
       toast.error('保存失败: ' + errorText(err));
+      return false;
     } finally {
       setSaving(false);
     }
@@ -114,6 +123,13 @@ export function SmsSettingsCard() {
 
   const tencent = values.sms_provider === 'tencent';
   const dirty = original !== null && SMS_SETTING_KEYS.some((k) => values[k] !== original[k]);
+  useEffect(() => {
+    if (!saveRef) return;
+    saveRef.current = dirty ? _save : null;
+    return () => {
+      saveRef.current = null;
+    };
+  });
   return (
     <section className="admin-card sms-card" aria-label="短信通知">
       <h2 className="admin-card-title">短信通知</h2>
