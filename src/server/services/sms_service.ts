@@ -8,7 +8,7 @@
 
 import { CANCELLED } from '../../shared/appointments';
 import { now } from '../../shared/clock';
-import { addDays, dayKey, localIso } from '../../shared/dates';
+import { addDays, dayKey, localIso, readDate } from '../../shared/dates';
 import { roundYuan } from '../../shared/money';
 import type { AppointmentRow, MemberCouponRow, MemberRow } from '../../shared/rows';
 import { SECRET_MASK } from '../../shared/settings';
@@ -71,6 +71,7 @@ const REMINDER_GAP_MS = 60 * 60_000;
 const MOVE_WINDOW_DAYS = 60;
 
 let providerOverride: Partial<Record<SmsProviderKey, SmsProvider>> = {};
+let birthdayScanned = '';
 
 async function readSettings(tx?: Tx): Promise<SmsSettingValues> {
   const rows = tx
@@ -352,14 +353,19 @@ export class SmsService {
     if (s.sms_birthday_auto !== '1' || !/^\d+$/.test(s.sms_birthday_coupon_id)) return;
     const at = now();
     if (inQuiet(at, quietWindow(s.sms_quiet_hours))) return;
-    const md = dayKey(at).slice(5);
+    // One scan of the members an hour (per coupon) is enough; the yearly marker rows, not this
+    // note, keep a coupon from being issued twice (after a restart the scan simply runs again).
+    const scanKey = `${dayKey(at)}T${at.getHours()}#${s.sms_birthday_coupon_id}`;
+    if (birthdayScanned === scanKey) return;
     const members = await DBHelper.rawQuery<MemberRow>(
       'SELECT * FROM members WHERE birthday IS NOT NULL AND birthday <> ? ORDER BY id',
       [''],
     );
     const year = at.getFullYear();
+    let complete = true;
     for (const m of members) {
-      if ((m.birthday ?? '').slice(5, 10) !== md) continue;
+      const b = readDate(m.birthday);
+      if (!b || b.month !== at.getMonth() + 1 || b.day !== at.getDate()) continue;
       try {
         await DBHelper.transaction(async (tx) => {
           // The marker row makes the issue once a year per member, whichever server ticks first.
@@ -400,9 +406,11 @@ export class SmsService {
           await SmsService.queueBirthdayCouponIn(tx, mcId);
         });
       } catch (err) {
+        complete = false;
         logger.line('[SMS] birthday coupon of member ' + m.id + ': ' + (err instanceof Error ? err.message : String(err)));
       }
     }
+    if (complete) birthdayScanned = scanKey;
   }
 
   /** A send cut off by a stop never reported back: it may have reached the phone, so it is not sent again by itself. */
