@@ -5,6 +5,7 @@ import { freshShop, setSettings, type TestShop } from '../../../test/harness';
 import { FAKE_KEYS, startSmsFake, type SmsFake } from '../../../test/fakes/sms_fake';
 import { AppointmentService } from './appointment_service';
 import { DBHelper } from './db_helper';
+import { TABLE_SQL } from './schema';
 import { SmsService } from './sms_service';
 
 let fake: SmsFake;
@@ -184,6 +185,19 @@ describe('booking messages', () => {
     expect(sentOf('SMS_CONFIRM')).toHaveLength(1);
     const logs = await DBHelper.rawQuery<{ status: string }>('SELECT status FROM sms_logs ORDER BY id');
     expect(logs.map((l) => l.status)).toEqual(['sent']);
+  });
+});
+
+describe('the log line', () => {
+  it.each([
+    ['a new file', TABLE_SQL.sms_logs_new],
+    ['an upgraded file', TABLE_SQL.sms_logs_upgrade],
+  ])('is written into sms_logs as %s has it', async (_name, sql) => {
+    await DBHelper.rawExecute('DROP TABLE sms_logs');
+    await DBHelper.rawExecute(`CREATE TABLE ${sql}`);
+    await book('2026-12-21', '10:00');
+    await tickAt(at(20, 9));
+    expect(await DBHelper.rawQuery('SELECT phone, status FROM sms_logs')).toEqual([{ phone: '13800138000', status: 'sent' }]);
   });
 });
 

@@ -196,7 +196,7 @@ export function SmsSettingsCard({ saveRef }: { saveRef?: MutableRefObject<(() =>
           发送测试短信
         </Button>
       </div>
-      {dirty && <div className="admin-muted">请先保存短信设置，再发送测试短信</div>}
+      <div className="admin-muted">{dirty ? '请先保存短信设置，再发送测试短信' : '测试短信使用“预约确认”模板和示例内容'}</div>
     </section>
   );
 }
