@@ -103,6 +103,24 @@ describe('booking messages', () => {
     expect((await outbox()).filter((r) => r.status === 'skipped').map((r) => r.error_message)).toEqual(['预约已改期']);
   });
 
+  it('a move reported by its screen is confirmed at once; a booking without consent stays silent', async () => {
+    const id = await book('2026-12-21', '10:00');
+    const silent = await book('2026-12-21', '11:00', '13900139000', false);
+    await tickAt(at(20, 9));
+    await DBHelper.transaction(async (tx) => {
+      for (const a of [id, silent]) {
+        await tx.update('appointments', { start_time: '15:00' }, 'id = ?', [a]);
+        await SmsService.bookingMovedIn(tx, a);
+      }
+    });
+    expect((await outbox()).filter((r) => r.kind === 'confirm' && r.status === 'pending')).toHaveLength(1);
+    await tickAt(at(20, 9, 1));
+    expect(sentOf('SMS_CONFIRM').map((s) => [s.phone, (s.params as { time: string }).time])).toEqual([
+      ['13800138000', '12月21日 10:00'],
+      ['13800138000', '12月21日 15:00'],
+    ]);
+  });
+
   it('a cancelled booking sends no reminder', async () => {
     const id = await book('2026-12-21', '10:00');
     await tickAt(at(20, 9));

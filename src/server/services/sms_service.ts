@@ -228,6 +228,20 @@ export class SmsService {
     await queueBooking(tx, apt, await readSettings(tx), now());
   }
 
+  /**
+   * For a screen that moves a booking, inside its transaction: a booking that had messages (the
+   * guest agreed to them) gets a confirmation of the new time and a reminder that follows it.
+   * A move nobody reports is found by the scheduler within a minute all the same.
+   */
+  static async bookingMovedIn(tx: Tx, appointmentId: number): Promise<void> {
+    const had = await tx.query('sms_outbox', {
+      where: "ref_id = ? AND kind IN ('confirm', 'reminder')",
+      whereArgs: [appointmentId],
+      limit: 1,
+    });
+    if (had.length > 0) await SmsService.queueBookingIn(tx, appointmentId, true);
+  }
+
   /** Queues the text of a birthday coupon just issued, inside the issuing transaction. */
   static async queueBirthdayCouponIn(tx: Tx, memberCouponId: number): Promise<void> {
     const s = await readSettings(tx);
