@@ -8,7 +8,7 @@ import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config, portTakenMessage, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
-import { BackupService } from './services/backup_service';
+import { BackupSchedule } from './services/backup_schedule';
 import { TunnelService } from './services/tunnel_service';
 import { SmsScheduler } from './services/sms_service';
 
@@ -62,7 +62,7 @@ export async function main(): Promise<void> {
   });
 
   // The daily backup after closing time (or at this start, when the server was off then).
-  if (dbReady) BackupService.startSchedule();
+  if (dbReady) BackupSchedule.start();
   // Due text messages are looked for once a minute; they live in the database, not in this timer.
   const stopSms = dbReady ? SmsScheduler.start() : () => undefined;
 
