@@ -10,6 +10,7 @@ import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
 import { BackupSchedule } from './services/backup_schedule';
 import { TunnelService } from './services/tunnel_service';
+import { SmsScheduler } from './services/sms_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The built UI; the browser tests point it at a build of their own.
@@ -62,12 +63,15 @@ export async function main(): Promise<void> {
 
   // The daily backup after closing time (or at this start, when the server was off then).
   if (dbReady) BackupSchedule.start();
+  // Due text messages are looked for once a minute; they live in the database, not in this timer.
+  const stopSms = dbReady ? SmsScheduler.start() : () => undefined;
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     logger.info('BOOT', 'stopping');
+    stopSms();
     // The tunnel publishes this server: it ends with it.
     void TunnelService.stop();
     // The loopback API closes and a running model engine is ended with the server.

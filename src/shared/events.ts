@@ -19,6 +19,7 @@ export const TOPIC_MODULES = {
   stores: 'report',
   settings: 'settings',
   backup: 'backup',
+  sms: 'marketing',
 } as const satisfies Record<string, ModuleKey>;
 
 export type Topic = keyof typeof TOPIC_MODULES;

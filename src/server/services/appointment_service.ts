@@ -18,6 +18,7 @@ import { localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { SmsScheduler, SmsService } from './sms_service';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
@@ -56,15 +57,16 @@ export class AppointmentService {
    * Books one appointment. The service, the technician and the technician's other bookings of the
    * day are read inside the same transaction as the insert, so two devices booking the same
    * technician for overlapping times at once cannot both succeed. The guests' page books through
-   * here too, with its own source.
+   * here too, with its own source. The booking's text messages are queued in the same transaction;
+   * `smsConsent` is false for a guest who did not tick the page's consent box.
    */
-  static async book(input: BookingInput, source: BookingSource = WALKIN): Promise<AppointmentRow> {
+  static async book(input: BookingInput, source: BookingSource = WALKIN, smsConsent = true): Promise<AppointmentRow> {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     if (input.service_id === null || input.service_id === undefined)
       throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
     const staffId = input.staff_id ?? null;
-    return await DBHelper.transaction(async (tx) => {
+    const booked = await DBHelper.transaction(async (tx) => {
       const [service] = await tx.query<ServiceRow>('services', {
         where: 'id = ? AND is_available = ?',
         whereArgs: [serviceId, 1],
@@ -108,7 +110,10 @@ export class AppointmentService {
         updated_at: localIso(),
       };
       const id = await tx.insert('appointments', row);
+      await SmsService.queueBookingIn(tx, id, smsConsent);
       return { id, order_id: null, ...row };
     });
+    SmsScheduler.kick();
+    return booked;
   }
 }

@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { AppError, isUniqueViolation } from '../errors';
 import { now } from '../../shared/clock';
 import { dayKey, localIso } from '../../shared/format';
-import { roundYuan } from '../../shared/money';
+import { roundYuan, toFen } from '../../shared/money';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
   describeCart,
@@ -55,6 +55,7 @@ import {
 import { ReceiptService } from './receipt_service';
 import type { ErrorCode } from '../../shared/errors';
 import { DBHelper, type Tx } from './db_helper';
+import { SmsService } from './sms_service';
 import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
@@ -442,6 +443,7 @@ export class CheckoutService {
           };
           if (input.method === '会员卡') values.balance = roundYuan(Number(member.balance ?? 0) - pay);
           await tx.update('members', values, 'id = ?', [member.id]);
+          if (input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
           updated =
             (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;
         }

@@ -14,6 +14,7 @@ import {
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
+import { SmsService } from './sms_service';
 import { onceByKey } from './idempotency';
 import { cleanText } from '../../shared/text';
 
@@ -157,6 +158,7 @@ export class MemberService {
         pay_method: input.pay_method,
         created_at: localIso(),
       });
+      await SmsService.queueBalanceIn(tx, 'recharge', recordId, id, split.credited);
       const record = (
         await tx.query<RechargeRecordRow>('recharge_records', {
           where: 'id = ?',

@@ -107,6 +107,8 @@ export class OrderService {
         member_id: member?.member_id ?? null,
       },
       member ? MEMBER_BOOKING : QRCODE,
+      // A member booking from their own page is theirs to be told of (unless they opted out).
+      member ? true : input.sms_consent === true,
     );
     OrderLimiter.record(address, at.getTime());
     const [service] = await DBHelper.query<ServiceRow>('services', {

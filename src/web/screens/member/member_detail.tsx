@@ -12,6 +12,7 @@ import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
 import { useData } from '../../use_data';
 import { MemberCodeDialog } from './member_code_dialog';
+import { MemberSmsPref } from './member_sms_pref';
 
 const dash = (v: string | number | null | undefined) => (v === null || v === undefined ? '-' : String(v));
 
@@ -79,6 +80,7 @@ export function MemberDetail({
       <MemberCoupons memberId={member.id} />
       <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
       {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}
+      <MemberSmsPref memberId={member.id} />
     </Modal>
   );
 }
