@@ -41,6 +41,8 @@ export const CLEARED_TABLES = [
   'points_exchange',
   'stock_records',
   'member_links',
+  'sms_outbox',
+  'member_sms_prefs',
   'members',
 ] as const;
 
