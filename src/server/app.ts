@@ -11,6 +11,7 @@ import { AppError, isConstraintError } from './errors';
 import type { AppEnv } from './http';
 import { logger } from './logger';
 import { authRoutes } from './routes/auth';
+import { eventRoutes } from './routes/events';
 import { moduleApis } from './routes/index';
 import { BackupService } from './services/backup_service';
 import { DbSuspendedError } from './services/db_helper';
@@ -96,6 +97,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api/auth', authRoutes);
+  // The change feed: every signed-in user, each hearing only the topics of the role's modules.
+  app.route('/api/events', eventRoutes);
   // The guests' booking page: the only API without a session.
   app.route('/api/public', publicRoutes);
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);

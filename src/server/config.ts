@@ -42,6 +42,8 @@ export interface Config {
   modelDir: string;
   /** Wait before the model self-test at start-up, ms. */
   llmSelfTestDelayMs: number;
+  /** PostgreSQL connection of a chain's servers; empty: one server on its SQLite file. */
+  databaseUrl: string;
 }
 
 export function loadConfig(): Config {
@@ -69,6 +71,7 @@ export function loadConfig(): Config {
     llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
     modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
     llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
+    databaseUrl: env('DATABASE_URL', ''),
   };
 }
 

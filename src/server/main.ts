@@ -9,6 +9,7 @@ import { config, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
 import { BackupService } from './services/backup_service';
+import { ChangeFeed, PgTransport } from './services/change_feed';
 import { TunnelService } from './services/tunnel_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -53,6 +54,8 @@ export async function main(): Promise<void> {
 
   // The daily backup after closing time (or at this start, when the server was off then).
   if (dbReady) BackupService.startSchedule();
+  // The servers of a chain hear each other's changes through their PostgreSQL database.
+  if (cfg.databaseUrl) void ChangeFeed.connectTransport(new PgTransport(cfg.databaseUrl));
 
   let stopping = false;
   const stop = () => {
@@ -63,6 +66,8 @@ export async function main(): Promise<void> {
     void TunnelService.stop();
     // The loopback API closes and a running model engine is ended with the server.
     void assistant?.stop();
+    // Open event streams would hold the server open until the time-out below.
+    void ChangeFeed.stop();
     server.close(() => {
       DBHelper.close();
       process.exit(0);

@@ -18,6 +18,7 @@ import { localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
@@ -50,6 +51,7 @@ export class AppointmentService {
   static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
     const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    ChangeFeed.publish('appointments', id);
   }
 
   /**
@@ -64,7 +66,7 @@ export class AppointmentService {
       throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
     const staffId = input.staff_id ?? null;
-    return await DBHelper.transaction(async (tx) => {
+    const booked = await DBHelper.transaction(async (tx) => {
       const [service] = await tx.query<ServiceRow>('services', {
         where: 'id = ? AND is_available = ?',
         whereArgs: [serviceId, 1],
@@ -109,5 +111,7 @@ export class AppointmentService {
       const id = await tx.insert('appointments', row);
       return { id, member_id: null, order_id: null, ...row };
     });
+    ChangeFeed.publish('appointments', booked.id);
+    return booked;
   }
 }

@@ -13,6 +13,7 @@ import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
 import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { ChangeFeed } from './change_feed';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
   return (await DBHelper.query<R>(table, { where: 'id = ?', whereArgs: [id] }))[0] as R;
@@ -47,6 +48,7 @@ export class MarketingService {
         gift_amount: second,
         gift_rate: second / first,
       });
+      ChangeFeed.publish('promotions', id);
       return byId<PromotionRow>('promotions', id);
     }
     const card = input.package ?? null;
@@ -81,6 +83,7 @@ export class MarketingService {
       }
       return promoId;
     });
+    ChangeFeed.publish('promotions', id);
     return byId<PromotionRow>('promotions', id);
   }
 
@@ -97,6 +100,7 @@ export class MarketingService {
       is_active: 1,
       created_at: localIso(),
     });
+    ChangeFeed.publish('coupons', id);
     return byId<CouponRow>('coupons', id);
   }
 
@@ -107,7 +111,7 @@ export class MarketingService {
   static async issueCoupon(input: IssueCouponInput): Promise<MemberCouponRow> {
     const phone = input.phone.trim();
     if (!phone) throw new AppError(400, 'INVALID_INPUT', '请输入会员手机号');
-    return await DBHelper.transaction(async (tx) => {
+    const issued = await DBHelper.transaction(async (tx) => {
       const coupon = (
         await tx.query<CouponRow>('coupons', { where: 'id = ?', whereArgs: [input.coupon_id], limit: 1 })
       )[0];
@@ -139,6 +143,9 @@ export class MarketingService {
         await tx.query<MemberCouponRow>('member_coupons', { where: 'id = ?', whereArgs: [id], limit: 1 })
       )[0] as MemberCouponRow;
     });
+    ChangeFeed.publish('coupons', input.coupon_id);
+    ChangeFeed.publish('members', issued.member_id);
+    return issued;
   }
 
   /** The services a card package may cover (name and price only). */

@@ -13,6 +13,7 @@ import {
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
 
 export interface MemberInput {
@@ -100,7 +101,7 @@ export class MemberService {
       tags: trimmed(input.tags),
       remark: input.remark ?? '',
     };
-    return await DBHelper.transaction(async (tx) => {
+    const saved = await DBHelper.transaction(async (tx) => {
       if (id !== null && !(await memberById(tx, id))) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const clash = await tx.query('members', {
         where: 'phone = ? AND id != ?',
@@ -113,6 +114,8 @@ export class MemberService {
       else await tx.update('members', values, 'id = ?', [savedId]);
       return (await memberById(tx, savedId)) as MemberRow;
     });
+    ChangeFeed.publish('members', saved.id);
+    return saved;
   }
 
   /** The gift rate a recharge uses now. */
@@ -133,35 +136,42 @@ export class MemberService {
     const refusal = rechargeAmountError(amount);
     if (refusal) throw new AppError(400, 'INVALID_INPUT', refusal);
     // With a key, a repeat of the same top-up (its answer lost) answers the first and credits nothing more.
-    return onceByKey('members.recharge', idempotencyKey, { id, input }, async (tx): Promise<RechargeResult> => {
-      const member = await memberById(tx, id);
-      if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
-      const rate = await readGiftRate(tx);
-      if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
-        throw new AppError(
-          409,
-          'GIFT_RATE_CHANGED',
-          `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`,
-        );
-      }
-      const split = rechargeSplit(amount, rate);
-      const balance = toCents(Number(member.balance ?? 0) + split.credited);
-      const totalRecharged = toCents(Number(member.total_recharged ?? 0) + split.amount);
-      await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
-      const recordId = await tx.insert('recharge_records', {
-        member_id: id,
-        amount: split.amount,
-        gift_amount: split.gift,
-        pay_method: input.pay_method,
-        created_at: localIso(),
-      });
-      const record = (
-        await tx.query<RechargeRecordRow>('recharge_records', {
-          where: 'id = ?',
-          whereArgs: [recordId],
-        })
-      )[0] as RechargeRecordRow;
-      return { member: (await memberById(tx, id)) as MemberRow, record, amount: split.amount, gift: split.gift };
-    });
+    const result = await onceByKey(
+      'members.recharge',
+      idempotencyKey,
+      { id, input },
+      async (tx): Promise<RechargeResult> => {
+        const member = await memberById(tx, id);
+        if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
+        const rate = await readGiftRate(tx);
+        if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
+          throw new AppError(
+            409,
+            'GIFT_RATE_CHANGED',
+            `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`,
+          );
+        }
+        const split = rechargeSplit(amount, rate);
+        const balance = toCents(Number(member.balance ?? 0) + split.credited);
+        const totalRecharged = toCents(Number(member.total_recharged ?? 0) + split.amount);
+        await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
+        const recordId = await tx.insert('recharge_records', {
+          member_id: id,
+          amount: split.amount,
+          gift_amount: split.gift,
+          pay_method: input.pay_method,
+          created_at: localIso(),
+        });
+        const record = (
+          await tx.query<RechargeRecordRow>('recharge_records', {
+            where: 'id = ?',
+            whereArgs: [recordId],
+          })
+        )[0] as RechargeRecordRow;
+        return { member: (await memberById(tx, id)) as MemberRow, record, amount: split.amount, gift: split.gift };
+      },
+    );
+    ChangeFeed.publish('members', id);
+    return result;
   }
 }
