@@ -48,6 +48,12 @@ interface Entry {
   id: number | null;
 }
 
+interface Pending {
+  seq: number;
+  topic: Topic;
+  bytes: Uint8Array;
+}
+
 /** Who a stream belongs to; the role decides which topics it carries. */
 export interface StreamOwner {
   userId: number;
@@ -65,11 +71,22 @@ export interface FeedOptions {
 }
 
 const encoder = new TextEncoder();
+const HEARTBEAT = encoder.encode(': hb\n\n');
 
 class FeedStream {
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
   readonly body: ReadableStream<Uint8Array>;
   closed = false;
+  private readonly heard = new Map<Topic, boolean>();
+  /** The newest event this stream has been given (or was skipped as not its role's). */
+  lastSeq = 0;
+
+  /** Whether the owner's role hears `topic` (worked out once per topic). */
+  hears(topic: Topic): boolean {
+    let v = this.heard.get(topic);
+    if (v === undefined) this.heard.set(topic, (v = mayHear(this.owner.role, topic)));
+    return v;
+  }
 
   constructor(
     readonly owner: StreamOwner,
@@ -89,11 +106,14 @@ class FeedStream {
     );
   }
 
-  /** Queues text; a client that let more than the limit pile up is dropped (it reconnects). */
-  write(text: string): void {
+  /**
+   * Queues text (or its bytes, encoded once for every stream); a client that let more than the
+   * limit pile up is dropped (it reconnects).
+   */
+  write(text: string | Uint8Array): void {
     const c = this.controller;
     if (this.closed || !c) return;
-    c.enqueue(encoder.encode(text));
+    c.enqueue(typeof text === 'string' ? encoder.encode(text) : text);
     if ((c.desiredSize ?? 0) < 0) this.end(true);
   }
 
@@ -121,6 +141,8 @@ export class FeedHub {
   private seq = 0;
   private readonly ring: (Entry | undefined)[];
   private readonly listeners = new Set<Listener>();
+  private pending: Pending[] = [];
+  private flushScheduled = false;
   private readonly streams = new Set<FeedStream>();
   private transport: FeedTransport = localTransport;
   private timer: unknown = null;
@@ -193,15 +215,36 @@ export class FeedHub {
         logger.error('FEED', 'listener failed', err);
       }
     }
-    const text = frame(seq, this.boot, { kind: 'change', topic, id });
-    for (const s of [...this.streams]) if (mayHear(s.owner.role, topic)) s.write(text);
+    this.pending.push({ seq, topic, bytes: encoder.encode(frame(seq, this.boot, { kind: 'change', topic, id })) });
+    // Streams are written once the answer of the request that published has gone out, a burst
+    // (demo data, a restore) as one chunk per stream; a long burst is written as it comes.
+    if (this.pending.length >= 64) this.flush();
+    else if (!this.flushScheduled) {
+      this.flushScheduled = true;
+      setImmediate(() => this.flush());
+    }
     // A changed account (its role) reconnects, so that its stream carries what the new role may see.
     if (topic === 'users' && id !== null) for (const s of [...this.streams]) if (s.owner.userId === id) s.end(false);
   }
 
+  private flush(): void {
+    this.flushScheduled = false;
+    const batch = this.pending;
+    if (batch.length === 0) return;
+    this.pending = [];
+    const last = (batch[batch.length - 1] as Pending).seq;
+    for (const s of [...this.streams]) {
+      const mine = batch.filter((e) => e.seq > s.lastSeq && s.hears(e.topic));
+      s.lastSeq = last;
+      if (mine.length === 1) s.write((mine[0] as Pending).bytes);
+      else if (mine.length > 1) s.write(Buffer.concat(mine.map((e) => e.bytes)));
+    }
+  }
+
   /** Tells every stream to reload everything (events may have been missed). */
   reloadAll(): void {
-    const text = frame(this.seq, this.boot, { kind: 'reload' });
+    this.flush();
+    const text = encoder.encode(frame(this.seq, this.boot, { kind: 'reload' }));
     for (const s of [...this.streams]) s.write(text);
   }
 
@@ -230,6 +273,8 @@ export class FeedHub {
    */
   open(owner: StreamOwner, lastEventId: string | null): ReadableStream<Uint8Array> {
     const s = new FeedStream(owner, this.slowClientBytes, (x) => this.dropped(x));
+    // What is still waiting to be written is part of the replay below, not sent twice.
+    s.lastSeq = this.seq;
     this.streams.add(s);
     this.ensureTimer();
     s.write(`retry: ${FEED_RETRY_MS}\n: connected\n\n`);
@@ -264,7 +309,7 @@ export class FeedHub {
     SessionService.sweep();
     for (const s of [...this.streams]) {
       if (!SessionService.alive(s.owner.sessionId)) s.end(true);
-      else s.write(': hb\n\n');
+      else s.write(HEARTBEAT);
     }
   }
 
