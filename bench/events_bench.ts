@@ -20,9 +20,18 @@ function rssMiB(pid: number): number {
   return Number(m?.[1] ?? 0) / 1024;
 }
 
-async function startServer(dir: string): Promise<{ base: string; port: number; pid: number; stop: () => Promise<void> }> {
+async function startServer(
+  dir: string,
+): Promise<{ base: string; port: number; pid: number; stop: () => Promise<void> }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: '0', HOST: '127.0.0.1', VELMORA_DATA_DIR: dir, VELMORA_AI_PORT: '0', VELMORA_LLM_TEST_DELAY_MS: '600000' },
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: dir,
+      VELMORA_AI_PORT: '0',
+      VELMORA_LLM_TEST_DELAY_MS: '600000',
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';
@@ -70,7 +79,9 @@ function openStream(port: number, cookie: string): Promise<Stream> {
         i = text.indexOf('"topic":"orders"', i + 1);
       }
     });
-    s.socket.write(`GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nAccept: text/event-stream\r\n\r\n`);
+    s.socket.write(
+      `GET /api/events HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nCookie: ${cookie}\r\nAccept: text/event-stream\r\n\r\n`,
+    );
   });
 }
 
@@ -110,7 +121,10 @@ export async function run(): Promise<void> {
       body: JSON.stringify({ username: 'admin', password: 'owner579' }),
     });
     const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
-    const body = JSON.stringify({ method: '现金', lines: [{ service_id: 7, quantity: 1, staff_id: null, unit_price: 68 }] });
+    const body = JSON.stringify({
+      method: '现金',
+      lines: [{ service_id: 7, quantity: 1, staff_id: null, unit_price: 68 }],
+    });
     const sale = async (): Promise<number> => {
       const t = performance.now();
       const r = await fetch(server.base + '/api/pos/checkout', {
@@ -157,10 +171,16 @@ export async function run(): Promise<void> {
     const rss1 = rssMiB(server.pid);
     holder.kill('SIGTERM');
 
-    console.log(`sale sent → its event at each of ${LATENCY_STREAMS} streams (${SALES} sales): median ${ms(lat.median)}, p95 ${ms(lat.p95)}`);
-    console.log(`server memory: ${rss0.toFixed(1)} MiB before, ${rss1.toFixed(1)} MiB with ${MEMORY_STREAMS} streams (+${(rss1 - rss0).toFixed(1)} MiB)`);
+    console.log(
+      `sale sent → its event at each of ${LATENCY_STREAMS} streams (${SALES} sales): median ${ms(lat.median)}, p95 ${ms(lat.p95)}`,
+    );
+    console.log(
+      `server memory: ${rss0.toFixed(1)} MiB before, ${rss1.toFixed(1)} MiB with ${MEMORY_STREAMS} streams (+${(rss1 - rss0).toFixed(1)} MiB)`,
+    );
     console.log(`checkout without streams: median ${ms(without.median)}, p95 ${ms(without.p95)}`);
-    console.log(`checkout with ${MEMORY_STREAMS} streams: median ${ms(withStreams.median)}, p95 ${ms(withStreams.p95)} (${(withStreams.p95 / without.p95).toFixed(2)}× the p95)`);
+    console.log(
+      `checkout with ${MEMORY_STREAMS} streams: median ${ms(withStreams.median)}, p95 ${ms(withStreams.p95)} (${(withStreams.p95 / without.p95).toFixed(2)}× the p95)`,
+    );
     for (const s of streams) s.socket.destroy();
   } finally {
     await server.stop();

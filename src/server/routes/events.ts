@@ -5,9 +5,19 @@
  * stream itself) gets what it missed.
  */
 
+import type { ServerResponse } from 'node:http';
 import { Hono } from 'hono';
+import { RESPONSE_ALREADY_SENT } from '@hono/node-server/utils/response';
 import { requireSession, type AppEnv } from '../http';
 import { ChangeFeed } from '../services/change_feed';
+import { SECURITY_HEADERS } from '../web_static';
+
+const HEADERS = {
+  'Content-Type': 'text/event-stream; charset=utf-8',
+  'Cache-Control': 'no-store',
+  // A reverse proxy must pass each event on at once, not collect them.
+  'X-Accel-Buffering': 'no',
+};
 
 const MAX_EVENT_ID = 40;
 
@@ -20,14 +30,15 @@ function lastEventId(header: string | undefined, query: string | undefined): str
 
 export const eventRoutes = new Hono<AppEnv>().get('/', requireSession, (c) => {
   const user = c.get('user');
-  const body = ChangeFeed.open(
-    { userId: user.id, role: user.role, sessionId: c.get('sessionId') },
-    lastEventId(c.req.header('Last-Event-ID'), c.req.query('last_event_id')),
-  );
-  return c.body(body, 200, {
-    'Content-Type': 'text/event-stream; charset=utf-8',
-    'Cache-Control': 'no-store',
-    // A reverse proxy must pass each event on at once, not collect them.
-    'X-Accel-Buffering': 'no',
-  });
+  const owner = { userId: user.id, role: user.role, sessionId: c.get('sessionId') };
+  const last = lastEventId(c.req.header('Last-Event-ID'), c.req.query('last_event_id'));
+  // On the real server the events go straight to the socket, whose backpressure shows a slow client.
+  const res = (c.env as { outgoing?: ServerResponse } | undefined)?.outgoing;
+  if (res) {
+    res.writeHead(200, { ...SECURITY_HEADERS, ...HEADERS });
+    res.flushHeaders();
+    ChangeFeed.open(owner, last, res);
+    return RESPONSE_ALREADY_SENT;
+  }
+  return c.body(ChangeFeed.open(owner, last), 200, HEADERS);
 });

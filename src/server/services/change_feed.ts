@@ -11,6 +11,7 @@
  */
 
 import { randomBytes } from 'node:crypto';
+import type { ServerResponse } from 'node:http';
 import pg from 'pg';
 import {
   FEED_HEARTBEAT_MS,
@@ -50,9 +51,20 @@ interface Entry {
 
 interface Pending {
   seq: number;
-  topic: Topic;
+  /** null: "reload everything", for every stream. */
+  topic: Topic | null;
   bytes: Uint8Array;
 }
+
+interface Job {
+  batch: Pending[];
+  last: number;
+  streams: FeedStream[];
+  next: number;
+}
+
+/** Streams written per turn of the event loop. */
+const STREAMS_PER_TURN = 20;
 
 /** Who a stream belongs to; the role decides which topics it carries. */
 export interface StreamOwner {
@@ -73,13 +85,81 @@ export interface FeedOptions {
 const encoder = new TextEncoder();
 const HEARTBEAT = encoder.encode(': hb\n\n');
 
+/** Where a stream's bytes go: the response socket itself, or a web stream (in-process requests). */
+interface Sink {
+  /** Writes; false when the client lets more than the limit pile up (the stream is then dropped). */
+  write(bytes: Uint8Array): boolean;
+  /** Ends the answer; `drop` discards what is still waiting (a slow client, an ended session). */
+  end(drop: boolean): void;
+}
+
+/**
+ * Written straight to the response: what the socket has not sent yet (its backpressure) is what
+ * a slow client holds of the server's memory.
+ */
+function socketSink(res: ServerResponse, limitBytes: number, onGone: () => void): Sink {
+  res.on('close', onGone);
+  return {
+    write: (bytes) => {
+      if (res.destroyed) return false;
+      res.write(bytes);
+      return res.writableLength <= limitBytes;
+    },
+    end: (drop) => {
+      if (drop) res.destroy();
+      else res.end();
+    },
+  };
+}
+
+/**
+ * A web stream for `app.request` (the route tests): its queue fills only while the reader does
+ * not read, so its size plays the socket's part.
+ */
+function webSink(limitBytes: number, onGone: () => void): Sink & { body: ReadableStream<Uint8Array> } {
+  let controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  const body = new ReadableStream<Uint8Array>(
+    {
+      start: (c) => {
+        controller = c;
+      },
+      cancel: onGone,
+    },
+    new ByteLengthQueuingStrategy({ highWaterMark: limitBytes }),
+  );
+  return {
+    body,
+    write: (bytes) => {
+      if (!controller) return false;
+      controller.enqueue(bytes);
+      return (controller.desiredSize ?? 0) >= 0;
+    },
+    end: (drop) => {
+      try {
+        if (drop) controller?.error(new Error('stream closed'));
+        else controller?.close();
+      } catch {
+        // already closed by the reader
+      }
+    },
+  };
+}
+
 class FeedStream {
-  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
-  readonly body: ReadableStream<Uint8Array>;
   closed = false;
   private readonly heard = new Map<Topic, boolean>();
   /** The newest event this stream has been given (or was skipped as not its role's). */
   lastSeq = 0;
+  private sink: Sink | null = null;
+
+  constructor(
+    readonly owner: StreamOwner,
+    private readonly onClose: (s: FeedStream) => void,
+  ) {}
+
+  attach(sink: Sink): void {
+    this.sink = sink;
+  }
 
   /** Whether the owner's role hears `topic` (worked out once per topic). */
   hears(topic: Topic): boolean {
@@ -88,45 +168,23 @@ class FeedStream {
     return v;
   }
 
-  constructor(
-    readonly owner: StreamOwner,
-    private readonly limitBytes: number,
-    private readonly onClose: (s: FeedStream) => void,
-  ) {
-    this.body = new ReadableStream<Uint8Array>(
-      {
-        start: (c) => {
-          this.controller = c;
-        },
-        cancel: () => this.end(false),
-      },
-      // The queue fills only while the socket pushes back (the server stops reading this stream
-      // until the socket drains), so its size is what a slow client holds of the server's memory.
-      new ByteLengthQueuingStrategy({ highWaterMark: limitBytes }),
-    );
-  }
-
-  /**
-   * Queues text (or its bytes, encoded once for every stream); a client that let more than the
-   * limit pile up is dropped (it reconnects).
-   */
+  /** Writes text (or its bytes, encoded once for every stream); a client too slow to keep up is dropped (it reconnects). */
   write(text: string | Uint8Array): void {
-    const c = this.controller;
-    if (this.closed || !c) return;
-    c.enqueue(typeof text === 'string' ? encoder.encode(text) : text);
-    if ((c.desiredSize ?? 0) < 0) this.end(true);
+    if (this.closed || !this.sink) return;
+    if (!this.sink.write(typeof text === 'string' ? encoder.encode(text) : text)) this.end(true);
   }
 
-  /** Ends the stream; `drop` discards what is still queued (a slow client, an ended session). */
   end(drop: boolean): void {
     if (this.closed) return;
     this.closed = true;
-    try {
-      if (drop) this.controller?.error(new Error('stream closed'));
-      else this.controller?.close();
-    } catch {
-      // already closed by the reader
-    }
+    this.sink?.end(drop);
+    this.onClose(this);
+  }
+
+  /** The client went away. */
+  gone(): void {
+    if (this.closed) return;
+    this.closed = true;
     this.onClose(this);
   }
 }
@@ -143,6 +201,8 @@ export class FeedHub {
   private readonly listeners = new Set<Listener>();
   private pending: Pending[] = [];
   private flushScheduled = false;
+  private readonly jobs: Job[] = [];
+  private draining = false;
   private readonly streams = new Set<FeedStream>();
   private transport: FeedTransport = localTransport;
   private timer: unknown = null;
@@ -232,20 +292,47 @@ export class FeedHub {
     const batch = this.pending;
     if (batch.length === 0) return;
     this.pending = [];
-    const last = (batch[batch.length - 1] as Pending).seq;
-    for (const s of [...this.streams]) {
-      const mine = batch.filter((e) => e.seq > s.lastSeq && s.hears(e.topic));
-      s.lastSeq = last;
-      if (mine.length === 1) s.write((mine[0] as Pending).bytes);
-      else if (mine.length > 1) s.write(Buffer.concat(mine.map((e) => e.bytes)));
+    this.jobs.push({ batch, last: (batch[batch.length - 1] as Pending).seq, streams: [...this.streams], next: 0 });
+    this.drain();
+  }
+
+  /**
+   * Writes the waiting batches, a slice of streams per turn of the event loop: with hundreds of
+   * devices listening, a sale's answer (and the next sale) never waits behind all their writes.
+   * Batches go out in order, so every stream gets its events in order.
+   */
+  private drain(): void {
+    let budget = STREAMS_PER_TURN;
+    while (budget > 0 && this.jobs.length > 0) {
+      const job = this.jobs[0] as Job;
+      while (budget > 0 && job.next < job.streams.length) {
+        const s = job.streams[job.next++] as FeedStream;
+        budget--;
+        if (s.closed) continue;
+        const mine = job.batch.filter((e) => e.topic === null || (e.seq > s.lastSeq && s.hears(e.topic)));
+        s.lastSeq = Math.max(s.lastSeq, job.last);
+        if (mine.length === 1) s.write((mine[0] as Pending).bytes);
+        else if (mine.length > 1) s.write(Buffer.concat(mine.map((e) => e.bytes)));
+      }
+      if (job.next >= job.streams.length) this.jobs.shift();
+    }
+    if (this.jobs.length > 0 && !this.draining) {
+      this.draining = true;
+      setImmediate(() => {
+        this.draining = false;
+        this.drain();
+      });
     }
   }
 
   /** Tells every stream to reload everything (events may have been missed). */
   reloadAll(): void {
+    this.pending.push({
+      seq: this.seq,
+      topic: null,
+      bytes: encoder.encode(frame(this.seq, this.boot, { kind: 'reload' })),
+    });
     this.flush();
-    const text = encoder.encode(frame(this.seq, this.boot, { kind: 'reload' }));
-    for (const s of [...this.streams]) s.write(text);
   }
 
   /**
@@ -271,8 +358,17 @@ export class FeedHub {
    * Opens a stream for a signed-in user: what it missed since `lastEventId` (or "reload" when
    * that is gone), then every event of the topics the role may hear, and a heartbeat comment.
    */
-  open(owner: StreamOwner, lastEventId: string | null): ReadableStream<Uint8Array> {
-    const s = new FeedStream(owner, this.slowClientBytes, (x) => this.dropped(x));
+  open(owner: StreamOwner, lastEventId: string | null): ReadableStream<Uint8Array>;
+  open(owner: StreamOwner, lastEventId: string | null, res: ServerResponse): null;
+  open(owner: StreamOwner, lastEventId: string | null, res?: ServerResponse): ReadableStream<Uint8Array> | null {
+    const s = new FeedStream(owner, (x) => this.dropped(x));
+    let body: ReadableStream<Uint8Array> | null = null;
+    if (res) s.attach(socketSink(res, this.slowClientBytes, () => s.gone()));
+    else {
+      const w = webSink(this.slowClientBytes, () => s.gone());
+      body = w.body;
+      s.attach(w);
+    }
     // What is still waiting to be written is part of the replay below, not sent twice.
     s.lastSeq = this.seq;
     this.streams.add(s);
@@ -289,7 +385,7 @@ export class FeedHub {
       if (missed === null || bytes > this.slowClientBytes / 2) s.write(frame(this.seq, this.boot, { kind: 'reload' }));
       else for (const f of frames) s.write(f);
     }
-    return s.body;
+    return body;
   }
 
   private dropped(s: FeedStream): void {
