@@ -1,6 +1,7 @@
 /** Members: the list with its search, saving with the phone check, and the recharge with its gift. */
 
-import { localIso, toCents } from '../../shared/format';
+import { localIso } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import {
   giftRateOf,
   likeContains,
@@ -15,6 +16,7 @@ import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
 import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
+import { cleanText } from '../../shared/text';
 
 export interface MemberInput {
   name?: string | null;
@@ -59,7 +61,7 @@ async function memberById(tx: Pick<Tx, 'query'>, id: number): Promise<MemberRow 
   return (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
 }
 
-const trimmed = (v: string | null | undefined) => (v ?? '').trim();
+const trimmed = cleanText;
 
 export class MemberService {
   /** All members newest first, or those whose name or phone contains `search` literally. */
@@ -136,41 +138,36 @@ export class MemberService {
     const refusal = rechargeAmountError(amount);
     if (refusal) throw new AppError(400, 'INVALID_INPUT', refusal);
     // With a key, a repeat of the same top-up (its answer lost) answers the first and credits nothing more.
-    const result = await onceByKey(
-      'members.recharge',
-      idempotencyKey,
-      { id, input },
-      async (tx): Promise<RechargeResult> => {
-        const member = await memberById(tx, id);
-        if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
-        const rate = await readGiftRate(tx);
-        if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
-          throw new AppError(
-            409,
-            'GIFT_RATE_CHANGED',
-            `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`,
-          );
-        }
-        const split = rechargeSplit(amount, rate);
-        const balance = toCents(Number(member.balance ?? 0) + split.credited);
-        const totalRecharged = toCents(Number(member.total_recharged ?? 0) + split.amount);
-        await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
-        const recordId = await tx.insert('recharge_records', {
-          member_id: id,
-          amount: split.amount,
-          gift_amount: split.gift,
-          pay_method: input.pay_method,
-          created_at: localIso(),
-        });
-        const record = (
-          await tx.query<RechargeRecordRow>('recharge_records', {
-            where: 'id = ?',
-            whereArgs: [recordId],
-          })
-        )[0] as RechargeRecordRow;
-        return { member: (await memberById(tx, id)) as MemberRow, record, amount: split.amount, gift: split.gift };
-      },
-    );
+    const result = await onceByKey('members.recharge', idempotencyKey, { id, input }, async (tx): Promise<RechargeResult> => {
+      const member = await memberById(tx, id);
+      if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
+      const rate = await readGiftRate(tx);
+      if (input.gift_rate !== undefined && Math.abs(input.gift_rate - rate) > 1e-9) {
+        throw new AppError(
+          409,
+          'GIFT_RATE_CHANGED',
+          `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`,
+        );
+      }
+      const split = rechargeSplit(amount, rate);
+      const balance = roundYuan(Number(member.balance ?? 0) + split.credited);
+      const totalRecharged = roundYuan(Number(member.total_recharged ?? 0) + split.amount);
+      await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
+      const recordId = await tx.insert('recharge_records', {
+        member_id: id,
+        amount: split.amount,
+        gift_amount: split.gift,
+        pay_method: input.pay_method,
+        created_at: localIso(),
+      });
+      const record = (
+        await tx.query<RechargeRecordRow>('recharge_records', {
+          where: 'id = ?',
+          whereArgs: [recordId],
+        })
+      )[0] as RechargeRecordRow;
+      return { member: (await memberById(tx, id)) as MemberRow, record, amount: split.amount, gift: split.gift };
+    });
     ChangeFeed.publish('members', id);
     return result;
   }
