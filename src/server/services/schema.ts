@@ -429,10 +429,24 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     response TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // The members' own page links. Only the token's SHA-256 is looked up; the token itself is kept
+  // encrypted under a key in the data folder, so the desk can show and print it again while a copy
+  // of the database alone opens no member's page.
+  member_links: `member_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    token_sealed TEXT,
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  )`,
 };
-const SERVER_INDEXES: readonly [string, string][] = [['idx_idempotency_created', 'idempotency_keys(created_at)']];
+const SERVER_INDEXES: readonly [string, string][] = [
+  ['idx_idempotency_created', 'idempotency_keys(created_at)'],
+  ['idx_member_links_member', 'member_links(member_id, revoked_at)'],
+];
 
-export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys';
+export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys' | 'member_links';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);

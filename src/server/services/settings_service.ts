@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { localIso } from '../../shared/format';
+import { cancelHoursError } from '../../shared/member_link';
 import { now } from '../../shared/clock';
 import {
   SECRET_MASK,
@@ -40,6 +41,7 @@ export const CLEARED_TABLES = [
   'member_cards',
   'points_exchange',
   'stock_records',
+  'member_links',
   'members',
 ] as const;
 
@@ -88,6 +90,9 @@ export class SettingsService {
     const entries = Object.entries(changes).filter(
       ([k, v]) => v !== undefined && !(isSecretKey(k as SettingKey) && v === SECRET_MASK),
     );
+    const hours = changes.member_cancel_hours;
+    const badHours = hours === undefined ? null : cancelHoursError(hours);
+    if (badHours) throw new AppError(400, 'INVALID_INPUT', badHours);
     if (entries.length > 0) {
       const ts = localIso();
       await DBHelper.transaction(async (tx) => {
