@@ -49,6 +49,8 @@ export interface Config {
   modelDir: string;
   /** Wait before the model self-test at start-up, ms. */
   llmSelfTestDelayMs: number;
+  /** PostgreSQL connection of a chain's servers; empty: one server on its SQLite file. */
+  databaseUrl: string;
   /** The address members' phones reach this server at (member codes); empty: its LAN address. */
   publicUrl: string;
 }
@@ -85,6 +87,7 @@ export function loadConfig(): Config {
     llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
     modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
     llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
+    databaseUrl: env('DATABASE_URL', ''),
     publicUrl: env('VELMORA_PUBLIC_URL', ''),
   };
 }

@@ -9,6 +9,7 @@ import { config, portTakenMessage, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
 import { BackupSchedule } from './services/backup_schedule';
+import { ChangeFeed, PgTransport } from './services/change_feed';
 import { TunnelService } from './services/tunnel_service';
 import { SmsScheduler } from './services/sms_service';
 
@@ -65,6 +66,8 @@ export async function main(): Promise<void> {
   if (dbReady) BackupSchedule.start();
   // Due text messages are looked for once a minute; they live in the database, not in this timer.
   const stopSms = dbReady ? SmsScheduler.start() : () => undefined;
+  // The servers of a chain hear each other's changes through their PostgreSQL database.
+  if (cfg.databaseUrl) void ChangeFeed.connectTransport(new PgTransport(cfg.databaseUrl));
 
   let stopping = false;
   const stop = () => {
@@ -76,6 +79,8 @@ export async function main(): Promise<void> {
     void TunnelService.stop();
     // The loopback API closes and a running model engine is ended with the server.
     void assistant?.stop();
+    // Open event streams would hold the server open until the time-out below.
+    void ChangeFeed.stop();
     server.close(() => {
       DBHelper.close();
       process.exit(0);

@@ -19,22 +19,34 @@ import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../s
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { SmsScheduler, SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
-const DAY_SQL = `
+const JOINED_SQL = `
   SELECT a.*, s.name as staff_name, sv.name as service_name_resolved,
          sv.price as service_price, sv.duration as service_duration
   FROM appointments a
   LEFT JOIN staff s ON a.staff_id = s.id
-  LEFT JOIN services sv ON a.service_id = sv.id
+  LEFT JOIN services sv ON a.service_id = sv.id`;
+const DAY_SQL = `${JOINED_SQL}
   WHERE a.appointment_date = ?
   ORDER BY a.start_time`;
+
+const ONE_SQL = `${JOINED_SQL}
+  WHERE a.id = ?`;
 
 export class AppointmentService {
   /** The day's appointments by start time, with technician and service from the joins. */
   static loadDay(day: string): Promise<AppointmentDayRow[]> {
     return DBHelper.rawQuery<AppointmentDayRow>(DAY_SQL, [day]);
+  }
+
+  /** One appointment with the joins of the day's list (the notice of a guest booking reads it). */
+  static async loadOne(id: number): Promise<AppointmentDayRow> {
+    const [row] = await DBHelper.rawQuery<AppointmentDayRow>(ONE_SQL, [id]);
+    if (!row) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    return row;
   }
 
   /** Active technicians the booking dialog offers, without their pay. */
@@ -51,6 +63,7 @@ export class AppointmentService {
   static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
     const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    ChangeFeed.publish('appointments', id);
   }
 
   /**
@@ -114,6 +127,7 @@ export class AppointmentService {
       return { id, order_id: null, ...row };
     });
     SmsScheduler.kick();
+    ChangeFeed.publish('appointments', booked.id);
     return booked;
   }
 }

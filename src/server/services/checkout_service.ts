@@ -56,6 +56,7 @@ import { ReceiptService } from './receipt_service';
 import type { ErrorCode } from '../../shared/errors';
 import { DBHelper, type Tx } from './db_helper';
 import { SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
@@ -274,6 +275,8 @@ export class CheckoutService {
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
     let committedHere = false;
+    // What else this sale changed, for the announcement after the commit.
+    let touched: { appointment: number | null; coupon: number | null } = { appointment: null, coupon: null };
     const result = await onceByKey(
       'pos.checkout',
       idempotencyKey,
@@ -285,6 +288,7 @@ export class CheckoutService {
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
         const priced = await CheckoutService.priceCart(tx, input, asCharged);
         const { member, lines, packages, total, discount, pay } = priced;
+        touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null };
         if (input.method === '会员卡' && member && roundYuan(pay) > roundYuan(Number(member.balance ?? 0))) {
           throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
         }
@@ -451,6 +455,12 @@ export class CheckoutService {
       },
     );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
+    if (committedHere) {
+      ChangeFeed.publish('orders', result.order_id);
+      if (result.member) ChangeFeed.publish('members', result.member.id);
+      if (touched.appointment !== null) ChangeFeed.publish('appointments', touched.appointment);
+      if (touched.coupon !== null) ChangeFeed.publish('coupons', touched.coupon);
+    }
     // Printing starts only once the sale is committed and never holds up its answer; a repeated
     // request answered from its key prints nothing again.
     const receipt = committedHere

@@ -14,6 +14,7 @@ import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { SmsScheduler, SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { isBlank } from '../../shared/text';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
@@ -49,6 +50,7 @@ export class MarketingService {
         gift_amount: second,
         gift_rate: second / first,
       });
+      ChangeFeed.publish('promotions', id);
       return byId<PromotionRow>('promotions', id);
     }
     const card = input.package ?? null;
@@ -83,6 +85,7 @@ export class MarketingService {
       }
       return promoId;
     });
+    ChangeFeed.publish('promotions', id);
     return byId<PromotionRow>('promotions', id);
   }
 
@@ -99,6 +102,7 @@ export class MarketingService {
       is_active: 1,
       created_at: localIso(),
     });
+    ChangeFeed.publish('coupons', id);
     return byId<CouponRow>('coupons', id);
   }
 
@@ -144,6 +148,8 @@ export class MarketingService {
       )[0] as MemberCouponRow;
     });
     SmsScheduler.kick();
+    ChangeFeed.publish('coupons', input.coupon_id);
+    ChangeFeed.publish('members', issued.member_id);
     return issued;
   }
 

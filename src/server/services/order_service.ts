@@ -20,6 +20,7 @@ import {
 import type { ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { AppointmentService } from './appointment_service';
+import { ChangeFeed } from './change_feed';
 import { DBHelper } from './db_helper';
 
 /** Addresses remembered at most; beyond this the oldest are forgotten first. */
@@ -110,6 +111,7 @@ export class OrderService {
       // A member booking from their own page is theirs to be told of (unless they opted out).
       member ? true : input.sms_consent === true,
     );
+    ChangeFeed.publish('guest_bookings', row.id);
     OrderLimiter.record(address, at.getTime());
     const [service] = await DBHelper.query<ServiceRow>('services', {
       where: 'id = ?',

@@ -87,7 +87,7 @@ export function MemberDetail({
 
 /** The member's coupons that may still be used; shown only when there are some. */
 function MemberCoupons({ memberId }: { memberId: number }) {
-  const { data } = useData(() => api.get<MemberCouponOffer[]>(`/members/${memberId}/coupons`), [memberId]);
+  const { data } = useData(() => api.get<MemberCouponOffer[]>(`/members/${memberId}/coupons`), [memberId], { topics: ['members', 'coupons'] });
   if (!data || data.length === 0) return null;
   return (
     <section className="member-cards" aria-label="优惠券">
@@ -111,7 +111,7 @@ function MemberCoupons({ memberId }: { memberId: number }) {
 
 /** The member's multi-visit cards: visits left and expiry. */
 function MemberCards({ memberId }: { memberId: number }) {
-  const { data, error } = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId]);
+  const { data, error } = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId], { topics: ['members'] });
   const today = dayKey();
   return (
     <section className="member-cards" aria-label="次卡">
