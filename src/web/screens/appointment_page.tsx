@@ -40,7 +40,8 @@ import {
 import { addDays, dayKey, realText } from '../../shared/format';
 import type { ServiceOffer } from '../../shared/rows';
 import { mayUse } from '../../shared/roles';
-import { ApiError, api, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
+import { BOOKING_REFUSALS } from '../../shared/errors';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
@@ -343,7 +344,7 @@ function BookingDialog({
       await api.post('/appointments', body);
       onBooked();
     } catch (err) {
-      if (err instanceof ApiError && (err.status === 400 || err.status === 409)) toast.warning(err.message);
+      if (hasCode(err, ...BOOKING_REFUSALS)) toast.warning(err.message);
       else toast.error('预约失败: ' + errorText(err));
       setSaving(false);
     }

@@ -12,7 +12,7 @@ import {
   type RechargePayMethod,
 } from '../../../shared/members';
 import type { MemberRow } from '../../../shared/rows';
-import { api, ApiError, errorText } from '../../api';
+import { api, errorText, hasCode } from '../../api';
 import { toast } from '../../components/bottom_message';
 import { LoadError } from '../../components/load_error';
 import { useData } from '../../use_data';
@@ -63,11 +63,11 @@ export function RechargeDialog({
       toast.success(`充值成功！充${yuanWhole(r.amount)} 送${yuanWhole(r.gift)}`);
       onDone();
     } catch (err) {
-      if (err instanceof ApiError && err.status === 409) {
+      if (hasCode(err, 'GIFT_RATE_CHANGED')) {
         // The shop changed the gift rate meanwhile: show the new preview before anything is charged.
         toast.warning(err.message);
         void _loadRate();
-      } else if (err instanceof ApiError && err.status === 400) toast.warning(err.message);
+      } else if (hasCode(err, 'INVALID_INPUT')) toast.warning(err.message);
       else toast.error('充值失败: ' + errorText(err));
     } finally {
       setBusy(false);
