@@ -50,6 +50,8 @@ export const ERROR_CODES = [
   'STAFF_GONE',
   'GIFT_RATE_CHANGED',
   'INSUFFICIENT_STOCK',
+  /** A coupon switched off or all given out: none can be issued. */
+  'COUPON_UNAVAILABLE',
   // connectivity
   /** The tunnel is refused while a built-in account keeps its initial password. */
   'INITIAL_PASSWORD',
@@ -79,3 +81,6 @@ export const LOGIN_REFUSALS: readonly ErrorCode[] = [
   'TOO_MANY_REQUESTS',
   'INVALID_INPUT',
 ];
+
+/** A coupon that cannot go to that member as asked (no such member or coupon, switched off, all given out). */
+export const ISSUE_REFUSALS: readonly ErrorCode[] = ['INVALID_INPUT', 'NOT_FOUND', 'COUPON_UNAVAILABLE'];

@@ -69,7 +69,7 @@ describe('the session running out', () => {
     ['the dashboard', '/dashboard/summary', 1],
     ['a wrong login', '/auth/login', 0],
     ['the start-up check', '/auth/me', 0],
-  ])('a 401 on %s tells the app %i time(s)', async (_what, path, calls) => {
+  ])('a 401 on %s (%s) tells the app %i time(s)', async (_what, path, calls) => {
     const lost = vi.fn();
     const off = onSessionLost(lost);
     answer(401, { error: '请先登录', code: 'UNAUTHENTICATED' });

@@ -97,7 +97,7 @@ describe('the technician clash check', () => {
     ['another technician', { staff_id: 2, start_time: '11:00' }, 201],
     ['no technician', { start_time: '11:00' }, 201],
     ['another day', { staff_id: 1, start_time: '11:00', appointment_date: '2025-03-08' }, 201],
-  ])('%s → %i', async (_what, body, status) => {
+  ])('%s %j → %i', async (_what, body, status) => {
     const r = await book(body);
     expect(r.status).toBe(status);
     if (status === 409) expect(r.body).toEqual({ code: 'APPOINTMENT_CLASH', error: '该技师在此时间段已有预约，请选择其他时间' });

@@ -32,12 +32,14 @@ import {
   statusCounts,
   statusLook,
   timeSlots,
+  type AppointmentDay,
   type AppointmentDayRow,
   type BookableStaff,
   type BookingInput,
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
+import { DAY_MAX, DAY_MIN } from '../../shared/limits';
 import type { ServiceOffer } from '../../shared/rows';
 import { mayUse } from '../../shared/roles';
 import { api, errorText, hasCode } from '../api';
@@ -51,8 +53,9 @@ import type { ScreenProps } from './registry';
 import './appointment_page.css';
 
 const REFRESH_MS = 30_000;
-const MIN_DATE = dayjs('2020-01-01');
-const MAX_DATE = dayjs('2030-01-01');
+// The picker offers the days the server accepts, no more.
+const MIN_DATE = dayjs(DAY_MIN);
+const MAX_DATE = dayjs(DAY_MAX);
 
 function DoubleCheck() {
   return (
@@ -73,12 +76,7 @@ const ICONS: Record<StatusLook, React.ReactNode> = {
   cancelled: <CloseCircleOutlined />,
 };
 
-interface DayAnswer {
-  date: string;
-  appointments: AppointmentDayRow[];
-}
-
-interface DayData extends DayAnswer {
+interface DayData extends AppointmentDay {
   staff: BookableStaff[];
   services: ServiceOffer[];
 }
@@ -92,7 +90,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   /** The day and the dialog's two lists, loaded together. */
   const list = useData(async (): Promise<DayData> => {
     const [res, staff, services] = await Promise.all([
-      api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
+      api.get<AppointmentDay>('/appointments' + (day ? `?date=${day}` : '')),
       api.get<BookableStaff[]>('/appointments/staff'),
       api.get<ServiceOffer[]>('/appointments/services'),
     ]);

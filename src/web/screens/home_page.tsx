@@ -42,6 +42,7 @@ import {
   QUICK_ACTIONS,
   SCREENS,
   TAB_SCREENS,
+  screenModule,
   type QuickAction,
   type ScreenProps,
   type TabKey,
@@ -106,7 +107,7 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
     current = { kind: 'tab', tab: dests[0]?.tab ?? 'more' };
   }
 
-  const props: Omit<ScreenProps, 'embedded' | 'params'> = { user, onBack, open, selectTab };
+  const props: Omit<ScreenProps, 'embedded' | 'params'> = { user, onBack, open, selectTab, screenModule };
 
   if (current.kind === 'screen') {
     const s = SCREENS[current.screen];

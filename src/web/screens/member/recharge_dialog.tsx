@@ -10,18 +10,13 @@ import {
   rechargeAmountOf,
   rechargeSplit,
   type RechargePayMethod,
+  type RechargeResult,
 } from '../../../shared/members';
 import type { MemberRow } from '../../../shared/rows';
 import { api, errorText, hasCode } from '../../api';
 import { toast } from '../../components/bottom_message';
 import { LoadError } from '../../components/load_error';
 import { useData } from '../../use_data';
-
-interface RechargeAnswer {
-  amount: number;
-  gift: number;
-  member: MemberRow;
-}
 
 export function RechargeDialog({
   member,
@@ -55,7 +50,7 @@ export function RechargeDialog({
     if (refusal) return toast.warning(refusal);
     setBusy(true);
     try {
-      const r = await api.postOnce<RechargeAnswer>(`/members/${member.id}/recharges`, {
+      const r = await api.postOnce<RechargeResult>(`/members/${member.id}/recharges`, {
         amount,
         pay_method: method,
         ...(rate !== null ? { gift_rate: rate } : {}),
