@@ -287,7 +287,7 @@ function ListView({
                     <Button type="text" danger aria-label="删除" icon={<DeleteOutlined />} disabled={s.id === HEAD_STORE_ID} onClick={() => onDelete(s)} />
                   </Tooltip>
                 </div>
-                <div className="store-revenue" style={{ color: revenueColor(s.revenue) }}>
+                <div className="store-revenue" style={{ color: inkOf(revenueColor(s.revenue)) }}>
                   营业额: {yuanWhole(s.revenue)}
                 </div>
                 <div className="store-orders">订单: {s.order_count}单</div>
