@@ -32,6 +32,8 @@ export interface Config {
   tunnelLogin: string;
   /** Public domains of the tunnel services, in the order their addresses are looked for. */
   tunnelDomains: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
   /** Token shared with the relay's clients; empty: a random one kept in the data folder. */
   relayToken: string;
   /** Container image the cloud deployment script runs. */
@@ -63,6 +65,10 @@ export function loadConfig(): Config {
     tunnelDomains: env('VELMORA_TUNNEL_DOMAINS', 'lhr.life,localhost.run,serveo.net')
       .split(',')
       .map((d) => d.trim())
+      .filter((d) => d !== ''),
+    trustedProxies: env('VELMORA_TRUSTED_PROXIES', '')
+      .split(',')
+      .map((d) => d.trim().replace(/^::ffff:/, ''))
       .filter((d) => d !== ''),
     relayToken: env('VELMORA_RELAY_TOKEN', ''),
     dockerImage: env('VELMORA_DOCKER_IMAGE', 'velmora/beauty'),
