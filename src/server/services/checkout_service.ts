@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { AppError, isUniqueViolation } from '../errors';
 import { now } from '../../shared/clock';
 import { dayKey, localIso } from '../../shared/format';
-import { covers, roundYuan } from '../../shared/money';
+import { covers, roundYuan, toFen } from '../../shared/money';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
   describeCart,
@@ -55,6 +55,8 @@ import {
 import { ReceiptService } from './receipt_service';
 import type { ErrorCode } from '../../shared/errors';
 import { DBHelper, type Tx } from './db_helper';
+import { SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
@@ -475,6 +477,8 @@ export class CheckoutService {
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
     let committedHere = false;
+    // What else this sale changed, for the announcement after the commit.
+    let touched: { appointment: number | null; coupon: number | null } = { appointment: null, coupon: null };
     const result = await onceByKey(
       'pos.checkout',
       idempotencyKey,
@@ -486,6 +490,7 @@ export class CheckoutService {
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
         const priced = await CheckoutService.priceCart(tx, input, asCharged);
         const { member, lines, packages, total, discount, pay } = priced;
+        touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null };
         if (input.method === '会员卡' && member && !covers(member.balance, pay)) {
           throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
         }
@@ -504,10 +509,18 @@ export class CheckoutService {
         if (priced.coupon) await redeemCoupon(tx, priced.coupon, at);
         if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
         const updated = member ? await creditMember(tx, member, input.method, pay, at) : null;
+        if (member && input.method === '会员卡' && toFen(pay) > 0)
+          await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
     );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
+    if (committedHere) {
+      ChangeFeed.publish('orders', result.order_id);
+      if (result.member) ChangeFeed.publish('members', result.member.id);
+      if (touched.appointment !== null) ChangeFeed.publish('appointments', touched.appointment);
+      if (touched.coupon !== null) ChangeFeed.publish('coupons', touched.coupon);
+    }
     // Printing starts only once the sale is committed and never holds up its answer; a repeated
     // request answered from its key prints nothing again.
     const receipt = committedHere

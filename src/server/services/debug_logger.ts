@@ -16,6 +16,13 @@ const MASK = /((?:token|password|secret|api[_-]?key)[=: ]+|authorization[=: ]+Be
 // Lines still held when the process ends (an exit inside a synchronous stretch) are written.
 process.once('exit', () => DebugLogger.flush());
 
+/** A member page's address holds the key to it: "/m/<token>" and its API keep only their prefix. */
+const MEMBER_LINK = /(\/m\/|\/api\/public\/member\/)[A-Za-z0-9_-]+/g;
+
+export function maskMemberLinks(text: string): string {
+  return text.replace(MEMBER_LINK, '$1***REDACTED***');
+}
+
 export class DebugLogger {
   private static logPath: string | null = null;
 
@@ -33,7 +40,7 @@ export class DebugLogger {
   }
 
   static _sanitize(message: string): string {
-    return message.replace(MASK, '$1***REDACTED***');
+    return maskMemberLinks(message.replace(MASK, '$1***REDACTED***'));
   }
 
   /** Appends one masked line; never fails. */
