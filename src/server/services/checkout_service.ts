@@ -509,8 +509,7 @@ export class CheckoutService {
         if (priced.coupon) await redeemCoupon(tx, priced.coupon, at);
         if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
         const updated = member ? await creditMember(tx, member, input.method, pay, at) : null;
-        if (member && input.method === '会员卡' && toFen(pay) > 0)
-          await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
+        if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
     );

@@ -80,9 +80,9 @@ export function MemberDetail({
         <MemberCards memberId={member.id} />
         <MemberCoupons memberId={member.id} />
         <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
-        <MemberSmsPref memberId={member.id} />
       </div>
       {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}
+      <MemberSmsPref memberId={member.id} />
     </Modal>
   );
 }
