@@ -6,6 +6,7 @@ import { APPOINTMENT_STATUSES, MSG, timeSlots } from '../../shared/appointments'
 import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
 import { AppointmentService } from '../services/appointment_service';
+import { TechnicianService } from '../services/technician_service';
 import { day as dayField, id, requiredText, text } from './fields';
 import { validationHook } from './validation';
 
@@ -28,7 +29,8 @@ export const appointmentRoutes = moduleRoutes('appointment')
   // Without a date: the shop's today, by the server's clock, so every tablet agrees on "今天".
   .get('/', zValidator('query', dayQuery, validationHook), async (c) => {
     const date = c.req.valid('query').date ?? dayKey();
-    return c.json({ date, appointments: await AppointmentService.loadDay(date) });
+    const viewer = await TechnicianService.viewerOf(c.get('user'));
+    return c.json({ date, appointments: TechnicianService.shape(await AppointmentService.loadDay(date), viewer) });
   })
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
@@ -36,6 +38,7 @@ export const appointmentRoutes = moduleRoutes('appointment')
     c.json(await AppointmentService.book(c.req.valid('json')), 201),
   )
   .put('/:id/status', zValidator('json', statusBody, validationHook), async (c) => {
-    await AppointmentService.updateStatus(idParam(c.req.param('id')), c.req.valid('json').status);
+    const viewer = await TechnicianService.viewerOf(c.get('user'));
+    await AppointmentService.updateStatus(idParam(c.req.param('id')), c.req.valid('json').status, viewer.staffId);
     return c.json({ ok: true });
   });

@@ -16,6 +16,7 @@ import {
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
+import { LINK_MSG } from '../../shared/technician';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { SERVICE_OFFER_SQL } from './pos_service';
@@ -46,10 +47,21 @@ export class AppointmentService {
     return DBHelper.rawQuery<ServiceOffer>(SERVICE_OFFER_SQL);
   }
 
-  /** Sets the status (choosing the current one again only refreshes `updated_at`). */
-  static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
-    const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
-    if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+  /**
+   * Sets the status (choosing the current one again only refreshes `updated_at`). With `onlyStaffId`
+   * (a technician's own account) only that employee's bookings change; the owner is part of the
+   * update's condition, so a booking handed to someone else meanwhile is not changed either.
+   */
+  static async updateStatus(id: number, status: AppointmentStatus, onlyStaffId: number | null = null): Promise<void> {
+    const values = { status, updated_at: localIso() };
+    const n =
+      onlyStaffId === null
+        ? await DBHelper.update('appointments', values, 'id = ?', [id])
+        : await DBHelper.update('appointments', values, 'id = ? AND staff_id = ?', [id, onlyStaffId]);
+    if (n > 0) return;
+    if (onlyStaffId !== null && (await DBHelper.query('appointments', { where: 'id = ?', whereArgs: [id], limit: 1 })).length > 0)
+      throw new AppError(403, 'FORBIDDEN', LINK_MSG.notYours);
+    throw new AppError(404, 'NOT_FOUND', MSG.notFound);
   }
 
   /**

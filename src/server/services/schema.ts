@@ -429,10 +429,21 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     response TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // Which employee a technician's account is: their dashboard and appointment list show that
+  // employee's own work. One employee per account; an account without a row sees the shop's bookings.
+  user_staff_links: `user_staff_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE,
+    staff_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
 };
-const SERVER_INDEXES: readonly [string, string][] = [['idx_idempotency_created', 'idempotency_keys(created_at)']];
+const SERVER_INDEXES: readonly [string, string][] = [
+  ['idx_idempotency_created', 'idempotency_keys(created_at)'],
+  ['idx_user_staff_links_staff', 'user_staff_links(staff_id)'],
+];
 
-export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys';
+export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys' | 'user_staff_links';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);

@@ -3,11 +3,12 @@
 import { localIso } from '../../shared/format';
 import type { RoleKey } from '../../shared/roles';
 import type { AuditLogRow, PublicUser, UserRow } from '../../shared/rows';
-import { canonicalUsername, passwordError, usernameError, USER_MSG } from '../../shared/users';
+import { canonicalUsername, passwordError, usernameError, USER_MSG, type ListedUser } from '../../shared/users';
 import { AppError } from '../errors';
 import { publicUser } from './auth_service';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
 import { SessionService } from './session_service';
+import { TechnicianService } from './technician_service';
 
 async function userById(tx: Tx, id: number): Promise<UserRow> {
   const row = (
@@ -32,9 +33,10 @@ const label = (u: UserRow) => (u.name ? `${u.name}(${u.username})` : u.username)
 
 export class UserService {
   /** Every account that is not deleted, in id order, without password digests. */
-  static async list(): Promise<PublicUser[]> {
+  static async list(): Promise<ListedUser[]> {
     const rows = await DBHelper.query<UserRow>('users', { where: "COALESCE(status, '') != 'deleted'", orderBy: 'id' });
-    return rows.map(publicUser);
+    const links = await TechnicianService.links();
+    return rows.map((u) => ({ ...publicUser(u), staff_id: links.get(u.id)?.staff_id ?? null, staff_name: links.get(u.id)?.staff_name ?? null }));
   }
 
   /** The 50 newest audit rows. */
@@ -47,7 +49,7 @@ export class UserService {
    * shares the transaction with the insert, so two desks adding the same account get "账号已存在".
    */
   static async create(
-    input: { name: string; username: string; password: string; role: RoleKey },
+    input: { name: string; username: string; password: string; role: RoleKey; staff_id?: number | null },
     actor: AuditActor,
   ): Promise<PublicUser> {
     const username = canonicalUsername(input.username);
@@ -68,6 +70,7 @@ export class UserService {
         status: 'active',
         created_at: localIso(),
       });
+      if (input.staff_id !== undefined) await TechnicianService.setLink(tx, id, input.role, input.staff_id);
       return await userById(tx, id);
     });
     await DBHelper.logAction('create_user', 'permission', `创建用户: ${label(row)}`, 'success', actor);
@@ -75,13 +78,16 @@ export class UserService {
   }
 
   /** Changes name and role; the last active administrator keeps the role, or nobody could manage the shop. */
-  static async update(id: number, input: { name: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
+  static async update(id: number, input: { name: string; role: RoleKey; staff_id?: number | null }, actor: AuditActor): Promise<PublicUser> {
     const row = await DBHelper.transaction(async (tx) => {
       const u = await userById(tx, id);
       if (u.role === 'admin' && input.role !== 'admin' && (await activeAdmins(tx)) <= 1) {
         throw new AppError(409, 'CONFLICT', USER_MSG.lastAdmin);
       }
       await tx.update('users', { name: input.name, role: input.role }, 'id = ?', [id]);
+      // A role other than technician unties the account; leaving staff_id out keeps the link as it is.
+      if (input.staff_id !== undefined || input.role !== 'technician')
+        await TechnicianService.setLink(tx, id, input.role, input.staff_id ?? null);
       return await userById(tx, id);
     });
     await DBHelper.logAction('update_user', 'permission', `修改用户: ${label(row)}`, 'success', actor);
