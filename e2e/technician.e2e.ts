@@ -42,6 +42,7 @@ for (const size of [
     await dialog.locator('#user-password').fill('fang123');
     await choose(page, 'user-role', '技师');
     await choose(page, 'user-staff', '李小芳');
+    await expect(page.locator('.ant-select-dropdown:visible')).toHaveCount(0);
     await dialog.getByRole('button', { name: '创建' }).click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('.user-card[data-username="xiaofang"]')).toContainText('对应员工: 李小芳');

@@ -48,7 +48,7 @@ import { EditDialog, FormField } from '../components/edit_dialog';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { inkOf } from '../config/theme';
-import { useData } from '../use_data';
+import { useData, type DataState } from '../use_data';
 import type { ScreenProps } from './registry';
 import './admin_pages.css';
 
@@ -100,7 +100,13 @@ export function PermissionPage({ onBack }: ScreenProps) {
       onBack={onBack}
       extra={
         <Tooltip title="新增用户">
-          <Button type="primary" shape="circle" aria-label="新增用户" icon={<UserAddOutlined />} onClick={() => setDialog({ kind: 'add' })} />
+          <Button
+            type="primary"
+            shape="circle"
+            aria-label="新增用户"
+            icon={<UserAddOutlined />}
+            onClick={() => setDialog({ kind: 'add' })}
+          />
         </Tooltip>
       }
     >
@@ -152,14 +158,30 @@ export function PermissionPage({ onBack }: ScreenProps) {
                   </div>
                   <div className="admin-actions">
                     <Tooltip title="编辑">
-                      <Button type="text" aria-label={`编辑 ${u.username}`} icon={<EditOutlined />} onClick={() => setDialog({ kind: 'edit', user: u })} />
+                      <Button
+                        type="text"
+                        aria-label={`编辑 ${u.username}`}
+                        icon={<EditOutlined />}
+                        onClick={() => setDialog({ kind: 'edit', user: u })}
+                      />
                     </Tooltip>
                     <Tooltip title="重置密码">
-                      <Button type="text" aria-label={`重置密码 ${u.username}`} icon={<KeyOutlined />} onClick={() => setDialog({ kind: 'password', user: u })} />
+                      <Button
+                        type="text"
+                        aria-label={`重置密码 ${u.username}`}
+                        icon={<KeyOutlined />}
+                        onClick={() => setDialog({ kind: 'password', user: u })}
+                      />
                     </Tooltip>
                     {u.role !== 'admin' && (
                       <Tooltip title="删除">
-                        <Button type="text" danger aria-label={`删除 ${u.username}`} icon={<DeleteOutlined />} onClick={() => setDialog({ kind: 'delete', user: u })} />
+                        <Button
+                          type="text"
+                          danger
+                          aria-label={`删除 ${u.username}`}
+                          icon={<DeleteOutlined />}
+                          onClick={() => setDialog({ kind: 'delete', user: u })}
+                        />
                       </Tooltip>
                     )}
                   </div>
@@ -231,7 +253,11 @@ function AuditList({ rows }: { rows: AuditLogRow[] }) {
     <ul className="audit-list">
       {rows.slice(0, AUDIT_SHOWN).map((r) => (
         <li key={r.id}>
-          {r.status === 'success' ? <CheckCircleFilled style={{ color: '#10B981', marginTop: 3 }} /> : <CloseCircleFilled style={{ color: '#EF4444', marginTop: 3 }} />}
+          {r.status === 'success' ? (
+            <CheckCircleFilled style={{ color: '#10B981', marginTop: 3 }} />
+          ) : (
+            <CloseCircleFilled style={{ color: '#EF4444', marginTop: 3 }} />
+          )}
           <div style={{ minWidth: 0 }}>
             <div className="audit-title">
               {r.username || '未知'} - {actionName(r.action)}
@@ -254,6 +280,7 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<RoleKey>(DEFAULT_ROLE);
   const [staffId, setStaffId] = useState<number | null>(null);
+  const staff = useLinkableStaff();
   const [saving, setSaving] = useState(false);
   const [tried, setTried] = useState(false);
 
@@ -278,18 +305,46 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
     <EditDialog title="新增用户" okText="创建" saving={saving} onClose={onClose} onSave={() => void _create()}>
       <div className="user-form">
         <FormField label="姓名 *">
-          <Input id="user-name" value={name} maxLength={50} status={missing(name)} onChange={(e) => setName(e.target.value)} />
+          <Input
+            id="user-name"
+            value={name}
+            maxLength={50}
+            status={missing(name)}
+            onChange={(e) => setName(e.target.value)}
+          />
         </FormField>
         <FormField label="登录账号 *">
-          <Input id="user-username" value={username} maxLength={50} autoComplete="off" status={missing(username)} onChange={(e) => setUsername(e.target.value)} />
+          <Input
+            id="user-username"
+            value={username}
+            maxLength={50}
+            autoComplete="off"
+            status={missing(username)}
+            onChange={(e) => setUsername(e.target.value)}
+          />
         </FormField>
         <FormField label="登录密码 *">
-          <Input.Password id="user-password" value={password} maxLength={200} autoComplete="new-password" status={missing(password)} onChange={(e) => setPassword(e.target.value)} />
+          <Input.Password
+            id="user-password"
+            value={password}
+            maxLength={200}
+            autoComplete="new-password"
+            status={missing(password)}
+            onChange={(e) => setPassword(e.target.value)}
+          />
         </FormField>
         <FormField label="角色">
-          <Select id="user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
+          <Select
+            id="user-role"
+            value={role}
+            options={ROLE_OPTIONS}
+            virtual={false}
+            onChange={(v: RoleKey) => setRole(v)}
+          />
         </FormField>
-        {role === 'technician' && <StaffLinkField id="user-staff" value={staffId} onChange={setStaffId} />}
+        {role === 'technician' && (
+          <StaffLinkField id="user-staff" staff={staff} value={staffId} onChange={setStaffId} />
+        )}
       </div>
     </EditDialog>
   );
@@ -299,6 +354,7 @@ function EditUserDialog({ user, onClose, onDone }: { user: ListedUser; onClose: 
   const [name, setName] = useState(user.name ?? '');
   const [role, setRole] = useState<RoleKey>(isRole(user.role) ? user.role : DEFAULT_ROLE);
   const [staffId, setStaffId] = useState<number | null>(user.staff_id);
+  const staff = useLinkableStaff();
   const [saving, setSaving] = useState(false);
   const _save = async () => {
     setSaving(true);
@@ -317,17 +373,39 @@ function EditUserDialog({ user, onClose, onDone }: { user: ListedUser; onClose: 
           <Input id="edit-user-name" value={name} maxLength={50} onChange={(e) => setName(e.target.value)} />
         </FormField>
         <FormField label="角色">
-          <Select id="edit-user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
+          <Select
+            id="edit-user-role"
+            value={role}
+            options={ROLE_OPTIONS}
+            virtual={false}
+            onChange={(v: RoleKey) => setRole(v)}
+          />
         </FormField>
-        {role === 'technician' && <StaffLinkField id="edit-user-staff" value={staffId} onChange={setStaffId} />}
+        {role === 'technician' && (
+          <StaffLinkField id="edit-user-staff" staff={staff} value={staffId} onChange={setStaffId} />
+        )}
       </div>
     </EditDialog>
   );
 }
 
+/** Loaded as the dialog opens, so the list is there by the time "技师" is chosen. */
+function useLinkableStaff(): DataState<LinkableStaff[]> {
+  return useData((_s) => api.get<LinkableStaff[]>('/users/staff'), []);
+}
+
 /** "对应员工": which employee a technician's account is, so it sees that employee's own bookings. */
-function StaffLinkField({ id, value, onChange }: { id: string; value: number | null; onChange: (v: number | null) => void }) {
-  const staff = useData((_s) => api.get<LinkableStaff[]>('/users/staff'), []);
+function StaffLinkField({
+  id,
+  staff,
+  value,
+  onChange,
+}: {
+  id: string;
+  staff: DataState<LinkableStaff[]>;
+  value: number | null;
+  onChange: (v: number | null) => void;
+}) {
   return (
     <FormField label="对应员工">
       <Select<number>
@@ -361,9 +439,22 @@ function PasswordDialog({ user, onClose, onDone }: { user: PublicUser; onClose: 
     }
   };
   return (
-    <EditDialog title={`重置密码 - ${user.name || user.username}`} okText="确认" saving={saving} onClose={onClose} onSave={() => void _reset()}>
+    <EditDialog
+      title={`重置密码 - ${user.name || user.username}`}
+      okText="确认"
+      saving={saving}
+      onClose={onClose}
+      onSave={() => void _reset()}
+    >
       <FormField label="新密码">
-        <Input.Password id="reset-password" value={password} maxLength={200} autoComplete="new-password" onChange={(e) => setPassword(e.target.value)} onPressEnter={() => void _reset()} />
+        <Input.Password
+          id="reset-password"
+          value={password}
+          maxLength={200}
+          autoComplete="new-password"
+          onChange={(e) => setPassword(e.target.value)}
+          onPressEnter={() => void _reset()}
+        />
       </FormField>
     </EditDialog>
   );
