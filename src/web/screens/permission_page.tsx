@@ -100,13 +100,7 @@ export function PermissionPage({ onBack }: ScreenProps) {
       onBack={onBack}
       extra={
         <Tooltip title="新增用户">
-          <Button
-            type="primary"
-            shape="circle"
-            aria-label="新增用户"
-            icon={<UserAddOutlined />}
-            onClick={() => setDialog({ kind: 'add' })}
-          />
+          <Button type="primary" shape="circle" aria-label="新增用户" icon={<UserAddOutlined />} onClick={() => setDialog({ kind: 'add' })} />
         </Tooltip>
       }
     >
@@ -158,30 +152,14 @@ export function PermissionPage({ onBack }: ScreenProps) {
                   </div>
                   <div className="admin-actions">
                     <Tooltip title="编辑">
-                      <Button
-                        type="text"
-                        aria-label={`编辑 ${u.username}`}
-                        icon={<EditOutlined />}
-                        onClick={() => setDialog({ kind: 'edit', user: u })}
-                      />
+                      <Button type="text" aria-label={`编辑 ${u.username}`} icon={<EditOutlined />} onClick={() => setDialog({ kind: 'edit', user: u })} />
                     </Tooltip>
                     <Tooltip title="重置密码">
-                      <Button
-                        type="text"
-                        aria-label={`重置密码 ${u.username}`}
-                        icon={<KeyOutlined />}
-                        onClick={() => setDialog({ kind: 'password', user: u })}
-                      />
+                      <Button type="text" aria-label={`重置密码 ${u.username}`} icon={<KeyOutlined />} onClick={() => setDialog({ kind: 'password', user: u })} />
                     </Tooltip>
                     {u.role !== 'admin' && (
                       <Tooltip title="删除">
-                        <Button
-                          type="text"
-                          danger
-                          aria-label={`删除 ${u.username}`}
-                          icon={<DeleteOutlined />}
-                          onClick={() => setDialog({ kind: 'delete', user: u })}
-                        />
+                        <Button type="text" danger aria-label={`删除 ${u.username}`} icon={<DeleteOutlined />} onClick={() => setDialog({ kind: 'delete', user: u })} />
                       </Tooltip>
                     )}
                   </div>
@@ -253,11 +231,7 @@ function AuditList({ rows }: { rows: AuditLogRow[] }) {
     <ul className="audit-list">
       {rows.slice(0, AUDIT_SHOWN).map((r) => (
         <li key={r.id}>
-          {r.status === 'success' ? (
-            <CheckCircleFilled style={{ color: '#10B981', marginTop: 3 }} />
-          ) : (
-            <CloseCircleFilled style={{ color: '#EF4444', marginTop: 3 }} />
-          )}
+          {r.status === 'success' ? <CheckCircleFilled style={{ color: '#10B981', marginTop: 3 }} /> : <CloseCircleFilled style={{ color: '#EF4444', marginTop: 3 }} />}
           <div style={{ minWidth: 0 }}>
             <div className="audit-title">
               {r.username || '未知'} - {actionName(r.action)}
@@ -305,46 +279,18 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
     <EditDialog title="新增用户" okText="创建" saving={saving} onClose={onClose} onSave={() => void _create()}>
       <div className="user-form">
         <FormField label="姓名 *">
-          <Input
-            id="user-name"
-            value={name}
-            maxLength={50}
-            status={missing(name)}
-            onChange={(e) => setName(e.target.value)}
-          />
+          <Input id="user-name" value={name} maxLength={50} status={missing(name)} onChange={(e) => setName(e.target.value)} />
         </FormField>
         <FormField label="登录账号 *">
-          <Input
-            id="user-username"
-            value={username}
-            maxLength={50}
-            autoComplete="off"
-            status={missing(username)}
-            onChange={(e) => setUsername(e.target.value)}
-          />
+          <Input id="user-username" value={username} maxLength={50} autoComplete="off" status={missing(username)} onChange={(e) => setUsername(e.target.value)} />
         </FormField>
         <FormField label="登录密码 *">
-          <Input.Password
-            id="user-password"
-            value={password}
-            maxLength={200}
-            autoComplete="new-password"
-            status={missing(password)}
-            onChange={(e) => setPassword(e.target.value)}
-          />
+          <Input.Password id="user-password" value={password} maxLength={200} autoComplete="new-password" status={missing(password)} onChange={(e) => setPassword(e.target.value)} />
         </FormField>
         <FormField label="角色">
-          <Select
-            id="user-role"
-            value={role}
-            options={ROLE_OPTIONS}
-            virtual={false}
-            onChange={(v: RoleKey) => setRole(v)}
-          />
+          <Select id="user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
         </FormField>
-        {role === 'technician' && (
-          <StaffLinkField id="user-staff" staff={staff} value={staffId} onChange={setStaffId} />
-        )}
+        {role === 'technician' && <StaffLinkField id="user-staff" staff={staff} value={staffId} onChange={setStaffId} />}
       </div>
     </EditDialog>
   );
@@ -373,17 +319,9 @@ function EditUserDialog({ user, onClose, onDone }: { user: ListedUser; onClose: 
           <Input id="edit-user-name" value={name} maxLength={50} onChange={(e) => setName(e.target.value)} />
         </FormField>
         <FormField label="角色">
-          <Select
-            id="edit-user-role"
-            value={role}
-            options={ROLE_OPTIONS}
-            virtual={false}
-            onChange={(v: RoleKey) => setRole(v)}
-          />
+          <Select id="edit-user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
         </FormField>
-        {role === 'technician' && (
-          <StaffLinkField id="edit-user-staff" staff={staff} value={staffId} onChange={setStaffId} />
-        )}
+        {role === 'technician' && <StaffLinkField id="edit-user-staff" staff={staff} value={staffId} onChange={setStaffId} />}
       </div>
     </EditDialog>
   );
@@ -395,17 +333,8 @@ function useLinkableStaff(): DataState<LinkableStaff[]> {
 }
 
 /** "对应员工": which employee a technician's account is, so it sees that employee's own bookings. */
-function StaffLinkField({
-  id,
-  staff,
-  value,
-  onChange,
-}: {
-  id: string;
-  staff: DataState<LinkableStaff[]>;
-  value: number | null;
-  onChange: (v: number | null) => void;
-}) {
+function StaffLinkField(props: { id: string; staff: DataState<LinkableStaff[]>; value: number | null; onChange: (v: number | null) => void }) {
+  const { id, staff, value, onChange } = props;
   return (
     <FormField label="对应员工">
       <Select<number>
@@ -439,22 +368,9 @@ function PasswordDialog({ user, onClose, onDone }: { user: PublicUser; onClose: 
     }
   };
   return (
-    <EditDialog
-      title={`重置密码 - ${user.name || user.username}`}
-      okText="确认"
-      saving={saving}
-      onClose={onClose}
-      onSave={() => void _reset()}
-    >
+    <EditDialog title={`重置密码 - ${user.name || user.username}`} okText="确认" saving={saving} onClose={onClose} onSave={() => void _reset()}>
       <FormField label="新密码">
-        <Input.Password
-          id="reset-password"
-          value={password}
-          maxLength={200}
-          autoComplete="new-password"
-          onChange={(e) => setPassword(e.target.value)}
-          onPressEnter={() => void _reset()}
-        />
+        <Input.Password id="reset-password" value={password} maxLength={200} autoComplete="new-password" onChange={(e) => setPassword(e.target.value)} onPressEnter={() => void _reset()} />
       </FormField>
     </EditDialog>
   );
