@@ -155,6 +155,8 @@ export interface BookingInput {
   customer_phone?: string | null;
   service_id?: number | null;
   staff_id?: number | null;
+  /** The member picked in the dialog, when the customer is one. */
+  member_id?: number | null;
   appointment_date: string;
   start_time: string;
   remark?: string | null;

@@ -7,6 +7,11 @@ import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
 import { AppointmentService } from '../services/appointment_service';
 import { TechnicianService } from '../services/technician_service';
+import { MemberViewService } from '../services/member_view_service';
+import type { MemberSearchResponse } from '../../shared/member_view';
+import { mayUse } from '../../shared/roles';
+import { AppError } from '../errors';
+import { memberSearchQuery } from './member_search';
 import { day as dayField, id, requiredText, text } from './fields';
 import { validationHook } from './validation';
 
@@ -17,6 +22,7 @@ const bookingBody = z.object({
   customer_phone: text(30),
   service_id: z.number(MSG.serviceMissing).int(MSG.serviceMissing).positive(MSG.serviceMissing).nullish(),
   staff_id: id.nullish(),
+  member_id: id.nullish(),
   appointment_date: day,
   start_time: z.enum(timeSlots() as [string, ...string[]], MSG.badTime),
   remark: text(500),
@@ -33,6 +39,11 @@ export const appointmentRoutes = moduleRoutes('appointment')
     return c.json({ date, appointments: TechnicianService.shape(await AppointmentService.loadDay(date), viewer) });
   })
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
+  // Members' balances and notes are the member module's: a technician books by name and phone only.
+  .get('/members', zValidator('query', memberSearchQuery, validationHook), async (c) => {
+    if (!mayUse(c.get('user').role, 'member')) throw new AppError(403, 'FORBIDDEN', '没有权限使用此功能');
+    return c.json({ members: await MemberViewService.search(c.req.valid('query').q) } satisfies MemberSearchResponse);
+  })
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
   .post('/', zValidator('json', bookingBody, validationHook), async (c) =>
     c.json(await AppointmentService.book(c.req.valid('json')), 201),

@@ -11,6 +11,7 @@ import { AppError } from '../errors';
 import { CANONICAL_ID, idParam, moduleRoutes } from '../http';
 import { CounterService } from '../services/counter_service';
 import { MemberService } from '../services/member_service';
+import { MemberViewService } from '../services/member_view_service';
 import { PHOTO_MSG, PhotoService } from '../services/photo_service';
 import { text } from './fields';
 import { idempotencyKey, validationHook } from './validation';
@@ -107,6 +108,7 @@ export const memberRoutes = moduleRoutes('member')
       'Cache-Control': 'private, max-age=31536000, immutable',
     });
   })
+  .get('/:id/history', async (c) => c.json(await MemberViewService.history(idParam(c.req.param('id')))))
   .get('/:id/cards', async (c) => c.json(await CounterService.cards(idParam(c.req.param('id')))))
   .get('/:id/coupons', async (c) => c.json((await CounterService.wallet(idParam(c.req.param('id')))).coupons))
   .get('/:id', async (c) => c.json(await MemberService.get(idParam(c.req.param('id')))))

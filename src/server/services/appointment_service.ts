@@ -91,6 +91,12 @@ export class AppointmentService {
         });
         if (!staff) throw new AppError(409, 'CONFLICT', MSG.staffGone);
       }
+      // A member removed meanwhile leaves a booking by name and phone, as one made without a member.
+      let memberId: number | null = null;
+      if (input.member_id !== null && input.member_id !== undefined) {
+        const found = await tx.query('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 });
+        memberId = found.length > 0 ? input.member_id : null;
+      }
       const duration = service.duration ?? DEFAULT_DURATION;
       const start = input.start_time;
       const end = endTimeOf(start, duration);
@@ -105,6 +111,7 @@ export class AppointmentService {
         if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
       }
       const row = {
+        member_id: memberId,
         customer_name: input.customer_name,
         customer_phone: input.customer_phone ? input.customer_phone : null,
         staff_id: staffId,
@@ -119,7 +126,7 @@ export class AppointmentService {
         updated_at: localIso(),
       };
       const id = await tx.insert('appointments', row);
-      return { id, member_id: null, order_id: null, ...row };
+      return { id, order_id: null, ...row };
     });
   }
 }

@@ -38,7 +38,8 @@ import {
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
-import type { ServiceOffer } from '../../shared/rows';
+import type { MemberRow, ServiceOffer } from '../../shared/rows';
+import { BookingMemberPicker } from './booking_member_picker';
 import { mayUse } from '../../shared/roles';
 import { ApiError, api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
@@ -210,6 +211,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
           staff={staff}
           services={services}
           appointments={appointments}
+          members={mayUse(user.role, 'member')}
           onClose={() => setDialogOpen(false)}
           onBooked={() => {
             setDialogOpen(false);
@@ -303,6 +305,7 @@ function BookingDialog({
   staff,
   services,
   appointments,
+  members,
   onClose,
   onBooked,
 }: {
@@ -310,6 +313,8 @@ function BookingDialog({
   staff: BookableStaff[];
   services: ServiceOffer[];
   appointments: AppointmentDayRow[];
+  /** Whether the member search is offered (roles that may read members). */
+  members: boolean;
   onClose: () => void;
   onBooked: () => void;
 }) {
@@ -320,6 +325,14 @@ function BookingDialog({
   const [staffId, setStaffId] = useState<number | null>(null);
   const [start, setStart] = useState('09:00');
   const [saving, setSaving] = useState(false);
+  const [member, setMember] = useState<MemberRow | null>(null);
+  const _pickMember = (m: MemberRow | null) => {
+    setMember(m);
+    if (m) {
+      setName(m.name);
+      setPhone(m.phone ?? '');
+    }
+  };
 
   const _confirm = async () => {
     if (name === '') return toast.warning(MSG.nameMissing);
@@ -334,6 +347,7 @@ function BookingDialog({
       customer_phone: phone === '' ? null : phone,
       service_id: serviceId,
       staff_id: staffId,
+      member_id: member?.id ?? null,
       appointment_date: date,
       start_time: start,
       remark: remark === '' ? null : remark,
@@ -367,6 +381,7 @@ function BookingDialog({
       ]}
     >
       <div className="appointment-form">
+        {members && <BookingMemberPicker member={member} onPick={_pickMember} />}
         <Field label="顾客姓名 *">
           <Input id="booking-name" prefix={<UserOutlined />} value={name} maxLength={50} onChange={(e) => setName(e.target.value)} />
         </Field>

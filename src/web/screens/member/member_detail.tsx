@@ -10,6 +10,7 @@ import { couponConditionText, couponValueText } from '../../../shared/marketing'
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
 import { useData } from '../../use_data';
+import { MemberHistoryView } from './member_history';
 
 const dash = (v: string | number | null | undefined) => (v === null || v === undefined ? '-' : String(v));
 
@@ -72,6 +73,7 @@ export function MemberDetail({
       <MemberCards memberId={member.id} />
       <MemberCoupons memberId={member.id} />
       <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+      <MemberHistoryView memberId={member.id} />
     </Modal>
   );
 }
