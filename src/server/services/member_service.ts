@@ -1,6 +1,7 @@
 /** Members: the list with its search, saving with the phone check, and the recharge with its gift. */
 
-import { localIso, toCents } from '../../shared/format';
+import { localIso } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import {
   giftRateOf,
   likeContains,
@@ -145,8 +146,8 @@ export class MemberService {
         );
       }
       const split = rechargeSplit(amount, rate);
-      const balance = toCents(Number(member.balance ?? 0) + split.credited);
-      const totalRecharged = toCents(Number(member.total_recharged ?? 0) + split.amount);
+      const balance = roundYuan(Number(member.balance ?? 0) + split.credited);
+      const totalRecharged = roundYuan(Number(member.total_recharged ?? 0) + split.amount);
       await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
       const recordId = await tx.insert('recharge_records', {
         member_id: id,

@@ -6,7 +6,8 @@
 
 import type { AppointmentDayRow } from '../../shared/appointments';
 import { localIso } from '../../shared/dates';
-import { dayKey, roundHalfAway } from '../../shared/format';
+import { dayKey } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import { monthRange } from '../../shared/report';
 import type { StaffRow, UserRow } from '../../shared/rows';
 import { LINK_MSG, maskPhone, type TechnicianDashboard } from '../../shared/technician';
@@ -114,7 +115,7 @@ export class TechnicianService {
       staff: { id: viewer.staffId, name: staff?.name ?? '' },
       date,
       appointments,
-      monthCommission: roundHalfAway(Number(sum?.total ?? 0), 2),
+      monthCommission: roundYuan(Number(sum?.total ?? 0)),
       monthServices: Number(sum?.cnt ?? 0),
     };
   }
