@@ -6,7 +6,9 @@ import { COUNT_MAX, LIMIT_MSG, moneyError } from '../../shared/limits';
 import { COUPON_TYPES, MARKETING_MSG, PROMO_FIELD_LABELS, PROMO_TYPES, couponValueError } from '../../shared/marketing';
 import { moduleRoutes } from '../http';
 import { MarketingService } from '../services/marketing_service';
-import { money, requiredText, whole } from './fields';
+import { COUPON_DATE_MSG, couponDatesError } from '../../shared/coupon_dates';
+import { idParam } from '../http';
+import { day, money, requiredText, whole } from './fields';
 import { validationHook } from './validation';
 
 /** Each amount checked with the label its dialog shows for the promotion's type. */
@@ -31,6 +33,7 @@ const promotionBody = z
     if (message) ctx.addIssue({ code: 'custom', message });
   });
 
+const couponDay = day(COUPON_DATE_MSG.badDate, '有效期');
 const couponBody = z
   .object({
     type: z.enum(COUPON_TYPES, '请选择优惠券类型'),
@@ -38,9 +41,11 @@ const couponBody = z
     discount_value: z.number(LIMIT_MSG.notNumber('优惠券面值')),
     min_amount: money('最低消费'),
     total_count: whole('发放数量', 0, COUNT_MAX),
+    start_date: couponDay.nullish(),
+    end_date: couponDay.nullish(),
   })
   .superRefine((b, ctx) => {
-    const message = couponValueError(b.type, b.discount_value);
+    const message = couponValueError(b.type, b.discount_value) ?? couponDatesError(b.start_date, b.end_date);
     if (message) ctx.addIssue({ code: 'custom', message });
   });
 
@@ -59,6 +64,7 @@ export const marketingRoutes = moduleRoutes('marketing')
     c.json(await MarketingService.createCoupon(c.req.valid('json')), 201),
   )
   .get('/services', async (c) => c.json(await MarketingService.servicePicks()))
+  .get('/coupons/:id/holders', async (c) => c.json(await MarketingService.couponHolders(idParam(c.req.param('id')))))
   .get('/coupons/issued', async (c) => c.json(await MarketingService.issuedCounts()))
   .post('/member-coupons', zValidator('json', issueBody, validationHook), async (c) =>
     c.json(await MarketingService.issueCoupon(c.req.valid('json')), 201),

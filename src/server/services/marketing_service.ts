@@ -1,6 +1,7 @@
 /** Marketing: recharge and package promotions, coupons, and the members with a birthday this week. */
 
-import { localIso } from '../../shared/format';
+import { dayKey, localIso } from '../../shared/format';
+import { COUPON_HOLDERS_LIMIT, couponDateRefusal, type CouponHolder } from '../../shared/coupon_dates';
 import {
   MARKETING_MSG,
   promoDescription,
@@ -93,6 +94,8 @@ export class MarketingService {
       discount_value: input.discount_value,
       min_amount: input.min_amount,
       total_count: input.total_count,
+      start_date: input.start_date ?? null,
+      end_date: input.end_date ?? null,
       used_count: 0,
       is_active: 1,
       created_at: localIso(),
@@ -113,6 +116,8 @@ export class MarketingService {
       )[0];
       if (!coupon) throw new AppError(404, 'NOT_FOUND', '优惠券不存在');
       if (Number(coupon.is_active ?? 1) !== 1) throw new AppError(409, 'CONFLICT', COUPON_MSG.inactive);
+      const outOfDate = couponDateRefusal(coupon.start_date, coupon.end_date, dayKey());
+      if (outOfDate) throw new AppError(409, 'CONFLICT', outOfDate);
       const member = (await tx.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 }))[0];
       if (!member) throw new AppError(404, 'NOT_FOUND', '未找到会员');
       const limit = Number(coupon.total_count ?? 0);
@@ -139,6 +144,16 @@ export class MarketingService {
         await tx.query<MemberCouponRow>('member_coupons', { where: 'id = ?', whereArgs: [id], limit: 1 })
       )[0] as MemberCouponRow;
     });
+  }
+
+  /** "详情": who holds the coupon and who used it, the latest copies first. */
+  static async couponHolders(couponId: number): Promise<CouponHolder[]> {
+    return DBHelper.rawQuery<CouponHolder>(
+      `SELECT mc.id, mc.member_id, m.name AS member_name, m.phone AS member_phone, mc.status, mc.created_at, mc.used_at, mc.expire_date
+         FROM member_coupons mc LEFT JOIN members m ON m.id = mc.member_id
+        WHERE mc.coupon_id = ? ORDER BY mc.id DESC LIMIT ${COUPON_HOLDERS_LIMIT}`,
+      [couponId],
+    );
   }
 
   /** The services a card package may cover (name and price only). */

@@ -37,6 +37,8 @@ import { parseRealText, parseWholeText } from '../../shared/numbers';
 import type { ServicePick } from '../../shared/counter_api';
 import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { api, ApiError, errorText } from '../api';
+import { couponValidityText } from '../../shared/coupon_dates';
+import { CouponDatesFields, CouponHoldersDialog } from './coupon_holders_dialog';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { useData } from '../use_data';
@@ -74,7 +76,7 @@ function _promoCard(key: number, name: string, description: string, badge: strin
   );
 }
 
-function _couponCard(key: number, name: string, valueText: string, conditionText: string, total: number, used: number, issuedCount: number, onIssue: () => void) {
+function _couponCard(key: number, name: string, valueText: string, conditionText: string, total: number, used: number, issuedCount: number, onIssue: () => void, validity = '长期有效', onDetail?: () => void) {
   // "已发" counts the coupons given to members; redemptions are counted apart.
   const issued = couponIssuedText(total, issuedCount);
   const redeemed = issuedCount > 0 || used > 0 ? `已发 ${issuedCount} 张 · 已使用 ${used} 张` : null;
@@ -83,7 +85,7 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
       <div className="mkt-coupon-value">{valueText}</div>
       <div className="mkt-main">
         <div className="mkt-title">{name}</div>
-        <div className="mkt-sub">{`条件: ${conditionText} · 有效期: 长期有效`}</div>
+        <div className="mkt-sub">{`条件: ${conditionText} · 有效期: ${validity}`}</div>
         {issued && <div className="mkt-sub">{issued}</div>}
         {redeemed && <div className="mkt-sub">{redeemed}</div>}
       </div>
@@ -91,7 +93,7 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
         <Button size="small" type="primary" ghost onClick={onIssue}>
           发放
         </Button>
-        <Button size="small" disabled>
+        <Button size="small" disabled={!onDetail} onClick={onDetail}>
           详情
         </Button>
       </div>
@@ -309,6 +311,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
   const [value, setValue] = useState('');
   const [min, setMin] = useState('');
   const [count, setCount] = useState('100');
+  const [dates, setDates] = useState<{ start_date: string | null; end_date: string | null }>({ start_date: null, end_date: null });
   const [busy, setBusy] = useState(false);
   const vf = VALUE_FIELD[type];
 
@@ -316,7 +319,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
     if (name === '') return toast.plain(MARKETING_MSG.couponNameMissing);
     setBusy(true);
     try {
-      await api.post<CouponRow>('/marketing/coupons', couponRequest(type, name, value, min, count));
+      await api.post<CouponRow>('/marketing/coupons', { ...couponRequest(type, name, value, min, count), ...dates });
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -382,6 +385,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
             onChange={(e) => setCount(e.target.value)}
           />
         </label>
+        <CouponDatesFields value={dates} onChange={setDates} />
       </div>
     </EditDialog>
   );
@@ -393,6 +397,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
   const [tab, setTab] = useState<TabKey>('recharge');
   const [dialog, setDialog] = useState<'promo' | 'coupon' | null>(null);
   const [issue, setIssue] = useState<{ coupon: CouponRow | null; member: MemberRow | null } | null>(null);
+  const [holders, setHolders] = useState<CouponRow | null>(null);
 
   const lists = useData(async () => {
     const [promotions, coupons, issued] = await Promise.all([
@@ -523,6 +528,8 @@ export function MarketingPage({ onBack }: ScreenProps) {
             Number(c.used_count ?? 0),
             issuedCounts[c.id] ?? 0,
             () => setIssue({ coupon: c, member: null }),
+            couponValidityText(c.start_date, c.end_date),
+            () => setHolders(c),
           ),
         )
       )}
@@ -556,6 +563,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
         />
       </div>
       {dialog === 'promo' && <PromoDialog onClose={() => setDialog(null)} onCreated={created('活动')} />}
+      {holders && <CouponHoldersDialog coupon={holders} onClose={() => setHolders(null)} />}
       {dialog === 'coupon' && <CouponDialog onClose={() => setDialog(null)} onCreated={created('优惠券')} />}
       {issue && (
         <IssueDialog
