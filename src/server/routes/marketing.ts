@@ -10,6 +10,7 @@ import { COUPON_DATE_MSG, couponDatesError } from '../../shared/coupon_dates';
 import { idParam } from '../http';
 import { day, money, requiredText, whole } from './fields';
 import { validationHook } from './validation';
+import { actorOf } from './actor';
 
 /** Each amount checked with the label its dialog shows for the promotion's type. */
 const promotionBody = z
@@ -32,6 +33,9 @@ const promotionBody = z
     const message = moneyError(firstLabel, b.first) ?? moneyError(secondLabel, b.second);
     if (message) ctx.addIssue({ code: 'custom', message });
   });
+
+const activeBody = z.object({ is_active: z.union([z.literal(0), z.literal(1)], '状态有误') });
+const rechargeSettingBody = z.object({ byPromotion: z.boolean('设置有误') });
 
 const couponDay = day(COUPON_DATE_MSG.badDate, '有效期');
 const couponBody = z
@@ -58,6 +62,13 @@ export const marketingRoutes = moduleRoutes('marketing')
   .get('/promotions', async (c) => c.json(await MarketingService.promotions()))
   .post('/promotions', zValidator('json', promotionBody, validationHook), async (c) =>
     c.json(await MarketingService.createPromotion(c.req.valid('json')), 201),
+  )
+  .put('/promotions/:id/active', zValidator('json', activeBody, validationHook), async (c) =>
+    c.json(await MarketingService.setPromotionActive(idParam(c.req.param('id')), c.req.valid('json').is_active)),
+  )
+  .get('/recharge-setting', async (c) => c.json(await MarketingService.rechargeSetting()))
+  .put('/recharge-setting', zValidator('json', rechargeSettingBody, validationHook), async (c) =>
+    c.json(await MarketingService.setRechargeByPromotion(c.req.valid('json').byPromotion, actorOf(c))),
   )
   .get('/coupons', async (c) => c.json(await MarketingService.coupons()))
   .post('/coupons', zValidator('json', couponBody, validationHook), async (c) =>

@@ -13,7 +13,9 @@ import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../
 import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
 import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
-import { DBHelper } from './db_helper';
+import { DBHelper, type AuditActor } from './db_helper';
+import { ChangeFeed } from './change_feed';
+import { RECHARGE_BY_PROMOTION_KEY } from '../../shared/recharge_offer';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
   return (await DBHelper.query<R>(table, { where: 'id = ?', whereArgs: [id] }))[0] as R;
@@ -22,6 +24,30 @@ async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> 
 export class MarketingService {
   static async promotions(): Promise<PromotionRow[]> {
     return DBHelper.query<PromotionRow>('promotions', { orderBy: 'created_at DESC, id DESC' });
+  }
+
+  /** The promotion's on/off switch; an inactive recharge promotion gives no gift. */
+  static async setPromotionActive(id: number, isActive: 0 | 1): Promise<PromotionRow> {
+    const n = await DBHelper.update('promotions', { is_active: isActive }, 'id = ?', [id]);
+    if (n === 0) throw new AppError(404, 'NOT_FOUND', '活动不存在');
+    ChangeFeed.publish('promotions', id);
+    return byId<PromotionRow>('promotions', id);
+  }
+
+  /** "充值按活动赠送": off unless stored as "1". */
+  static async rechargeSetting(): Promise<{ byPromotion: boolean }> {
+    return { byPromotion: (await DBHelper.getSetting(RECHARGE_BY_PROMOTION_KEY)) === '1' };
+  }
+
+  static async setRechargeByPromotion(on: boolean, actor: AuditActor): Promise<{ byPromotion: boolean }> {
+    await DBHelper.transaction(async (tx) => {
+      const value = on ? '1' : '0';
+      const n = await tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [RECHARGE_BY_PROMOTION_KEY]);
+      if (n === 0) await tx.insert('settings', { key: RECHARGE_BY_PROMOTION_KEY, value, updated_at: localIso() });
+    });
+    await DBHelper.logAction('update_settings', 'marketing', `充值按活动赠送: ${on ? '开启' : '关闭'}`, 'success', actor);
+    ChangeFeed.publish('settings');
+    return { byPromotion: on };
   }
 
   static async coupons(): Promise<CouponRow[]> {

@@ -15,6 +15,7 @@ import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
 import { onceByKey } from './idempotency';
+import { decideOffer } from './recharge_offer_service';
 
 export interface MemberInput {
   name?: string | null;
@@ -34,6 +35,8 @@ export interface RechargeInput {
   pay_method: RechargePayMethod;
   /** The rate the dialog showed; when given and no longer current, the recharge is refused. */
   gift_rate?: number;
+  /** The promotion whose gift the dialog showed (null: the flat rate); checked like `gift_rate`. */
+  offer_id?: number | null;
 }
 
 export interface RechargeResult {
@@ -145,7 +148,10 @@ export class MemberService {
           `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`,
         );
       }
-      const split = rechargeSplit(amount, rate);
+      // With "充值按活动赠送" on, a promotion's gift may replace the flat rate's.
+      const offer = await decideOffer(tx, amount, input.offer_id);
+      const flat = rechargeSplit(amount, rate);
+      const split = offer.promotion_id === null ? flat : { amount: flat.amount, gift: offer.gift, credited: roundYuan(flat.amount + offer.gift) };
       const balance = roundYuan(Number(member.balance ?? 0) + split.credited);
       const totalRecharged = roundYuan(Number(member.total_recharged ?? 0) + split.amount);
       await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
@@ -154,6 +160,7 @@ export class MemberService {
         amount: split.amount,
         gift_amount: split.gift,
         pay_method: input.pay_method,
+        remark: offer.promotion_id === null ? null : offer.label,
         created_at: localIso(),
       });
       const record = (

@@ -39,6 +39,7 @@ import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../
 import { api, ApiError, errorText } from '../api';
 import { couponValidityText } from '../../shared/coupon_dates';
 import { CouponDatesFields, CouponHoldersDialog } from './coupon_holders_dialog';
+import { RechargeByPromotionSwitch } from './recharge_setting_switch';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { useData } from '../use_data';
@@ -58,7 +59,7 @@ function _sectionHeader(title: string, subtitle: string) {
   );
 }
 
-function _promoCard(key: number, name: string, description: string, badge: string, active: boolean) {
+function _promoCard(key: number, name: string, description: string, badge: string, active: boolean, onToggle?: (on: boolean) => void) {
   return (
     <div className="mkt-card mkt-promo" key={key} data-testid="promo-card">
       <span className="mkt-icon-tile" style={{ background: COLORS.brand + '1A', color: COLORS.brand }}>
@@ -71,7 +72,7 @@ function _promoCard(key: number, name: string, description: string, badge: strin
       <span className="mkt-badge" style={{ background: active ? COLORS.success : '#9E9E9E', color: onFill(active ? COLORS.success : '#9E9E9E') }}>
         {badge}
       </span>
-      <Switch size="small" checked={active} disabled aria-label="活动状态" />
+      <Switch checked={active} disabled={!onToggle} onChange={onToggle} aria-label={`活动状态 ${name}`} className="mkt-promo-switch" />
     </div>
   );
 }
@@ -422,12 +423,23 @@ export function MarketingPage({ onBack }: ScreenProps) {
     toast.success(`${what}"${name}"已创建`);
   };
 
+  const _toggle = async (p: PromotionRow, on: boolean) => {
+    try {
+      await api.put(`/marketing/promotions/${p.id}/active`, { is_active: on ? 1 : 0 });
+      toast.success(`${p.name ?? '活动'}已${on ? '开启' : '关闭'}`);
+    } catch (err) {
+      toast.error('操作失败: ' + errorText(err));
+    }
+    void lists.reload();
+  };
+
   const _buildRechargePromo = () => (
     <div className="mkt-tab">
       {_sectionHeader('充值赠送规则', '设置充值赠送比例，吸引会员充值')}
+      <RechargeByPromotionSwitch />
       {promotions
         .filter((p) => p.type === 'recharge')
-        .map((p) => _promoCard(p.id, p.name ?? '', p.description ?? '', rechargeBadge(p.gift_rate), p.is_active === 1))}
+        .map((p) => _promoCard(p.id, p.name ?? '', p.description ?? '', rechargeBadge(p.gift_rate), p.is_active === 1, (on) => void _toggle(p, on)))}
       {_sectionHeader('次卡促销', '打包服务次数，锁定客户长期消费')}
       {promotions
         .filter((p) => p.type === 'package')
@@ -438,6 +450,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
             p.description ?? '',
             packageBadge(p.original_price, p.package_price),
             p.is_active === 1,
+            (on) => void _toggle(p, on),
           ),
         )}
       <Button
