@@ -16,6 +16,7 @@ import { AppError } from '../errors';
 import { DBHelper, type AuditActor } from './db_helper';
 import { ChangeFeed } from './change_feed';
 import { RECHARGE_BY_PROMOTION_KEY } from '../../shared/recharge_offer';
+import { isBlank } from '../../shared/text';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
   return (await DBHelper.query<R>(table, { where: 'id = ?', whereArgs: [id] }))[0] as R;
@@ -57,7 +58,7 @@ export class MarketingService {
   /** Records a promotion; the description and gift rate are derived from the two amounts. */
   static async createPromotion(input: PromotionRequest): Promise<PromotionRow> {
     // Names are stored as typed; one made only of blanks is missing.
-    if (input.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoNameMissing);
+    if (isBlank(input.name)) throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoNameMissing);
     const { first, second } = input;
     if (!(first > 0)) throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoAmountInvalid);
     const common = {
@@ -113,7 +114,7 @@ export class MarketingService {
 
   /** Records a coupon from checked values. */
   static async createCoupon(input: CouponRequest): Promise<CouponRow> {
-    if (input.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.couponNameMissing);
+    if (isBlank(input.name)) throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.couponNameMissing);
     const id = await DBHelper.insert('coupons', {
       name: input.name,
       type: input.type,

@@ -16,6 +16,7 @@ import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
 import { onceByKey } from './idempotency';
 import { decideOffer } from './recharge_offer_service';
+import { cleanText } from '../../shared/text';
 
 export interface MemberInput {
   name?: string | null;
@@ -62,7 +63,7 @@ async function memberById(tx: Pick<Tx, 'query'>, id: number): Promise<MemberRow 
   return (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
 }
 
-const trimmed = (v: string | null | undefined) => (v ?? '').trim();
+const trimmed = cleanText;
 
 export class MemberService {
   /** All members newest first, or those whose name or phone contains `search` literally. */

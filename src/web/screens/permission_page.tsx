@@ -51,6 +51,7 @@ import { inkOf } from '../config/theme';
 import { useData, type DataState } from '../use_data';
 import type { ScreenProps } from './registry';
 import './admin_pages.css';
+import { isBlank } from '../../shared/text';
 
 const ROLE_OPTIONS = ROLES.map((r) => ({ value: r.key, label: r.name }));
 
@@ -260,7 +261,7 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
 
   const _create = async () => {
     setTried(true);
-    if (name.trim() === '' || username.trim() === '' || password === '') return toast.warning(USER_MSG.missing);
+    if (isBlank(name) || isBlank(username) || password === '') return toast.warning(USER_MSG.missing);
     const bad = passwordError(password);
     if (bad) return toast.warning(bad);
     setSaving(true);
@@ -274,7 +275,7 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
     }
   };
 
-  const missing = (v: string) => (tried && v.trim() === '' ? 'error' : undefined);
+  const missing = (v: string) => (tried && isBlank(v) ? 'error' : undefined);
   return (
     <EditDialog title="新增用户" okText="创建" saving={saving} onClose={onClose} onSave={() => void _create()}>
       <div className="user-form">
@@ -290,7 +291,7 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
         <FormField label="角色">
           <Select id="user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
         </FormField>
-        {role === 'technician' && <StaffLinkField id="user-staff" staff={staff} value={staffId} onChange={setStaffId} />}
+        <StaffLinkField id="user-staff" staff={staff} value={staffId} onChange={setStaffId} disabled={role !== 'technician'} />
       </div>
     </EditDialog>
   );
@@ -321,7 +322,7 @@ function EditUserDialog({ user, onClose, onDone }: { user: ListedUser; onClose: 
         <FormField label="角色">
           <Select id="edit-user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
         </FormField>
-        {role === 'technician' && <StaffLinkField id="edit-user-staff" staff={staff} value={staffId} onChange={setStaffId} />}
+        <StaffLinkField id="edit-user-staff" staff={staff} value={staffId} onChange={setStaffId} disabled={role !== 'technician'} />
       </div>
     </EditDialog>
   );
@@ -333,14 +334,16 @@ function useLinkableStaff(): DataState<LinkableStaff[]> {
 }
 
 /** "对应员工": which employee a technician's account is, so it sees that employee's own bookings. */
-function StaffLinkField(props: { id: string; staff: DataState<LinkableStaff[]>; value: number | null; onChange: (v: number | null) => void }) {
-  const { id, staff, value, onChange } = props;
+// Always shown (only technicians' accounts may pick), so choosing a role does not move the dialog under the pointer.
+function StaffLinkField(props: { id: string; staff: DataState<LinkableStaff[]>; value: number | null; onChange: (v: number | null) => void; disabled: boolean }) {
+  const { id, staff, value, onChange, disabled } = props;
   return (
     <FormField label="对应员工">
       <Select<number>
         id={id}
-        value={value ?? undefined}
-        placeholder="不对应（查看全店预约）"
+        value={disabled ? undefined : (value ?? undefined)}
+        disabled={disabled}
+        placeholder={disabled ? '仅技师账号可设置' : '不对应（查看全店预约）'}
         allowClear
         loading={staff.loading}
         virtual={false}
