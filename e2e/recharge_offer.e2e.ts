@@ -21,6 +21,9 @@ for (const size of [
     await off.click();
     await expect(off).not.toBeChecked();
     await page.screenshot({ path: `test-results/recharge-setting-${size.width}.png` });
+    // No member was brought by anyone yet: the ranking says so instead of showing names.
+    await page.getByRole('tab', { name: '老带新' }).click();
+    await expect(page.getByTestId('referral-ranking')).toHaveText('本月暂无推荐');
 
     await page.goto('/#/member');
     await page.locator('.member-card', { hasText: '林小雨' }).getByRole('button', { name: '充值', exact: true }).click();

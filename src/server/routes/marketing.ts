@@ -11,6 +11,7 @@ import { idParam } from '../http';
 import { day, money, requiredText, whole } from './fields';
 import { validationHook } from './validation';
 import { actorOf } from './actor';
+import { monthRanking } from '../services/referral_service';
 
 /** Each amount checked with the label its dialog shows for the promotion's type. */
 const promotionBody = z
@@ -70,6 +71,7 @@ export const marketingRoutes = moduleRoutes('marketing')
   .put('/recharge-setting', zValidator('json', rechargeSettingBody, validationHook), async (c) =>
     c.json(await MarketingService.setRechargeByPromotion(c.req.valid('json').byPromotion, actorOf(c))),
   )
+  .get('/referrals', async (c) => c.json(await monthRanking()))
   .get('/coupons', async (c) => c.json(await MarketingService.coupons()))
   .post('/coupons', zValidator('json', couponBody, validationHook), async (c) =>
     c.json(await MarketingService.createCoupon(c.req.valid('json')), 201),

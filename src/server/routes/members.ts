@@ -28,6 +28,7 @@ const memberBody = z.object({
   allergy: text(500),
   tags: text(500),
   remark: text(2000),
+  referrer_phone: text(40),
 });
 
 const rechargeBody = z.object({

@@ -16,6 +16,7 @@ import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
 import { onceByKey } from './idempotency';
 import { decideOffer } from './recharge_offer_service';
+import { recordReferral } from './referral_service';
 import { cleanText } from '../../shared/text';
 
 export interface MemberInput {
@@ -28,6 +29,8 @@ export interface MemberInput {
   allergy?: string | null;
   tags?: string | null;
   remark?: string | null;
+  /** "推荐人": the phone of the member who brought this one (only when adding). */
+  referrer_phone?: string | null;
 }
 
 export interface RechargeInput {
@@ -114,8 +117,10 @@ export class MemberService {
       });
       if (clash.length > 0) throw new AppError(409, 'PHONE_TAKEN', MSG.phoneTaken);
       let savedId = id;
-      if (savedId === null) savedId = await tx.insert('members', { ...values, created_at: localIso() });
-      else await tx.update('members', values, 'id = ?', [savedId]);
+      if (savedId === null) {
+        savedId = await tx.insert('members', { ...values, created_at: localIso() });
+        if (trimmed(input.referrer_phone) !== '') await recordReferral(tx, savedId, trimmed(input.referrer_phone));
+      } else await tx.update('members', values, 'id = ?', [savedId]);
       return (await memberById(tx, savedId)) as MemberRow;
     });
   }

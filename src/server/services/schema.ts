@@ -437,13 +437,21 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     staff_id INTEGER NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // Who brought a member ("推荐人", by phone when the member was added); one referrer per member.
+  member_referrals: `member_referrals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL UNIQUE,
+    referrer_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
 };
 const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
   ['idx_user_staff_links_staff', 'user_staff_links(staff_id)'],
+  ['idx_member_referrals_created', 'member_referrals(created_at)'],
 ];
 
-export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys' | 'user_staff_links';
+export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys' | 'user_staff_links' | 'member_referrals';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);

@@ -40,6 +40,7 @@ import { api, ApiError, errorText } from '../api';
 import { couponValidityText } from '../../shared/coupon_dates';
 import { CouponDatesFields, CouponHoldersDialog } from './coupon_holders_dialog';
 import { RechargeByPromotionSwitch } from './recharge_setting_switch';
+import { ReferralRanking } from './referral_ranking';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { useData } from '../use_data';
@@ -122,19 +123,6 @@ function _referralRule(title: string, text: string, icon: ReactNode, color: stri
         <div className="mkt-title">{title}</div>
         <div className="mkt-sub">{text}</div>
       </div>
-    </div>
-  );
-}
-
-function _rankItem(rank: number, name: string, countText: string, rewardText: string) {
-  return (
-    <div className="mkt-rank" key={rank}>
-      <span className="mkt-rank-no" style={{ background: rank <= 3 ? COLORS.warning : '#BDBDBD' }}>
-        {rank}
-      </span>
-      <span className="mkt-rank-name">{name}</span>
-      <span className="mkt-rank-count">{countText}</span>
-      <span className="mkt-rank-reward">{rewardText}</span>
     </div>
   );
 }
@@ -517,11 +505,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
         {_referralRule('额外奖励', '推荐满5人，额外奖励200元', <StarFilled />, COLORS.warning)}
       </div>
       {_sectionHeader('推荐排行榜', '本月推荐最多的客户')}
-      <div className="mkt-card mkt-ranks">
-        {_rankItem(1, '王女士', '推荐8人', '奖励¥400')}
-        {_rankItem(2, '李女士', '推荐5人', '奖励¥250')}
-        {_rankItem(3, '张女士', '推荐3人', '奖励¥150')}
-      </div>
+      <ReferralRanking />
     </div>
   );
 
