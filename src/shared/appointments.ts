@@ -23,7 +23,9 @@ export const CANCELLED: AppointmentStatus = '已取消';
 export const WALKIN = 'walkin';
 /** Booked by a guest on the page a bed's QR code opens. */
 export const QRCODE = 'qrcode';
-export type BookingSource = typeof WALKIN | typeof QRCODE;
+/** Booked by a member on their own page (the link of the member code). */
+export const MEMBER_BOOKING = 'member';
+export type BookingSource = typeof WALKIN | typeof QRCODE | typeof MEMBER_BOOKING;
 export { DEFAULT_DURATION };
 
 export const MSG = {
@@ -143,6 +145,12 @@ export interface AppointmentDayRow extends AppointmentRow {
   service_duration: number | null;
 }
 
+/** The appointment screen's day: the date asked for (today by the server's clock when none) and its bookings. */
+export interface AppointmentDay {
+  date: string;
+  appointments: AppointmentDayRow[];
+}
+
 /**
  * A technician as the booking dialog offers them: what it shows and nothing more, since every
  * role that may book (technicians included) reads this list, and salaries and rates are not theirs to see.
@@ -155,9 +163,12 @@ export interface BookingInput {
   customer_phone?: string | null;
   service_id?: number | null;
   staff_id?: number | null;
-  /** The member picked in the dialog, when the customer is one. */
-  member_id?: number | null;
   appointment_date: string;
   start_time: string;
   remark?: string | null;
+  /**
+   * The member: set by the server for a member booking on their own page, or the member the desk
+   * picked in the booking dialog (checked to exist inside the booking's transaction).
+   */
+  member_id?: number | null;
 }

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { APPOINTMENT_STATUSES, MSG, timeSlots } from '../../shared/appointments';
+import { APPOINTMENT_STATUSES, MSG, timeSlots, type AppointmentDay } from '../../shared/appointments';
 import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
 import { AppointmentService } from '../services/appointment_service';
@@ -36,7 +36,7 @@ export const appointmentRoutes = moduleRoutes('appointment')
   .get('/', zValidator('query', dayQuery, validationHook), async (c) => {
     const date = c.req.valid('query').date ?? dayKey();
     const viewer = await TechnicianService.viewerOf(c.get('user'));
-    return c.json({ date, appointments: TechnicianService.shape(await AppointmentService.loadDay(date), viewer) });
+    return c.json({ date, appointments: TechnicianService.shape(await AppointmentService.loadDay(date), viewer) } satisfies AppointmentDay);
   })
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   // Members' balances and notes are the member module's: a technician books by name and phone only.
@@ -45,6 +45,7 @@ export const appointmentRoutes = moduleRoutes('appointment')
     return c.json({ members: await MemberViewService.search(c.req.valid('query').q) } satisfies MemberSearchResponse);
   })
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
+  .get('/:id', async (c) => c.json(await AppointmentService.loadOne(idParam(c.req.param('id')))))
   .post('/', zValidator('json', bookingBody, validationHook), async (c) =>
     c.json(await AppointmentService.book(c.req.valid('json')), 201),
   )

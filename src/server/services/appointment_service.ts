@@ -19,22 +19,35 @@ import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../s
 import { LINK_MSG } from '../../shared/technician';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { SmsScheduler, SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
-const DAY_SQL = `
+const JOINED_SQL = `
   SELECT a.*, s.name as staff_name, sv.name as service_name_resolved,
          sv.price as service_price, sv.duration as service_duration
   FROM appointments a
   LEFT JOIN staff s ON a.staff_id = s.id
-  LEFT JOIN services sv ON a.service_id = sv.id
+  LEFT JOIN services sv ON a.service_id = sv.id`;
+const DAY_SQL = `${JOINED_SQL}
   WHERE a.appointment_date = ?
   ORDER BY a.start_time`;
+
+const ONE_SQL = `${JOINED_SQL}
+  WHERE a.id = ?`;
 
 export class AppointmentService {
   /** The day's appointments by start time, with technician and service from the joins. */
   static loadDay(day: string): Promise<AppointmentDayRow[]> {
     return DBHelper.rawQuery<AppointmentDayRow>(DAY_SQL, [day]);
+  }
+
+  /** One appointment with the joins of the day's list (the notice of a guest booking reads it). */
+  static async loadOne(id: number): Promise<AppointmentDayRow> {
+    const [row] = await DBHelper.rawQuery<AppointmentDayRow>(ONE_SQL, [id]);
+    if (!row) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    return row;
   }
 
   /** Active technicians the booking dialog offers, without their pay. */
@@ -58,7 +71,10 @@ export class AppointmentService {
       onlyStaffId === null
         ? await DBHelper.update('appointments', values, 'id = ?', [id])
         : await DBHelper.update('appointments', values, 'id = ? AND staff_id = ?', [id, onlyStaffId]);
-    if (n > 0) return;
+    if (n > 0) {
+      ChangeFeed.publish('appointments', id);
+      return;
+    }
     if (onlyStaffId !== null && (await DBHelper.query('appointments', { where: 'id = ?', whereArgs: [id], limit: 1 })).length > 0)
       throw new AppError(403, 'FORBIDDEN', LINK_MSG.notYours);
     throw new AppError(404, 'NOT_FOUND', MSG.notFound);
@@ -68,28 +84,29 @@ export class AppointmentService {
    * Books one appointment. The service, the technician and the technician's other bookings of the
    * day are read inside the same transaction as the insert, so two devices booking the same
    * technician for overlapping times at once cannot both succeed. The guests' page books through
-   * here too, with its own source.
+   * here too, with its own source. The booking's text messages are queued in the same transaction;
+   * `smsConsent` is false for a guest who did not tick the page's consent box.
    */
-  static async book(input: BookingInput, source: BookingSource = WALKIN): Promise<AppointmentRow> {
+  static async book(input: BookingInput, source: BookingSource = WALKIN, smsConsent = true): Promise<AppointmentRow> {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     if (input.service_id === null || input.service_id === undefined)
       throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
     const staffId = input.staff_id ?? null;
-    return await DBHelper.transaction(async (tx) => {
+    const booked = await DBHelper.transaction(async (tx) => {
       const [service] = await tx.query<ServiceRow>('services', {
         where: 'id = ? AND is_available = ?',
         whereArgs: [serviceId, 1],
         limit: 1,
       });
-      if (!service) throw new AppError(409, 'CONFLICT', MSG.serviceGone);
+      if (!service) throw new AppError(409, 'SERVICE_GONE', MSG.serviceGone);
       if (staffId !== null) {
         const [staff] = await tx.query<StaffRow>('staff', {
           where: 'id = ? AND status = ?',
           whereArgs: [staffId, 'active'],
           limit: 1,
         });
-        if (!staff) throw new AppError(409, 'CONFLICT', MSG.staffGone);
+        if (!staff) throw new AppError(409, 'STAFF_GONE', MSG.staffGone);
       }
       // A member removed meanwhile leaves a booking by name and phone, as one made without a member.
       let memberId: number | null = null;
@@ -126,7 +143,11 @@ export class AppointmentService {
         updated_at: localIso(),
       };
       const id = await tx.insert('appointments', row);
+      await SmsService.queueBookingIn(tx, id, smsConsent);
       return { id, order_id: null, ...row };
     });
+    SmsScheduler.kick();
+    ChangeFeed.publish('appointments', booked.id);
+    return booked;
   }
 }

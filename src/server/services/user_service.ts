@@ -7,6 +7,7 @@ import { canonicalUsername, passwordError, usernameError, USER_MSG, type ListedU
 import { AppError } from '../errors';
 import { publicUser } from './auth_service';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { SessionService } from './session_service';
 import { TechnicianService } from './technician_service';
 import { cleanText } from '../../shared/text';
@@ -76,6 +77,7 @@ export class UserService {
       if (input.staff_id !== undefined) await TechnicianService.setLink(tx, id, input.role, input.staff_id);
       return await userById(tx, id);
     });
+    ChangeFeed.publish('users', row.id);
     await DBHelper.logAction('create_user', 'permission', `创建用户: ${label(row)}`, 'success', actor);
     return publicUser(row);
   }
@@ -95,6 +97,7 @@ export class UserService {
         await TechnicianService.setLink(tx, id, input.role, input.staff_id ?? null);
       return await userById(tx, id);
     });
+    ChangeFeed.publish('users', id);
     await DBHelper.logAction('update_user', 'permission', `修改用户: ${label(row)}`, 'success', actor);
     return publicUser(row);
   }
@@ -110,6 +113,7 @@ export class UserService {
       return u;
     });
     SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
+    ChangeFeed.publish('users', id);
     await DBHelper.logAction('reset_password', 'permission', `重置密码: ${label(row)}`, 'success', actor);
   }
 
@@ -122,6 +126,7 @@ export class UserService {
       return u;
     });
     SessionService.destroyUser(id);
+    ChangeFeed.publish('users', id);
     await DBHelper.logAction('delete_user', 'permission', `删除用户: ${label(row)}`, 'success', actor);
   }
 }

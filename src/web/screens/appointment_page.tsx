@@ -1,7 +1,8 @@
 /**
  * The appointment screen ("预约" tab): one day's bookings with the date bar, the status counts,
- * the cards with their status menus and the booking dialog. The list reloads every 30 seconds
- * while the screen is shown, so bookings made on another tablet appear by themselves.
+ * the cards with their status menus and the booking dialog. Bookings made on another tablet (or
+ * on the guests' page) appear by themselves through the change feed; while the feed is down the
+ * list reloads every 30 seconds instead.
  */
 
 import { useEffect, useState } from 'react';
@@ -32,28 +33,33 @@ import {
   statusCounts,
   statusLook,
   timeSlots,
+  type AppointmentDay,
   type AppointmentDayRow,
   type BookableStaff,
   type BookingInput,
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
+import { DAY_MAX, DAY_MIN } from '../../shared/limits';
 import type { MemberRow, ServiceOffer } from '../../shared/rows';
 import { BookingMemberPicker } from './booking_member_picker';
 import { mayUse } from '../../shared/roles';
-import { ApiError, api, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
+import { BOOKING_REFUSALS } from '../../shared/errors';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, inkOf } from '../config/theme';
+import { useFeedState } from '../live_feed';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './appointment_page.css';
 import { isBlank } from '../../shared/text';
 
 const REFRESH_MS = 30_000;
-const MIN_DATE = dayjs('2020-01-01');
-const MAX_DATE = dayjs('2030-01-01');
+// The picker offers the days the server accepts, no more.
+const MIN_DATE = dayjs(DAY_MIN);
+const MAX_DATE = dayjs(DAY_MAX);
 
 function DoubleCheck() {
   return (
@@ -74,12 +80,7 @@ const ICONS: Record<StatusLook, React.ReactNode> = {
   cancelled: <CloseCircleOutlined />,
 };
 
-interface DayAnswer {
-  date: string;
-  appointments: AppointmentDayRow[];
-}
-
-interface DayData extends DayAnswer {
+interface DayData extends AppointmentDay {
   staff: BookableStaff[];
   services: ServiceOffer[];
 }
@@ -93,12 +94,12 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   /** The day and the dialog's two lists, loaded together. */
   const list = useData(async (): Promise<DayData> => {
     const [res, staff, services] = await Promise.all([
-      api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
+      api.get<AppointmentDay>('/appointments' + (day ? `?date=${day}` : '')),
       api.get<BookableStaff[]>('/appointments/staff'),
       api.get<ServiceOffer[]>('/appointments/services'),
     ]);
     return { ...res, staff, services };
-  }, [day]);
+  }, [day], { topics: ['appointments', 'services', 'staff'] });
   const _loadData = list.reload;
   const { loading } = list;
   // The label changes at once; the list follows when the day's rows are in.
@@ -107,12 +108,14 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const staff = list.data?.staff ?? [];
   const services = list.data?.services ?? [];
 
+  const feed = useFeedState();
   useEffect(() => {
+    if (feed === 'live') return;
     const timer = window.setInterval(() => {
       if (!document.hidden) void _loadData();
     }, REFRESH_MS);
     return () => window.clearInterval(timer);
-  }, [_loadData]);
+  }, [_loadData, feed]);
 
   const _selectDate = (next: string | null) => {
     if (next === day) void _loadData();
@@ -358,7 +361,7 @@ function BookingDialog({
       await api.post('/appointments', body);
       onBooked();
     } catch (err) {
-      if (err instanceof ApiError && (err.status === 400 || err.status === 409)) toast.warning(err.message);
+      if (hasCode(err, ...BOOKING_REFUSALS)) toast.warning(err.message);
       else toast.error('预约失败: ' + errorText(err));
       setSaving(false);
     }
