@@ -58,6 +58,7 @@ import { DBHelper, type Tx } from './db_helper';
 import { SmsService } from './sms_service';
 import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
+import { couponDateRefusal } from '../../shared/coupon_dates';
 import { PaymentService } from './payment_service';
 
 export interface PricedLine extends CartLine {
@@ -426,14 +427,17 @@ export class CheckoutService {
       if (!coupon) throw conflict('COUPON_UNUSABLE', COUPON_MSG.notFound);
       if (coupon.status !== COUPON_UNUSED) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
       if (isExpired(coupon.expire_date, today)) throw conflict('COUPON_UNUSABLE', COUPON_MSG.expired);
-      const type =
-        (
-          await tx.query<{ type: string | null }>('coupons', {
-            where: 'id = ?',
-            whereArgs: [coupon.coupon_id],
-            limit: 1,
-          })
-        )[0]?.type ?? 'fixed';
+      const terms = (
+        await tx.query<{ type: string | null; start_date: string | null }>('coupons', {
+          where: 'id = ?',
+          whereArgs: [coupon.coupon_id],
+          limit: 1,
+        })
+      )[0];
+      const type = terms?.type ?? 'fixed';
+      // The member's copy keeps the end date; the start date is the coupon's own.
+      const outOfDate = couponDateRefusal(terms?.start_date, coupon.expire_date, today);
+      if (outOfDate) throw conflict('COUPON_UNUSABLE', outOfDate);
       // A coupon is for services: cards sold and visits paid by card are not part of what it discounts.
       const charged = lines.map((l) => ({ unit: l.unit, quantity: l.quantity }));
       const outcome = couponDiscount(

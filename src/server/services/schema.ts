@@ -429,6 +429,21 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     response TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // Which employee a technician's account is: their dashboard and appointment list show that
+  // employee's own work. One employee per account; an account without a row sees the shop's bookings.
+  user_staff_links: `user_staff_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE,
+    staff_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  // Who brought a member ("推荐人", by phone when the member was added); one referrer per member.
+  member_referrals: `member_referrals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL UNIQUE,
+    referrer_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
   // The members' own page links. Only the token's SHA-256 is looked up; the token itself is kept
   // encrypted under a key in the data folder, so the desk can show and print it again while a copy
   // of the database alone opens no member's page.
@@ -476,6 +491,8 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
 };
 const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
+  ['idx_user_staff_links_staff', 'user_staff_links(staff_id)'],
+  ['idx_member_referrals_created', 'member_referrals(created_at)'],
   ['idx_member_links_member', 'member_links(member_id, revoked_at)'],
   ['idx_sms_outbox_due', 'sms_outbox(status, next_attempt_at)'],
   ['idx_sms_outbox_phone_sent', 'sms_outbox(phone, sent_at)'],
@@ -486,6 +503,8 @@ const SERVER_INDEXES: readonly [string, string][] = [
 export type TableName =
   | (typeof TABLE_NAMES)[number]
   | 'idempotency_keys'
+  | 'user_staff_links'
+  | 'member_referrals'
   | 'member_links'
   | 'sms_outbox'
   | 'member_sms_prefs';
