@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addUser, freshShop, tempDir, type TestShop } from '../../../test/harness';
+import { addUser, describeSqliteOnly, freshShop, ON_POSTGRES, tempDir, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
 import type { BackupResult, BackupRow, BackupStatus, RestoreResult } from '../../shared/backup';
 import { setClock } from '../../shared/clock';
@@ -19,11 +19,11 @@ beforeEach(async () => {
   shop = await freshShop();
   cookie = await shop.login();
 });
-afterEach(() => {
+afterEach(async () => {
   setConfig({ restoreMaxBytes: 4 * 1024 * 1024 * 1024 });
   vi.restoreAllMocks();
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 type Err = { error: string; code: string };
@@ -52,7 +52,7 @@ function writeVersion1File(file: string): void {
   db.close();
 }
 
-describe('taking a backup', () => {
+describeSqliteOnly('taking a backup', () => {
   it('writes a real owner-only file under its recorded name and size, counting 16 records on a new shop', async () => {
     setClock(new Date(2025, 4, 17, 9, 30, 42));
     const r = await backup();
@@ -116,7 +116,7 @@ describe('taking a backup', () => {
   });
 });
 
-describe('restoring', () => {
+describeSqliteOnly('restoring', () => {
   it.each([
     ['a valid backup', 'valid', 200, null],
     ['a version-1 file', 'v1', 200, null],
@@ -264,7 +264,7 @@ describe('restoring', () => {
   });
 });
 
-describe('download and upload', () => {
+describeSqliteOnly('download and upload', () => {
   const upload = (bytes: Uint8Array, c = cookie) =>
     shop.app.request('/api/backup/upload', { method: 'POST', headers: { Cookie: c, 'Content-Type': 'application/octet-stream' }, body: new Blob([new Uint8Array(bytes)]) });
 
@@ -366,13 +366,14 @@ describe('automatic backup and reminder', () => {
     const rows = await BackupService.list();
     expect(rows).toHaveLength(31);
     expect(rows.map((r) => r.file_name)).toContain(manual.body.fileName);
-    expect(fs.readdirSync(backupsDir()).filter((f) => f.endsWith('.db'))).toHaveLength(31);
+    expect(fs.readdirSync(backupsDir()).filter((f) => f.endsWith(ON_POSTGRES ? '.dump' : '.db'))).toHaveLength(31);
     // Sessions expire on the shop's clock: a month later the owner signs in again.
     cookie = await shop.login();
     expect((await shop.call('PUT', '/api/backup/switches', { cookie, body: { auto_backup: false } })).status).toBe(200);
     setClock(day(40, 8, 0));
     expect(await BackupService.autoBackupIfDue()).toBe(false);
-  });
+    // Thirty-odd pg_dump runs take longer than the usual limit.
+  }, ON_POSTGRES ? 120_000 : undefined);
 
   it('reminds when the newest backup is older than three days, and not when switched off', async () => {
     const status = () => shop.call<BackupStatus>('GET', '/api/backup/status', { cookie });

@@ -39,6 +39,7 @@ import { DBHelper, DbSuspendedError, type AuditActor, type DbOps } from './db_he
 import { DebugLogger } from './debug_logger';
 import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
 import { DB_FILE_NAME, SCHEMA_VERSION } from './schema';
+import { PG_RESTORE_REFUSED, pgDumpTo } from './pg_backup';
 import { SessionService } from './session_service';
 import { extractTar, isTar, tarStream, type TarEntry } from './tar_file';
 
@@ -133,8 +134,9 @@ async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
 /** A file name that no earlier backup has: a second backup in the same second gets "_2". */
 async function freshName(): Promise<string> {
   const stem = backupStem(now());
+  const ext = DBHelper.isPostgres ? 'dump' : 'db';
   for (let i = 1; ; i++) {
-    const name = i === 1 ? `${stem}.db` : `${stem}_${i}.db`;
+    const name = i === 1 ? `${stem}.${ext}` : `${stem}_${i}.${ext}`;
     const taken = (await DBHelper.query('backups', { where: 'file_name = ?', whereArgs: [name], limit: 1 })).length > 0;
     if (!taken && !(await exists(path.join(backupDir(), name)))) return name;
   }
@@ -216,6 +218,14 @@ async function countRecordsOf(file: string): Promise<number> {
   return total;
 }
 
+/** The counted records of the live database (a PostgreSQL dump cannot be opened to count them). */
+async function countLiveRecords(): Promise<number> {
+  let total = 0;
+  for (const t of COUNTED_TABLES)
+    total += Number((await DBHelper.rawQuery<{ cnt: number }>(`SELECT COUNT(*) as cnt FROM ${t}`))[0]?.cnt ?? 0);
+  return total;
+}
+
 /**
  * Why a candidate database file cannot be restored, or null; upgrades an older one in place. The
  * long integrity check runs off the server's thread.
@@ -290,11 +300,19 @@ export class BackupService {
       const fileName = await freshName();
       const final = path.join(backupDir(), fileName);
       tmp = path.join(backupDir(), `.${fileName}.${randomBytes(4).toString('hex')}.tmp`);
-      await DBHelper.backupTo(tmp);
-      // The copy becomes one self-contained file; its rows are counted from the copy itself.
-      const photos = DBHelper.withFile(tmp, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });
-      const recordCount = await countRecordsOf(tmp);
-      await removeDbFiles(tmp);
+      let photos: string[] = [];
+      let recordCount: number;
+      if (DBHelper.isPostgres) {
+        // The photos are rows of the database there, inside the dump.
+        await pgDumpTo(tmp);
+        recordCount = await countLiveRecords();
+      } else {
+        await DBHelper.backupTo(tmp);
+        // The copy becomes one self-contained file; its rows are counted from the copy itself.
+        photos = DBHelper.withFile(tmp, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });
+        recordCount = await countRecordsOf(tmp);
+        await removeDbFiles(tmp);
+      }
       await fs.promises.chmod(tmp, 0o600);
       await fsyncPath(tmp);
       await fs.promises.rename(tmp, final);
@@ -349,6 +367,7 @@ export class BackupService {
 
   /** Restores the backup of a history row, by id only. */
   static async restore(id: number, actor?: AuditActor): Promise<RestoreResult> {
+    if (DBHelper.isPostgres) throw new AppError(409, 'CONFLICT', PG_RESTORE_REFUSED);
     return exclusive(async () => {
       const row = (await DBHelper.query<BackupRow>('backups', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
       if (!row) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.notFound);
@@ -384,6 +403,10 @@ export class BackupService {
     maxBytes: number,
     actor?: AuditActor,
   ): Promise<RestoreResult> {
+    if (DBHelper.isPostgres) {
+      await body.cancel().catch(() => undefined);
+      throw new AppError(409, 'CONFLICT', PG_RESTORE_REFUSED);
+    }
     return exclusive(async () => {
       await ensureDirs();
       const upload = path.join(backupDir(), `.upload-${randomBytes(6).toString('hex')}.tmp`);
@@ -547,6 +570,8 @@ export class BackupService {
     if (!BACKUP_NAME.test(name)) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.badName);
     const file = path.join(backupDir(), name);
     if (!(await exists(file))) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.missingFile);
+    // A dump holds the photos itself: the tar carries it alone.
+    if (name.endsWith('.dump')) return { fileName: name.replace(/\.dump$/, '.tar'), entries: [{ name, path: file }] };
     let names: string[];
     try {
       names = DBHelper.withFile(file, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });

@@ -271,13 +271,15 @@ export class CheckoutService {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
-    let committedHere = false;
+    // The id of the order this call wrote: on PostgreSQL the transaction may run again (a lost race
+    // with another server), and the run that commits may find the key answered by another request.
+    let writtenId: number | null = null;
     const result = await onceByKey(
       'pos.checkout',
       idempotencyKey,
       input,
       async (tx): Promise<Omit<CheckoutResult, 'receipt'>> => {
-        committedHere = true;
+        writtenId = null;
         const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
         const asCharged =
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
@@ -444,12 +446,14 @@ export class CheckoutService {
           updated =
             (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;
         }
+        writtenId = orderId;
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
     );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
     // Printing starts only once the sale is committed and never holds up its answer; a repeated
     // request answered from its key prints nothing again.
+    const committedHere = writtenId !== null && writtenId === result.order_id;
     const receipt = committedHere
       ? await ReceiptService.printAfterSale(result.order_id)
       : ReceiptService.printing(result.order_id);

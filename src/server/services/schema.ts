@@ -430,7 +430,7 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     created_at TEXT NOT NULL
   )`,
 };
-const SERVER_INDEXES: readonly [string, string][] = [['idx_idempotency_created', 'idempotency_keys(created_at)']];
+export const SERVER_INDEXES: readonly [string, string][] = [['idx_idempotency_created', 'idempotency_keys(created_at)']];
 
 export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys';
 
@@ -441,6 +441,14 @@ export function isTableName(name: string): name is TableName {
 const create = (t: TableKey) => `CREATE TABLE ${T[t]}`;
 const createIfMissing = (t: TableKey) => `CREATE TABLE IF NOT EXISTS ${T[t]}`;
 const index = (name: string, on: string) => `CREATE INDEX IF NOT EXISTS ${name} ON ${on}`;
+
+/** Indexes a new file gets with the tables of versions 4 to 6. */
+export const TABLE_INDEXES: readonly [string, string][] = [
+  ['idx_audit_created', 'audit_log(created_at)'],
+  ['idx_audit_user', 'audit_log(user_id)'],
+  ['idx_photo_member', 'member_photos(member_id)'],
+  ['idx_exchange_member', 'points_exchange(member_id)'],
+];
 
 /** The fourteen indexes that the upgrade to version 7 creates, in that step's order. */
 export const UPGRADE_V7_INDEXES: readonly [string, string][] = [
