@@ -74,6 +74,14 @@ export class DBHelper {
     return onPg();
   }
 
+  /**
+   * True when several servers may share the database (PostgreSQL): what one server would keep in
+   * its memory (sessions, login failures, guest booking counts) must then live in the database.
+   */
+  static get sharedState(): boolean {
+    return onPg();
+  }
+
   /** Path of the database file in the data folder. */
   static get dbPath(): string {
     return SqliteEngine.dbPath;

@@ -429,10 +429,39 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     response TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // What one server keeps in memory on its own file, and several servers on one PostgreSQL must
+  // share (used only there): signed-in sessions (by the SHA-256 of their id, never the id itself),
+  // failed logins, and the guest bookings per address. Times are milliseconds of the shop's clock.
+  shared_sessions: `shared_sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  )`,
+  shared_login_failures: `shared_login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last INTEGER NOT NULL
+  )`,
+  shared_bookings: `shared_bookings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  )`,
 };
-export const SERVER_INDEXES: readonly [string, string][] = [['idx_idempotency_created', 'idempotency_keys(created_at)']];
+export const SERVER_INDEXES: readonly [string, string][] = [
+  ['idx_idempotency_created', 'idempotency_keys(created_at)'],
+  ['idx_shared_sessions_user', 'shared_sessions(user_id)'],
+  ['idx_shared_login_failures_last', 'shared_login_failures(last)'],
+  ['idx_shared_bookings_address', 'shared_bookings(address, at)'],
+];
 
-export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys';
+export type TableName =
+  | (typeof TABLE_NAMES)[number]
+  | 'idempotency_keys'
+  | 'shared_sessions'
+  | 'shared_login_failures'
+  | 'shared_bookings';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);

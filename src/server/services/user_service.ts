@@ -97,7 +97,7 @@ export class UserService {
       await tx.update('users', { password_hash: DBHelper.hashPassword(password) }, 'id = ?', [id]);
       return u;
     });
-    SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
+    await SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
     await DBHelper.logAction('reset_password', 'permission', `重置密码: ${label(row)}`, 'success', actor);
   }
 
@@ -109,7 +109,7 @@ export class UserService {
       await tx.update('users', { status: 'deleted' }, 'id = ?', [id]);
       return u;
     });
-    SessionService.destroyUser(id);
+    await SessionService.destroyUser(id);
     await DBHelper.logAction('delete_user', 'permission', `删除用户: ${label(row)}`, 'success', actor);
   }
 }
