@@ -95,7 +95,7 @@ function shopTestFiles() {
     for (const name of readdirSync(dir)) {
       const p = path.join(dir, name);
       if (statSync(p).isDirectory()) walk(p);
-      else if (name.endsWith('.test.ts') && readFileSync(p, 'utf8').includes('freshShop(')) out.push(p);
+      else if (name.endsWith('.test.ts') && /freshShop\(|createTestDatabase\(/.test(readFileSync(p, 'utf8'))) out.push(p);
     }
   };
   for (const dir of ['src', 'test']) if (existsSync(dir)) walk(dir);
