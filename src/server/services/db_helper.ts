@@ -11,6 +11,7 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import { config, isPostgresUrl } from '../config';
 import { localIso, pad2 } from '../../shared/format';
+import { covers } from '../../shared/money';
 import { now } from '../../shared/clock';
 import { DebugLogger } from './debug_logger';
 import { hashPassword as hash, verifyPassword as verify } from './password';
@@ -327,7 +328,7 @@ export class DBHelper {
   static async checkMemberBalance(memberId: number, amount: number): Promise<boolean> {
     return DBHelper.one(false, async (tx) => {
       const row = (await tx.query<{ balance: number | null }>('members', { where: 'id = ?', whereArgs: [memberId], limit: 1 }))[0];
-      return row ? amount <= Number(row.balance ?? 0) : false;
+      return row ? covers(row.balance, amount) : false;
     });
   }
 }

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { config, isPostgresUrl } from '../config';
+import { covers } from '../../shared/money';
 import { DebugLogger } from './debug_logger';
 import { DB_FILE_NAME, migrate, SCHEMA_VERSION } from './schema';
 import {
@@ -129,7 +130,7 @@ export class DbOps {
     });
     const row = rows[0];
     if (!row) return false;
-    return amount <= Number(row.balance ?? 0);
+    return covers(row.balance, amount);
   }
 }
 
