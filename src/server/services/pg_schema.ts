@@ -3,7 +3,7 @@
  * added on one side has its other form at once, and the versioned migrations that build it.
  */
 
-import type { PoolClient } from 'pg';
+import type { ClientBase } from 'pg';
 import {
   QUERY_INDEXES,
   SERVER_INDEXES,
@@ -74,7 +74,8 @@ const index = (name: string, on: string) => `CREATE INDEX IF NOT EXISTS ${name} 
 interface Migration {
   version: number;
   name: string;
-  run: (c: PoolClient, seed: SeedOptions) => Promise<void>;
+  /** `seed` null: the tables stay empty (a shop copied in brings its own rows). */
+  run: (c: ClientBase, seed: SeedOptions | null) => Promise<void>;
 }
 
 /** Applied once each, in order; a database records them in `schema_migrations`. */
@@ -85,7 +86,7 @@ const MIGRATIONS: Migration[] = [
     run: async (c, seed) => {
       for (const t of baseTables()) await c.query(`CREATE TABLE ${pgTableSql(t)}`);
       for (const [n, on] of [...TABLE_INDEXES, ...UPGRADE_V7_INDEXES]) await c.query(index(n, on));
-      for (const [table, row] of seedRows(seed)) {
+      for (const [table, row] of seed ? seedRows(seed) : []) {
         const cols = Object.keys(row);
         await c.query(
           `INSERT INTO ${table} (${cols.join(', ')}) VALUES (${cols.map((_, i) => `$${i + 1}`).join(', ')})`,
@@ -115,8 +116,8 @@ const MIGRATION_LOCK = 7_207_017;
  * table and index exists (like an opened SQLite file gets them; they are added to as the server
  * grows, so they are created if missing rather than numbered).
  */
-export async function migratePg(c: PoolClient, seed: SeedOptions): Promise<void> {
-  await c.query('BEGIN');
+export async function migratePg(c: ClientBase, seed: SeedOptions | null, inTransaction = false): Promise<void> {
+  if (!inTransaction) await c.query('BEGIN');
   try {
     await c.query('SELECT pg_advisory_xact_lock($1)', [MIGRATION_LOCK]);
     await c.query(
@@ -137,9 +138,9 @@ export async function migratePg(c: PoolClient, seed: SeedOptions): Promise<void>
     for (const [n, on] of QUERY_INDEXES) await c.query(index(n, on));
     for (const sql of Object.values(SERVER_TABLES)) await c.query(`CREATE TABLE IF NOT EXISTS ${pgTableSql(sql)}`);
     for (const [n, on] of SERVER_INDEXES) await c.query(index(n, on));
-    await c.query('COMMIT');
+    if (!inTransaction) await c.query('COMMIT');
   } catch (err) {
-    await c.query('ROLLBACK').catch(() => undefined);
+    if (!inTransaction) await c.query('ROLLBACK').catch(() => undefined);
     throw err;
   }
 }
