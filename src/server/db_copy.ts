@@ -127,6 +127,7 @@ export async function copyShop(from: string, to: string, say: (line: string) => 
       "SELECT COUNT(*) AS n FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
     );
     if (Number(taken.rows[0]?.n ?? 0) > 0) throw new CopyError('目标数据库不是空的：只能复制到一个新建的空数据库');
+    say('表                          源行数      金额合计（各 REAL 列）  →  目标行数      金额合计');
     say(`源文件版本 ${version}${version < SCHEMA_VERSION ? `（已在副本上升级到 ${SCHEMA_VERSION}）` : ''}`);
     await client.query('BEGIN');
     try {

@@ -101,7 +101,8 @@ describe('login', () => {
     for (let i = 0; i < 3; i++) answers.push((await login('front', '10000' + i)).status);
     expect(answers.slice(0, 3)).toEqual([401, 401, 401]);
     expect(answers.at(-1)).toBe(429);
-  });
+    // Ten thousand real requests one after the other: on a busy machine that is more than the usual limit.
+  }, 120_000);
 
   it('keeps a live failure count through a flood of made-up names from many addresses, in bounded memory', () => {
     const t = 5_000_000;

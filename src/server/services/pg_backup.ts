@@ -7,6 +7,7 @@
 
 import { spawn, spawnSync } from 'node:child_process';
 import { config } from '../config';
+import { DBHelper } from './db_helper';
 
 export const PG_RESTORE_REFUSED =
   '连锁（PostgreSQL）模式下不能在浏览器中恢复数据：请由运维人员按 README「PostgreSQL：备份与恢复」一节用 pg_restore 恢复';
@@ -57,4 +58,12 @@ export function pgDumpTo(dest: string): Promise<void> {
       else reject(new Error(`pg_dump: ${err.trim() || `exit ${String(code)}`}`));
     });
   });
+}
+
+/** The records of the live database in `tables` (a dump cannot be opened to count them). */
+export async function countLiveRecords(tables: readonly string[]): Promise<number> {
+  let total = 0;
+  for (const t of tables)
+    total += Number((await DBHelper.rawQuery<{ cnt: number }>(`SELECT COUNT(*) as cnt FROM ${t}`))[0]?.cnt ?? 0);
+  return total;
 }

@@ -204,7 +204,7 @@ class PgTx implements Tx {
 }
 
 /** Runs of a transaction's function before its failure is the caller's. */
-const MAX_ATTEMPTS = 40;
+const MAX_ATTEMPTS = 60;
 /**
  * Runs after a refused UNIQUE value. Under SERIALIZABLE a value another server's transaction
  * committed while this one ran (the same gateway order number sent to both with one
@@ -287,7 +287,7 @@ export const PgEngine = {
         const again = state.retry || isRetryable(err) ? attempt < MAX_ATTEMPTS : state.unique && attempt < MAX_UNIQUE_ATTEMPTS;
         if (again) {
           // Apart a little, at random, so the same two transactions do not collide again.
-          await sleep(Math.random() * Math.min(50, 2 * attempt));
+          await sleep(Math.random() * Math.min(100, 3 * attempt));
           continue;
         }
         throw err;
