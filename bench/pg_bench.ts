@@ -141,7 +141,8 @@ async function fillMillion(url: string): Promise<void> {
     SELECT id, 1 + id % 12, '服务' || (id % 12), pay_amount, created_at FROM orders`);
   await c.query(`INSERT INTO commission_records (staff_id, order_id, service_amount, commission_amount, created_at)
     SELECT staff_id, id, pay_amount, pay_amount * 0.3, created_at FROM orders`);
-  await c.query('ANALYZE');
+  // As autovacuum leaves a live database: the visibility map set, so the covering indexes are read alone.
+  await c.query('VACUUM ANALYZE');
   await c.end();
 }
 
