@@ -34,6 +34,8 @@ export interface Config {
   tunnelLogin: string;
   /** Public domains of the tunnel services, in the order their addresses are looked for. */
   tunnelDomains: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
   /** Token shared with the relay's clients; empty: a random one kept in the data folder. */
   relayToken: string;
   /** Container image the cloud deployment script runs. */
@@ -44,6 +46,8 @@ export interface Config {
   modelDir: string;
   /** Wait before the model self-test at start-up, ms. */
   llmSelfTestDelayMs: number;
+  /** The address members' phones reach this server at (member codes); empty: its LAN address. */
+  publicUrl: string;
 }
 
 export function loadConfig(): Config {
@@ -67,11 +71,16 @@ export function loadConfig(): Config {
       .split(',')
       .map((d) => d.trim())
       .filter((d) => d !== ''),
+    trustedProxies: env('VELMORA_TRUSTED_PROXIES', '')
+      .split(',')
+      .map((d) => d.trim().replace(/^::ffff:/, ''))
+      .filter((d) => d !== ''),
     relayToken: env('VELMORA_RELAY_TOKEN', ''),
     dockerImage: env('VELMORA_DOCKER_IMAGE', 'velmora/beauty'),
     llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
     modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
     llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
+    publicUrl: env('VELMORA_PUBLIC_URL', ''),
   };
 }
 

@@ -37,10 +37,28 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'same-origin',
 };
 
+/**
+ * A member's own page carries its key in the address: never kept by a cache, never indexed, and
+ * never sent on as a referrer (its own requests are fetch() calls, which keep their Origin).
+ */
+const MEMBER_PAGE_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-store',
+  'X-Robots-Tag': 'noindex, nofollow',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export function isMemberPagePath(p: string): boolean {
+  return p.startsWith('/m/') || p.startsWith('/api/public/member/');
+}
+
 /** Adds the browser protections to every answer: the page, the assets, the API and its errors. */
 export const securityHeaders: MiddlewareHandler<AppEnv> = async (c, next) => {
   await next();
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.res.headers.set(name, value);
+  if (isMemberPagePath(c.req.path)) {
+    for (const [name, value] of Object.entries(MEMBER_PAGE_HEADERS)) c.res.headers.set(name, value);
+    c.res.headers.delete('ETag');
+  }
 };
 
 const TYPES: Record<string, string> = {

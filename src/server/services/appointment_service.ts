@@ -93,6 +93,7 @@ export class AppointmentService {
         if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
       }
       const row = {
+        member_id: input.member_id ?? null,
         customer_name: input.customer_name,
         customer_phone: input.customer_phone ? input.customer_phone : null,
         staff_id: staffId,
@@ -107,7 +108,7 @@ export class AppointmentService {
         updated_at: localIso(),
       };
       const id = await tx.insert('appointments', row);
-      return { id, member_id: null, order_id: null, ...row };
+      return { id, order_id: null, ...row };
     });
   }
 }

@@ -429,6 +429,17 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     response TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // The members' own page links. Only the token's SHA-256 is looked up; the token itself is kept
+  // encrypted under a key in the data folder, so the desk can show and print it again while a copy
+  // of the database alone opens no member's page.
+  member_links: `member_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    token_sealed TEXT,
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  )`,
   // What one server keeps in memory on its own file, and several servers on one PostgreSQL must
   // share (used only there): signed-in sessions (by the SHA-256 of their id, never the id itself),
   // failed logins, and the guest bookings per address. Times are milliseconds of the shop's clock.
@@ -451,6 +462,7 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
 };
 export const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
+  ['idx_member_links_member', 'member_links(member_id, revoked_at)'],
   ['idx_shared_sessions_user', 'shared_sessions(user_id)'],
   ['idx_shared_login_failures_last', 'shared_login_failures(last)'],
   ['idx_shared_bookings_address', 'shared_bookings(address, at)'],
@@ -459,6 +471,7 @@ export const SERVER_INDEXES: readonly [string, string][] = [
 export type TableName =
   | (typeof TABLE_NAMES)[number]
   | 'idempotency_keys'
+  | 'member_links'
   | 'shared_sessions'
   | 'shared_login_failures'
   | 'shared_bookings';

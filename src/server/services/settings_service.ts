@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { localIso } from '../../shared/format';
+import { cancelHoursError } from '../../shared/member_link';
 import { now } from '../../shared/clock';
 import {
   SECRET_MASK,
@@ -39,6 +40,7 @@ export const CLEARED_TABLES = [
   'member_cards',
   'points_exchange',
   'stock_records',
+  'member_links',
   'members',
 ] as const;
 
@@ -87,6 +89,9 @@ export class SettingsService {
     const entries = Object.entries(changes).filter(
       ([k, v]) => v !== undefined && !(isSecretKey(k as SettingKey) && v === SECRET_MASK),
     );
+    const hours = changes.member_cancel_hours;
+    const badHours = hours === undefined ? null : cancelHoursError(hours);
+    if (badHours) throw new AppError(400, 'INVALID_INPUT', badHours);
     if (entries.length > 0) {
       const ts = localIso();
       await DBHelper.transaction(async (tx) => {

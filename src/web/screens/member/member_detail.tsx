@@ -1,7 +1,8 @@
 /** The record dialog of one member: every field, with the ways on to editing and the photo album. */
 
+import { useState } from 'react';
 import { Button, Modal } from 'antd';
-import { CameraOutlined } from '@ant-design/icons';
+import { CameraOutlined, QrcodeOutlined } from '@ant-design/icons';
 import { dayKey, yuanWhole } from '../../../shared/format';
 import { memberDateTime } from '../../../shared/members';
 import { cardStateText, visitsLeftText } from '../../../shared/cards';
@@ -10,6 +11,7 @@ import { couponConditionText, couponValueText } from '../../../shared/marketing'
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
 import { useData } from '../../use_data';
+import { MemberCodeDialog } from './member_code_dialog';
 
 const dash = (v: string | number | null | undefined) => (v === null || v === undefined ? '-' : String(v));
 
@@ -33,6 +35,7 @@ export function MemberDetail({
   onEdit: () => void;
   onPhotos: () => void;
 }) {
+  const [showCode, setShowCode] = useState(false);
   const rows: [string, string][] = [
     ['手机号', dash(member.phone)],
     ['性别', dash(member.gender)],
@@ -64,6 +67,9 @@ export function MemberDetail({
         <Button key="edit" onClick={onEdit}>
           编辑
         </Button>,
+        <Button key="code" icon={<QrcodeOutlined />} onClick={() => setShowCode(true)}>
+          会员码
+        </Button>,
         <Button key="photos" type="primary" icon={<CameraOutlined />} onClick={onPhotos}>
           照片对比
         </Button>,
@@ -72,6 +78,7 @@ export function MemberDetail({
       <MemberCards memberId={member.id} />
       <MemberCoupons memberId={member.id} />
       <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+      {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}
     </Modal>
   );
 }
