@@ -203,8 +203,12 @@ class PgTx implements Tx {
   }
 }
 
-/** Runs of a transaction's function before its failure is the caller's. */
-const MAX_ATTEMPTS = 60;
+/**
+ * Runs of a transaction's function before its failure is the caller's. Eight desks selling from
+ * one member's balance at once lose most races to each other: a run loses with about 7/8, so the
+ * bound must be high for the unlucky one still to get through (7/8 to the 100th is one in 600,000).
+ */
+const MAX_ATTEMPTS = 100;
 /**
  * Runs after a refused UNIQUE value. Under SERIALIZABLE a value another server's transaction
  * committed while this one ran (the same gateway order number sent to both with one
