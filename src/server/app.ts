@@ -11,6 +11,7 @@ import { AppError, isConstraintError } from './errors';
 import type { AppEnv } from './http';
 import { logger } from './logger';
 import { authRoutes } from './routes/auth';
+import { eventRoutes } from './routes/events';
 import { moduleApis } from './routes/index';
 import { BackupService } from './services/backup_service';
 import { DbSuspendedError } from './services/db_helper';
@@ -97,6 +98,8 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api/auth', authRoutes);
+  // The change feed: every signed-in user, each hearing only the topics of the role's modules.
+  app.route('/api/events', eventRoutes);
   // The member's own page (its link's token instead of a session) and the guests' booking page:
   // the only APIs without a session.
   app.route('/api/public/member', memberPageRoutes);

@@ -23,6 +23,11 @@ export interface Config {
   frontPassword: string;
   wechatPayBaseUrl: string;
   alipayGatewayUrl: string;
+  /** Hosts of the two text-message services (tests point them at a loopback fake). */
+  aliyunSmsBaseUrl: string;
+  tencentSmsBaseUrl: string;
+  /** How often the message scheduler looks for due messages, ms. */
+  smsTickMs: number;
   /** Largest accepted photo upload, bytes. */
   photoMaxBytes: number;
   /** Largest accepted backup file upload for a restore, bytes. */
@@ -62,6 +67,9 @@ export function loadConfig(): Config {
     frontPassword: env('VELMORA_FRONT_PASSWORD', '864209'),
     wechatPayBaseUrl: env('WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     alipayGatewayUrl: env('ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
+    aliyunSmsBaseUrl: env('ALIYUN_SMS_BASE_URL', 'https://dysmsapi.aliyuncs.com'),
+    tencentSmsBaseUrl: env('TENCENT_SMS_BASE_URL', 'https://sms.tencentcloudapi.com'),
+    smsTickMs: envInt('VELMORA_SMS_TICK_MS', 60_000) || 60_000,
     photoMaxBytes: envInt('VELMORA_PHOTO_MAX_BYTES', 10 * 1024 * 1024),
     restoreMaxBytes: envInt('VELMORA_RESTORE_MAX_BYTES', 4 * 1024 * 1024 * 1024),
     tunnelProgram: env('VELMORA_TUNNEL_SSH', 'ssh'),

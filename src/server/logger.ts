@@ -5,7 +5,7 @@
 
 import { DebugLogger, maskMemberLinks } from './services/debug_logger';
 
-export type LogTag = 'BOOT' | 'HTTP';
+export type LogTag = 'BOOT' | 'HTTP' | 'FEED';
 
 type Sink = (line: string) => void;
 let sink: Sink | null = null;

@@ -25,6 +25,7 @@ const orderBody = z.object({
     .pipe(z.string().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong)),
   customer_phone: z.string(ORDER_MSG.phoneBad).trim().regex(PHONE_PATTERN, ORDER_MSG.phoneBad),
   table: z.number().int().min(1).max(BED_MAX).nullish(),
+  sms_consent: z.boolean().optional(),
 });
 
 export const publicRoutes = new Hono<AppEnv>()

@@ -28,6 +28,8 @@ export type { FileCheck } from './sqlite_engine';
 interface TxState {
   tx: Tx;
   done: boolean;
+  /** Run once the transaction has committed; dropped when it rolls back. */
+  afterCommit: (() => void)[];
 }
 
 /** The transaction the running code is inside of: a service it calls joins it instead of waiting for it. */
@@ -183,22 +185,47 @@ export class DBHelper {
     const outer = openTx();
     if (outer) return fn(outer);
     refuseWrite();
+    // The state of the run that commits: on PostgreSQL an earlier run that lost a race is
+    // dropped with what it asked to do after its commit.
+    let last: TxState | null = null;
     const inTx = async (tx: Tx): Promise<T> => {
-      const state: TxState = { tx, done: false };
+      const state: TxState = { tx, done: false, afterCommit: [] };
+      last = state;
       try {
         return await currentTx.run(state, () => fn(tx));
       } finally {
         state.done = true;
       }
     };
-    if (!onPg()) return SqliteEngine.transaction(inTx, refuseWrite);
+    const committed = (): void => {
+      const s: TxState | null = last;
+      if (s) for (const f of s.afterCommit) f();
+    };
+    if (!onPg()) {
+      const result = await SqliteEngine.transaction(inTx, refuseWrite);
+      committed();
+      return result;
+    }
     const run = PgEngine.transaction(inTx, refuseWrite);
     pgInFlight.add(run);
     try {
-      return await run;
+      const result = await run;
+      committed();
+      return result;
     } finally {
       pgInFlight.delete(run);
     }
+  }
+
+  /**
+   * Runs `fn` once the transaction the caller is inside of has committed (never when it rolls
+   * back), or at once outside any transaction. Announcing a change early would tell other
+   * devices of rows they cannot read yet, or of rows that never come to be.
+   */
+  static afterCommit(fn: () => void): void {
+    const s = currentTx.getStore();
+    if (s && !s.done) s.afterCommit.push(fn);
+    else fn();
   }
 
   /**

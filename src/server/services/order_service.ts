@@ -20,6 +20,7 @@ import {
 import type { ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { AppointmentService } from './appointment_service';
+import { ChangeFeed } from './change_feed';
 import { DBHelper } from './db_helper';
 
 /** Addresses remembered at most; beyond this the oldest are forgotten first. */
@@ -127,7 +128,10 @@ export class OrderService {
         member_id: member?.member_id ?? null,
       },
       member ? MEMBER_BOOKING : QRCODE,
+      // A member booking from their own page is theirs to be told of (unless they opted out).
+      member ? true : input.sms_consent === true,
     );
+    ChangeFeed.publish('guest_bookings', row.id);
     await OrderLimiter.note(address, at.getTime());
     const [service] = await DBHelper.query<ServiceRow>('services', {
       where: 'id = ?',

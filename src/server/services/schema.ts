@@ -440,6 +440,39 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     created_at TEXT NOT NULL,
     revoked_at TEXT
   )`,
+  // Each text message to a guest, from the moment it is due until it is sent or given up. The
+  // unique (kind, ref_key) makes a message due at most once; `log_id` names its sms_logs line,
+  // written when the message reaches its outcome (sms_logs has different columns in new and
+  // upgraded files, so only the columns both share are written there).
+  sms_outbox: `sms_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    ref_id INTEGER NOT NULL,
+    ref_key TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    params TEXT NOT NULL,
+    content TEXT NOT NULL,
+    status TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at TEXT NOT NULL,
+    next_attempt_at TEXT NOT NULL,
+    claimed_at TEXT,
+    sent_at TEXT,
+    provider TEXT,
+    provider_message_id TEXT,
+    error_message TEXT,
+    log_id INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (kind, ref_key)
+  )`,
+  // A member's "不接收短信".
+  member_sms_prefs: `member_sms_prefs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL UNIQUE,
+    opt_out INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL
+  )`,
   // What one server keeps in memory on its own file, and several servers on one PostgreSQL must
   // share (used only there): signed-in sessions (by the SHA-256 of their id, never the id itself),
   // failed logins, and the guest bookings per address. Times are milliseconds of the shop's clock.
@@ -466,12 +499,18 @@ export const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_shared_sessions_user', 'shared_sessions(user_id)'],
   ['idx_shared_login_failures_last', 'shared_login_failures(last)'],
   ['idx_shared_bookings_address', 'shared_bookings(address, at)'],
+  ['idx_sms_outbox_due', 'sms_outbox(status, next_attempt_at)'],
+  ['idx_sms_outbox_phone_sent', 'sms_outbox(phone, sent_at)'],
+  ['idx_sms_outbox_ref', 'sms_outbox(ref_id)'],
+  ['idx_sms_outbox_created', 'sms_outbox(created_at)'],
 ];
 
 export type TableName =
   | (typeof TABLE_NAMES)[number]
   | 'idempotency_keys'
   | 'member_links'
+  | 'sms_outbox'
+  | 'member_sms_prefs'
   | 'shared_sessions'
   | 'shared_login_failures'
   | 'shared_bookings';

@@ -24,6 +24,7 @@ import { config } from '../config';
 import { AppError } from '../errors';
 import { BackupService } from './backup_service';
 import { DBHelper, type AuditActor } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { EscPosPage, PrinterError, sendToPrinter } from './escpos';
 import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
 import { PhotoStore } from './photo_store';
@@ -41,6 +42,8 @@ export const CLEARED_TABLES = [
   'points_exchange',
   'stock_records',
   'member_links',
+  'sms_outbox',
+  'member_sms_prefs',
   'members',
 ] as const;
 
@@ -100,6 +103,7 @@ export class SettingsService {
             await tx.insert('settings', { key, value, updated_at: ts });
         }
       });
+      ChangeFeed.publish('settings');
       await DBHelper.logAction(
         'update_settings',
         'settings',
@@ -167,6 +171,7 @@ export class SettingsService {
       for (const t of CLEARED_TABLES) await tx.rawExecute(`DELETE FROM ${t}`);
       return paths;
     });
+    ChangeFeed.publishMany(['orders', 'members', 'appointments', 'inventory', 'coupons']);
     const gone: string[] = [];
     for (const p of files) {
       const abs = resolvePhotoPath(p);

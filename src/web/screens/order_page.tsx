@@ -5,7 +5,7 @@
  */
 
 import { useEffect, useMemo, useState } from 'react';
-import { App as AntApp, Button, ConfigProvider, Input } from 'antd';
+import { App as AntApp, Button, Checkbox, ConfigProvider, Input } from 'antd';
 import { CheckCircleFilled, ClockCircleOutlined, PhoneOutlined, UserOutlined } from '@ant-design/icons';
 import zhCN from 'antd/locale/zh_CN';
 import { weekdayName, weekdayOf } from '../../shared/appointments';
@@ -77,6 +77,8 @@ export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
   const [time, setTime] = useState<string | null>(null);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
+  // Unticked until the guest ticks it: no consent, no text message.
+  const [smsConsent, setSmsConsent] = useState(false);
   const [sending, setSending] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [booked, setBooked] = useState<OrderResult | null>(null);
@@ -106,6 +108,7 @@ export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
       customer_name: cleanText(name),
       customer_phone: phone.trim(),
       table,
+      sms_consent: smsConsent,
     };
     setSending(true);
     try {
@@ -293,6 +296,9 @@ export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
                   onChange={(e) => setPhone(e.target.value)}
                 />
               </label>
+              <Checkbox id="order-sms-consent" className="order-sms-consent" checked={smsConsent} onChange={(e) => setSmsConsent(e.target.checked)}>
+                接收预约确认和到店提醒短信
+              </Checkbox>
                 </>
               )}
             </section>

@@ -1,6 +1,6 @@
 /** The settings screen: shop, receipt, payment and printer settings, system information, LAN access and demo data. */
 
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Input, Modal, Spin, Switch } from 'antd';
 import { DisconnectOutlined } from '@ant-design/icons';
 import type { BackupResult, BackupRow } from '../../shared/backup';
@@ -25,6 +25,7 @@ import { ConfirmModal } from '../components/confirm_modal';
 import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
+import { SmsSettingsCard } from './settings/sms_card';
 import './admin_pages.css';
 
 const LABELS: Record<SettingKey, string> = {
@@ -69,6 +70,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
   const [busy, setBusy] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<Confirm>(null);
   const { restoring, restoreById } = useRestore();
+  const smsSave = useRef<(() => Promise<boolean>) | null>(null);
 
   useEffect(() => {
     if (loaded.data && original === null) {
@@ -110,6 +112,8 @@ export function SettingsPage({ onBack }: ScreenProps) {
     if (badHours) return toast.warning(badHours);
     setSaving(true);
     try {
+      // The 短信通知 card keeps its own keys; a refusal there stops here, with its own message.
+      if (smsSave.current && !(await smsSave.current())) return;
       const r = await api.put<SettingsResponse>('/settings', { changes });
       setOriginal(r.values);
       setValues(r.values);
@@ -259,6 +263,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
               {field('alipay_notify_url')}
             </div>
           </Card>
+          <SmsSettingsCard saveRef={smsSave} />
           <Card title="打印机配置">
             <div className="settings-fields">
               {field('printer_ip')}

@@ -12,6 +12,7 @@ import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
 import { useData } from '../../use_data';
 import { MemberCodeDialog } from './member_code_dialog';
+import { MemberSmsPref } from './member_sms_pref';
 
 const dash = (v: string | number | null | undefined) => (v === null || v === undefined ? '-' : String(v));
 
@@ -79,13 +80,14 @@ export function MemberDetail({
       <MemberCoupons memberId={member.id} />
       <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
       {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}
+      <MemberSmsPref memberId={member.id} />
     </Modal>
   );
 }
 
 /** The member's coupons that may still be used; shown only when there are some. */
 function MemberCoupons({ memberId }: { memberId: number }) {
-  const { data } = useData(() => api.get<MemberCouponOffer[]>(`/members/${memberId}/coupons`), [memberId]);
+  const { data } = useData(() => api.get<MemberCouponOffer[]>(`/members/${memberId}/coupons`), [memberId], { topics: ['members', 'coupons'] });
   if (!data || data.length === 0) return null;
   return (
     <section className="member-cards" aria-label="优惠券">
@@ -109,7 +111,7 @@ function MemberCoupons({ memberId }: { memberId: number }) {
 
 /** The member's multi-visit cards: visits left and expiry. */
 function MemberCards({ memberId }: { memberId: number }) {
-  const { data, error } = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId]);
+  const { data, error } = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId], { topics: ['members'] });
   const today = dayKey();
   return (
     <section className="member-cards" aria-label="次卡">
