@@ -107,7 +107,7 @@ export const memberRoutes = moduleRoutes('member')
   )
   .get('/photos/:id/file', async (c) => {
     const f = await PhotoService.file(idParam(c.req.param('id')));
-    const stream = Readable.toWeb(f.handle.createReadStream()) as ReadableStream<Uint8Array>;
+    const stream = Readable.toWeb(f.body) as ReadableStream<Uint8Array>;
     return c.body(stream, 200, {
       'Content-Type': f.mime,
       'Content-Length': String(f.size),

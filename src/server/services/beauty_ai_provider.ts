@@ -41,18 +41,18 @@ function reduced(day: string): SalesMap {
 }
 
 /*
- * "+status" keeps SQLite from choosing the index on status (most orders are completed) over the
+ * `unindexed('status')` keeps SQLite from choosing the index on status (most orders are completed) over the
  * one on created_at: with 200,000 orders that is 118 ms against 1 ms for each refresh.
  */
 async function readSales(day: string): Promise<SalesMap> {
   const next = nextDayKey(day);
   const range = [day, next] as const;
   const [totals] = await DBHelper.rawQuery(
-    "SELECT COUNT(*) AS count, COALESCE(SUM(pay_amount),0) AS revenue FROM orders WHERE +status = '已完成' AND created_at >= ? AND created_at < ?",
+    `SELECT COUNT(*) AS count, COALESCE(SUM(pay_amount),0) AS revenue FROM orders WHERE ${DBHelper.unindexed('status')} = '已完成' AND created_at >= ? AND created_at < ?`,
     range,
   );
   const methods = await DBHelper.rawQuery<{ pay_method: string | null; s: number | null }>(
-    "SELECT pay_method, COALESCE(SUM(pay_amount),0) AS s FROM orders WHERE +status = '已完成' AND created_at >= ? AND created_at < ? GROUP BY pay_method",
+    `SELECT pay_method, COALESCE(SUM(pay_amount),0) AS s FROM orders WHERE ${DBHelper.unindexed('status')} = '已完成' AND created_at >= ? AND created_at < ? GROUP BY pay_method`,
     range,
   );
   const b = { cash: 0, wechat: 0, alipay: 0, member: 0 };

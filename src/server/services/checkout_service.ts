@@ -480,7 +480,9 @@ export class CheckoutService {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
 
-    let committedHere = false;
+    // The id of the order this call wrote: on PostgreSQL the transaction may run again (a lost race
+    // with another server), and the run that commits may find the key answered by another request.
+    let writtenId: number | null = null;
     // What else this sale changed, for the announcement after the commit.
     let touched: { appointment: number | null; coupon: number | null } = { appointment: null, coupon: null };
     const result = await onceByKey(
@@ -488,7 +490,7 @@ export class CheckoutService {
       idempotencyKey,
       input,
       async (tx): Promise<Omit<CheckoutResult, 'receipt'>> => {
-        committedHere = true;
+        writtenId = null;
         const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
         const asCharged =
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
@@ -514,10 +516,12 @@ export class CheckoutService {
         if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
         const updated = member ? await creditMember(tx, member, input.method, pay, at) : null;
         if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
+        writtenId = orderId;
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
     );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
+    const committedHere = writtenId !== null && writtenId === result.order_id;
     if (committedHere) {
       ChangeFeed.publish('orders', result.order_id);
       if (result.member) ChangeFeed.publish('members', result.member.id);

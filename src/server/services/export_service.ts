@@ -53,7 +53,14 @@ interface Source {
 const SOURCES = {
   // The unary + keeps SQLite off the status index: nearly every order is completed, and walking
   // that index would sort the whole table again for every page instead of following created_at.
-  orders: { table: 'orders', where: "+status = '已完成'", key: 'created_at', desc: true },
+  orders: {
+    table: 'orders',
+    get where() {
+      return `${DBHelper.unindexed('status')} = '已完成'`;
+    },
+    key: 'created_at',
+    desc: true,
+  },
   members: { table: 'members', key: 'created_at', desc: true },
   commissions: { table: 'commission_records', key: 'created_at', desc: true },
   inventory: { table: 'products', key: 'name', desc: false },

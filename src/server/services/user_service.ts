@@ -112,7 +112,7 @@ export class UserService {
       await tx.update('users', { password_hash: passwordHash }, 'id = ?', [id]);
       return u;
     });
-    SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
+    await SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
     ChangeFeed.publish('users', id);
     await DBHelper.logAction('reset_password', 'permission', `重置密码: ${label(row)}`, 'success', actor);
   }
@@ -125,7 +125,7 @@ export class UserService {
       await tx.update('users', { status: 'deleted' }, 'id = ?', [id]);
       return u;
     });
-    SessionService.destroyUser(id);
+    await SessionService.destroyUser(id);
     ChangeFeed.publish('users', id);
     await DBHelper.logAction('delete_user', 'permission', `删除用户: ${label(row)}`, 'success', actor);
   }
