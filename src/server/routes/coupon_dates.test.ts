@@ -18,9 +18,9 @@ beforeEach(async () => {
   cookie = await shop.login();
   memberId = await makeMember({ phone: PHONE, name: '持券人' });
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const coupon = (dates: { start_date?: string | null; end_date?: string | null }) =>

@@ -15,9 +15,9 @@ beforeEach(async () => {
   await makeMember({ name: '王女士', phone: '13800000001' });
   await makeMember({ name: '李女士', phone: '13800000002' });
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const add = (phone: string, referrer_phone?: string) =>

@@ -39,9 +39,9 @@ beforeEach(async () => {
     start_time: '12:00',
   });
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 async function technician(staffId: number | null): Promise<string> {

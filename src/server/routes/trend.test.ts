@@ -9,9 +9,9 @@ beforeEach(async () => {
   shop = await freshShop();
   setClock(new Date(2025, 2, 7, 18, 0, 0));
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 it('sums the last 30 days per day, without cancelled orders, for the report roles only', async () => {
