@@ -7,6 +7,7 @@ import { DEFAULT_DURATION } from './defaults';
 export { isDayKey, weekdayOf } from './dates';
 import type { AppointmentRow } from './rows';
 import type { StaffPick } from './staff';
+import type { BookingLineInput } from './calendar';
 
 export const APPOINTMENT_STATUSES = ['待确认', '已确认', '已到店', '已完成', '已取消'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
@@ -158,4 +159,8 @@ export interface BookingInput {
   appointment_date: string;
   start_time: string;
   remark?: string | null;
+  /** The services of the visit in order; without them, `service_id` and `staff_id` are its one line. */
+  lines?: BookingLineInput[] | null;
+  /** Sent again after the staff confirmed a booking outside the technician's shift or the opening hours. */
+  confirm?: boolean;
 }

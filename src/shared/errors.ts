@@ -44,6 +44,12 @@ export const ERROR_CODES = [
   // other screens
   'PHONE_TAKEN',
   'APPOINTMENT_CLASH',
+  /** A bed or room is taken at that time. */
+  'STATION_CLASH',
+  /** A guest's time no longer fits: no technician or station is free. */
+  'SLOT_FULL',
+  /** Outside the technician's shift or the opening hours: the dialog asks and sends again with `confirm`. */
+  'OUTSIDE_SHIFT',
   'GIFT_RATE_CHANGED',
   'INSUFFICIENT_STOCK',
   // connectivity

@@ -11,6 +11,7 @@ export const TOPIC_MODULES = {
   appointments: 'appointment',
   members: 'member',
   services: 'service',
+  stations: 'service',
   staff: 'staff',
   schedule: 'staff',
   inventory: 'inventory',

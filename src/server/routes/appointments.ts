@@ -2,23 +2,59 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { APPOINTMENT_STATUSES, MSG, timeSlots } from '../../shared/appointments';
+import { APPOINTMENT_STATUSES, MSG } from '../../shared/appointments';
+import { LINES_MAX, isQuarterTime } from '../../shared/calendar';
 import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
 import { AppointmentService } from '../services/appointment_service';
-import { day as dayField, id, requiredText, text } from './fields';
+import { CalendarService } from '../services/calendar_service';
+import { day as dayField, duration, id, requiredText, text } from './fields';
 import { validationHook } from './validation';
 
 const day = dayField(MSG.badDate, '预约日期');
 
+const serviceId = z
+  .number(MSG.serviceMissing)
+  .int(MSG.serviceMissing)
+  .positive(MSG.serviceMissing)
+  .max(Number.MAX_SAFE_INTEGER, MSG.serviceMissing);
+const startTime = z.string(MSG.badTime).refine(isQuarterTime, MSG.badTime);
+const line = z.object({
+  service_id: serviceId,
+  staff_id: id.nullish(),
+  station_id: id.nullish(),
+  duration: duration('时长').nullish(),
+});
+const lines = z.array(line).max(LINES_MAX, `一次最多预约${LINES_MAX}项服务`);
+
 const bookingBody = z.object({
   customer_name: requiredText(50, MSG.nameMissing, '顾客姓名过长'),
   customer_phone: text(30),
-  service_id: z.number(MSG.serviceMissing).int(MSG.serviceMissing).positive(MSG.serviceMissing).nullish(),
+  service_id: serviceId.nullish(),
   staff_id: id.nullish(),
   appointment_date: day,
-  start_time: z.enum(timeSlots() as [string, ...string[]], MSG.badTime),
+  start_time: startTime,
   remark: text(500),
+  lines: lines.nullish(),
+  confirm: z.boolean().optional(),
+});
+
+const freeBody = z.object({
+  appointment_date: day,
+  lines: lines.min(1, MSG.serviceMissing),
+  appointment_id: id.nullish(),
+});
+
+const moveBody = z.object({
+  seq: z
+    .number()
+    .int()
+    .min(0)
+    .max(LINES_MAX - 1),
+  start_time: startTime,
+  staff_id: id.nullish(),
+  station_id: id.nullish(),
+  confirm: z.boolean().optional(),
 });
 
 const statusBody = z.object({ status: z.enum(APPOINTMENT_STATUSES, MSG.badStatus) });
@@ -28,8 +64,18 @@ export const appointmentRoutes = moduleRoutes('appointment')
   // Without a date: the shop's today, by the server's clock, so every tablet agrees on "今天".
   .get('/', zValidator('query', dayQuery, validationHook), async (c) => {
     const date = c.req.valid('query').date ?? dayKey();
-    return c.json({ date, appointments: await AppointmentService.loadDay(date) });
+    const [appointments, calendar] = await Promise.all([AppointmentService.loadDay(date), CalendarService.day(date)]);
+    return c.json({ date, appointments, calendar });
   })
+  .post('/free-times', zValidator('json', freeBody, validationHook), async (c) => {
+    const q = c.req.valid('json');
+    // The staff's dialog: a line left at "不指定" stays without a technician, as it will be booked.
+    const times = await CalendarService.freeTimes(q.appointment_date, q.lines, false, q.appointment_id ?? null);
+    return c.json({ date: q.appointment_date, times });
+  })
+  .put('/:id/move', zValidator('json', moveBody, validationHook), async (c) =>
+    c.json(await CalendarService.move(idParam(c.req.param('id')), c.req.valid('json'))),
+  )
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
   .post('/', zValidator('json', bookingBody, validationHook), async (c) =>

@@ -23,6 +23,7 @@ import { storeRoutes } from './stores';
 import { connectionRoutes } from './connection';
 import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
+import { stationRoutes } from './stations';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -43,4 +44,5 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/connection', connectionRoutes],
   ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],
+  ['/stations', stationRoutes],
 ];

@@ -8,7 +8,8 @@ import { bodyLimit } from 'hono/body-limit';
 import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { isDayKey, timeSlots } from '../../shared/appointments';
+import { isDayKey } from '../../shared/appointments';
+import { isQuarterTime } from '../../shared/calendar';
 import type { ErrorBody } from '../../shared/errors';
 import { BED_MAX, NAME_MAX, ORDER_MSG, PHONE_PATTERN } from '../../shared/order_api';
 import type { AppEnv } from '../http';
@@ -18,10 +19,15 @@ import { validationHook } from './validation';
 const orderBody = z.object({
   service_id: z.number(ORDER_MSG.serviceMissing).int(ORDER_MSG.serviceMissing).positive(ORDER_MSG.serviceMissing),
   appointment_date: z.string(ORDER_MSG.dayBad).refine(isDayKey, ORDER_MSG.dayBad),
-  start_time: z.enum(timeSlots() as [string, ...string[]], ORDER_MSG.timeBad),
+  start_time: z.string(ORDER_MSG.timeBad).refine(isQuarterTime, ORDER_MSG.timeBad),
   customer_name: z.string(ORDER_MSG.nameMissing).trim().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong),
   customer_phone: z.string(ORDER_MSG.phoneBad).trim().regex(PHONE_PATTERN, ORDER_MSG.phoneBad),
   table: z.number().int().min(1).max(BED_MAX).nullish(),
+});
+
+const freeQuery = z.object({
+  date: z.string(ORDER_MSG.dayBad).refine(isDayKey, ORDER_MSG.dayBad),
+  service_id: z.coerce.number(ORDER_MSG.serviceMissing).int(ORDER_MSG.serviceMissing).positive(ORDER_MSG.serviceMissing).max(Number.MAX_SAFE_INTEGER, ORDER_MSG.serviceMissing),
 });
 
 /** The peer's own address. Forwarding headers are not trusted: any phone on the WiFi could set them. */
@@ -42,4 +48,8 @@ export const publicRoutes = new Hono<AppEnv>()
     }),
   )
   .get('/order', async (c) => c.json(await OrderService.options()))
+  .get('/order/free', zValidator('query', freeQuery, validationHook), async (c) => {
+    const q = c.req.valid('query');
+    return c.json(await OrderService.freeTimes(q.date, q.service_id));
+  })
   .post('/order', zValidator('json', orderBody, validationHook), async (c) => c.json(await OrderService.book(c.req.valid('json'), clientAddress(c)), 201));

@@ -1,13 +1,8 @@
-/** The appointments of a day, their status changes and bookings with the technician clash check. */
+/** The appointments of a day, their status changes and bookings (the visit's lines and checks: CalendarService). */
 
 import {
-  CANCELLED,
-  DEFAULT_DURATION,
   MSG,
-  NEW_STATUS,
   WALKIN,
-  endTimeOf,
-  findClash,
   type AppointmentDayRow,
   type AppointmentStatus,
   type BookableStaff,
@@ -15,8 +10,10 @@ import {
   type BookingSource,
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
-import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
+import type { AppointmentRow, ServiceOffer } from '../../shared/rows';
 import { AppError } from '../errors';
+import { CalendarService } from './calendar_service';
+import { ChangeFeed } from './change_feed';
 import { DBHelper } from './db_helper';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
@@ -50,64 +47,21 @@ export class AppointmentService {
   static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
     const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    ChangeFeed.publish('appointments', id);
   }
 
   /**
-   * Books one appointment. The service, the technician and the technician's other bookings of the
-   * day are read inside the same transaction as the insert, so two devices booking the same
-   * technician for overlapping times at once cannot both succeed. The guests' page books through
-   * here too, with its own source.
+   * Books one visit (one or more services). Everything the checks depend on is read inside the
+   * booking's transaction, so two devices booking the same technician or bed for overlapping
+   * times at once cannot both succeed. The guests' page books through here too, with its own source.
    */
   static async book(input: BookingInput, source: BookingSource = WALKIN): Promise<AppointmentRow> {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
-    if (input.service_id === null || input.service_id === undefined)
+    const hasLines = (input.lines?.length ?? 0) > 0;
+    if (!hasLines && (input.service_id === null || input.service_id === undefined))
       throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
-    const serviceId = input.service_id;
-    const staffId = input.staff_id ?? null;
-    return await DBHelper.transaction(async (tx) => {
-      const [service] = await tx.query<ServiceRow>('services', {
-        where: 'id = ? AND is_available = ?',
-        whereArgs: [serviceId, 1],
-        limit: 1,
-      });
-      if (!service) throw new AppError(409, 'CONFLICT', MSG.serviceGone);
-      if (staffId !== null) {
-        const [staff] = await tx.query<StaffRow>('staff', {
-          where: 'id = ? AND status = ?',
-          whereArgs: [staffId, 'active'],
-          limit: 1,
-        });
-        if (!staff) throw new AppError(409, 'CONFLICT', MSG.staffGone);
-      }
-      const duration = service.duration ?? DEFAULT_DURATION;
-      const start = input.start_time;
-      const end = endTimeOf(start, duration);
-      if (staffId !== null) {
-        // The day's rows, narrowed to the technician by `findClash`: selected by date alone, SQLite
-        // takes the date index (a day's bookings); with the technician in the condition it picks the
-        // staff index instead and reads every booking the technician ever had (30 ms at 300,000 rows).
-        const sameDay = await tx.query<AppointmentRow>('appointments', {
-          where: 'appointment_date = ? AND status != ?',
-          whereArgs: [input.appointment_date, CANCELLED],
-        });
-        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
-      }
-      const row = {
-        customer_name: input.customer_name,
-        customer_phone: input.customer_phone ? input.customer_phone : null,
-        staff_id: staffId,
-        service_id: serviceId,
-        appointment_date: input.appointment_date,
-        start_time: start,
-        end_time: end,
-        status: NEW_STATUS,
-        remark: input.remark ? input.remark : null,
-        source,
-        created_at: localIso(),
-        updated_at: localIso(),
-      };
-      const id = await tx.insert('appointments', row);
-      return { id, member_id: null, order_id: null, ...row };
-    });
+    const row = await CalendarService.book(input, source);
+    ChangeFeed.publish('appointments', row.id);
+    return row;
   }
 }

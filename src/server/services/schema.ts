@@ -429,10 +429,42 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     response TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // The services of one visit in order. The appointments row keeps the first line's service,
+  // technician and times and the whole visit's span, so everything that reads it stays right;
+  // a booking without lines here (an older one) is its own single line.
+  appointment_lines: `appointment_lines (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    appointment_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    service_id INTEGER,
+    staff_id INTEGER,
+    station_id INTEGER,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    duration INTEGER NOT NULL,
+    created_at TEXT
+  )`,
+  // The station type a service needs (美容床, 美发位 …); a service without a row needs none.
+  service_station_types: `service_station_types (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    service_id INTEGER NOT NULL,
+    station_type TEXT NOT NULL,
+    created_at TEXT
+  )`,
+  // One row per booked day, written first by every booking and move of that day: on an engine
+  // with row locks it makes the clash checks of one day take turns across servers.
+  appointment_day_locks: `appointment_day_locks (
+    day TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  )`,
 };
-const SERVER_INDEXES: readonly [string, string][] = [['idx_idempotency_created', 'idempotency_keys(created_at)']];
+const SERVER_INDEXES: readonly [string, string][] = [
+  ['idx_idempotency_created', 'idempotency_keys(created_at)'],
+  ['idx_appointment_lines_appointment', 'appointment_lines(appointment_id, seq)'],
+  ['idx_service_station_types_service', 'service_station_types(service_id)'],
+];
 
-export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys';
+export type TableName = (typeof TABLE_NAMES)[number] | 'idempotency_keys' | 'appointment_lines' | 'service_station_types' | 'appointment_day_locks';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);
