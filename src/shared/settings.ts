@@ -1,4 +1,4 @@
-/** The settings screen's fifteen keys, the secret mask and the printer address rule, for both sides. */
+/** The settings screen's keys (the fifteen and the calendar's gap), the secret mask and the printer address rule, for both sides. */
 
 export const SETTING_KEYS = [
   'store_name',
@@ -16,6 +16,8 @@ export const SETTING_KEYS = [
   'alipay_notify_url',
   'printer_ip',
   'printer_port',
+  // The booking calendar's cleanup gap (whole minutes between two bookings of a technician or a bed).
+  'booking_gap_minutes',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
@@ -29,6 +31,7 @@ export const SECRET_MASK = '••••••••';
 export const SETTING_FALLBACK: Partial<Record<SettingKey, string>> = {
   business_hours: '09:00-21:00',
   printer_port: '9100',
+  booking_gap_minutes: '0',
 };
 
 /** Longest value per key; an RSA private key in PEM is a few kilobytes. */

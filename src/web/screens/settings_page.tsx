@@ -42,6 +42,7 @@ const LABELS: Record<SettingKey, string> = {
   alipay_notify_url: '支付宝回调URL',
   printer_ip: '打印机IP地址',
   printer_port: '打印机端口',
+  booking_gap_minutes: '预约间隔（分钟）',
 };
 
 const EMPTY = Object.fromEntries(SETTING_KEYS.map((k) => [k, ''])) as SettingValues;
@@ -203,6 +204,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
               {field('store_phone', { kind: 'tel' })}
               {field('store_address')}
               {field('business_hours')}
+              {field('booking_gap_minutes', { kind: 'digits' })}
             </div>
           </Card>
           <Card title="小票设置">
