@@ -38,7 +38,7 @@ import {
   type StationPick,
 } from '../../shared/calendar';
 import { now } from '../../shared/clock';
-import { dayKey, localIso } from '../../shared/format';
+import { addDays, dayKey, localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { ChangeFeed } from './change_feed';
@@ -58,41 +58,77 @@ interface StoredLine {
   duration: number;
 }
 
-const LINES_OF_DAY_SQL = `
+const LINES_SQL = `
   SELECT l.appointment_id, l.seq, l.service_id, l.staff_id, l.station_id, l.start_time, l.end_time, l.duration,
-         a.status AS status, sv.name AS service_name
+         a.status AS status, a.appointment_date AS appointment_date, sv.name AS service_name
   FROM appointments a
   JOIN appointment_lines l ON l.appointment_id = a.id
   LEFT JOIN services sv ON sv.id = l.service_id
-  WHERE a.appointment_date = ?
+  WHERE a.appointment_date >= ? AND a.appointment_date < ?
   ORDER BY l.appointment_id, l.seq, l.id`;
 
-const LEGACY_OF_DAY_SQL = `
-  SELECT a.id, a.service_id, a.staff_id, a.start_time, a.end_time, a.status, sv.name AS service_name, sv.duration AS service_duration
+const LEGACY_SQL = `
+  SELECT a.id, a.service_id, a.staff_id, a.start_time, a.end_time, a.status, a.appointment_date,
+         sv.name AS service_name, sv.duration AS service_duration
   FROM appointments a
   LEFT JOIN services sv ON sv.id = a.service_id
-  WHERE a.appointment_date = ?
+  WHERE a.appointment_date >= ? AND a.appointment_date < ?
   ORDER BY a.id`;
 
-type DayLine = AppointmentLineView & { status: string | null };
+type DayLine = AppointmentLineView & { status: string | null; appointment_date: string };
+
+interface LegacyRow {
+  id: number;
+  service_id: number | null;
+  staff_id: number | null;
+  start_time: string | null;
+  end_time: string | null;
+  status: string | null;
+  appointment_date: string;
+  service_name: string | null;
+  service_duration: number | null;
+}
+
+// What the checks need of the bookings that are not cancelled, and nothing else: read from the
+// date index and the lines' covering index, without the services' names.
+const BUSY_SQL = `
+  SELECT l.appointment_id, l.staff_id, l.station_id, l.start_time, l.end_time, a.appointment_date
+  FROM appointments a
+  JOIN appointment_lines l ON l.appointment_id = a.id
+  WHERE a.appointment_date >= ? AND a.appointment_date < ? AND a.status <> ?
+  ORDER BY a.appointment_date, a.id, l.seq`;
+
+const BUSY_LEGACY_SQL = `
+  SELECT a.id AS appointment_id, a.staff_id, a.start_time, a.end_time, a.appointment_date
+  FROM appointments a
+  WHERE a.appointment_date >= ? AND a.appointment_date < ? AND a.status <> ?
+    AND NOT EXISTS (SELECT 1 FROM appointment_lines l WHERE l.appointment_id = a.id)
+  ORDER BY a.appointment_date, a.id`;
+
+type BusyOfDay = BusyLine & { appointment_date: string };
+
+async function busyOfDays(db: Reader, first: string, count: number): Promise<BusyOfDay[]> {
+  const args = [first, addDays(first, count), CANCELLED];
+  const [stored, legacy] = await Promise.all([
+    db.rawQuery<BusyOfDay>(BUSY_SQL, args),
+    db.rawQuery<Omit<BusyOfDay, 'station_id'>>(BUSY_LEGACY_SQL, args),
+  ]);
+  const placed = legacy
+    .filter((r) => r.start_time !== null && r.end_time !== null)
+    .map((r) => ({ ...r, station_id: null }));
+  return [...stored, ...placed];
+}
 
 /**
- * Every line of the day's bookings, cancelled ones included. A booking stored without lines (made
- * before visits had several services, or by another writer) counts as its own single line.
+ * Every line of the bookings of `count` days from `first`, cancelled ones included. A booking
+ * stored without lines (made before visits had several services, or by another writer) counts
+ * as its own single line.
  */
-async function linesOfDay(db: Reader, day: string): Promise<DayLine[]> {
+async function linesOfDays(db: Reader, first: string, count = 1): Promise<DayLine[]> {
+  const range = [first, addDays(first, count)];
   const [stored, rows] = await Promise.all([
-    db.rawQuery<DayLine>(LINES_OF_DAY_SQL, [day]),
-    db.rawQuery<{
-      id: number;
-      service_id: number | null;
-      staff_id: number | null;
-      start_time: string | null;
-      end_time: string | null;
-      status: string | null;
-      service_name: string | null;
-      service_duration: number | null;
-    }>(LEGACY_OF_DAY_SQL, [day]),
+    db.rawQuery<DayLine>(LINES_SQL, range),
+    db.rawQuery<LegacyRow>(LEGACY_SQL, range),
   ]);
   const withLines = new Set(stored.map((l) => l.appointment_id));
   const legacy: DayLine[] = [];
@@ -110,6 +146,7 @@ async function linesOfDay(db: Reader, day: string): Promise<DayLine[]> {
       end_time: r.end_time,
       duration: Number.isFinite(duration) ? duration : (r.service_duration ?? DEFAULT_DURATION),
       status: r.status,
+      appointment_date: r.appointment_date,
     });
   }
   return [...stored, ...legacy];
@@ -121,33 +158,44 @@ async function activeStations(db: Reader): Promise<StationPick[]> {
   ]);
 }
 
-function shiftsOf(db: Reader, day: string): Promise<ShiftRow[]> {
-  return db.rawQuery<ShiftRow>(
-    'SELECT staff_id, is_off, start_time, end_time FROM staff_schedules WHERE schedule_date = ? ORDER BY id',
-    [day],
+function shiftsOf(db: Reader, first: string, count = 1): Promise<(ShiftRow & { schedule_date: string })[]> {
+  return db.rawQuery<ShiftRow & { schedule_date: string }>(
+    'SELECT staff_id, is_off, start_time, end_time, schedule_date FROM staff_schedules WHERE schedule_date >= ? AND schedule_date < ? ORDER BY id',
+    [first, addDays(first, count)],
   );
 }
 
-async function resources(db: Reader, day: string): Promise<DayResources> {
+/** What the checks of `count` days from `first` need, read in one set of queries. */
+async function resourcesOfDays(db: Reader, first: string, count = 1): Promise<DayResources[]> {
   const at = now();
   const [hours, gap, staff, shifts, lines, stations] = await Promise.all([
     db.getSetting('business_hours'),
     db.getSetting(GAP_KEY),
     db.rawQuery<{ id: number }>('SELECT id FROM staff WHERE status = ? ORDER BY sort_order, id', ['active']),
-    shiftsOf(db, day),
-    linesOfDay(db, day),
+    shiftsOf(db, first, count),
+    busyOfDays(db, first, count),
     activeStations(db),
   ]);
-  return {
-    day,
+  const common = {
     opening: parseOpening(hours),
     gap: parseGap(gap),
     staffIds: staff.map((s) => s.id),
-    shifts,
-    busy: lines.filter((l) => l.status !== CANCELLED) satisfies BusyLine[],
     stations,
     now: { today: dayKey(at), minutes: at.getHours() * 60 + at.getMinutes() },
   };
+  return Array.from({ length: count }, (_, i) => {
+    const day = addDays(first, i);
+    return {
+      ...common,
+      day,
+      shifts: shifts.filter((s) => s.schedule_date === day),
+      busy: lines.filter((l) => l.appointment_date === day),
+    };
+  });
+}
+
+async function resources(db: Reader, day: string): Promise<DayResources> {
+  return (await resourcesOfDays(db, day, 1))[0]!;
 }
 
 /** Makes the day's bookings and moves take turns (see `appointment_day_locks`). */
@@ -248,12 +296,12 @@ export class CalendarService {
     const [hours, gap, shifts, stations, types, lines] = await Promise.all([
       DBHelper.getSetting('business_hours'),
       DBHelper.getSetting(GAP_KEY),
-      shiftsOf(DBHelper, date),
+      shiftsOf(DBHelper, date).then((rows) => rows.map(({ schedule_date: _day, ...r }) => r)),
       activeStations(DBHelper),
       DBHelper.rawQuery<{ service_id: number; station_type: string }>(
         'SELECT service_id, station_type FROM service_station_types ORDER BY id',
       ),
-      linesOfDay(DBHelper, date),
+      linesOfDays(DBHelper, date),
     ]);
     return {
       business_hours: hours,
@@ -261,7 +309,7 @@ export class CalendarService {
       shifts,
       stations,
       service_types: Object.fromEntries(types.map((t) => [t.service_id, t.station_type])),
-      lines: lines.map(({ status: _status, ...l }) => l),
+      lines: lines.map(({ status: _status, appointment_date: _day, ...l }) => l),
     };
   }
 
@@ -275,8 +323,19 @@ export class CalendarService {
     requireStaff: boolean,
     ignoreAppointment: number | null = null,
   ): Promise<FreeSlot[]> {
-    const [reqs, res] = await Promise.all([lineRequests(DBHelper, lines), resources(DBHelper, date)]);
-    return new DayPlanner(res, ignoreAppointment).freeTimes(reqs, requireStaff);
+    return (await CalendarService.freeTimesOfDays(date, 1, lines, requireStaff, ignoreAppointment))[0] ?? [];
+  }
+
+  /** The free times of `count` days from `first`, the days read together. */
+  static async freeTimesOfDays(
+    first: string,
+    count: number,
+    lines: readonly BookingLineInput[],
+    requireStaff: boolean,
+    ignoreAppointment: number | null = null,
+  ): Promise<FreeSlot[][]> {
+    const [reqs, days] = await Promise.all([lineRequests(DBHelper, lines), resourcesOfDays(DBHelper, first, count)]);
+    return days.map((res) => new DayPlanner(res, ignoreAppointment).freeTimes(reqs, requireStaff));
   }
 
   /**
@@ -356,7 +415,7 @@ export class CalendarService {
       if (a.status === CANCELLED || a.status === '已完成' || a.order_id !== null)
         throw new AppError(409, 'CONFLICT', '已完成或已取消的预约不能移动');
       await lockDay(tx, a.appointment_date);
-      const lines = (await linesOfDay(tx, a.appointment_date))
+      const lines = (await linesOfDays(tx, a.appointment_date))
         .filter((l) => l.appointment_id === id)
         .sort((x, y) => x.seq - y.seq);
       const moved = lines[m.seq];
@@ -409,7 +468,7 @@ export class CalendarService {
   /** The lines of one booking, in order (a booking without stored lines is its own line). */
   static async linesOf(a: AppointmentRow): Promise<StoredLine[]> {
     if (a.appointment_date === null) return [];
-    return (await linesOfDay(DBHelper, a.appointment_date))
+    return (await linesOfDays(DBHelper, a.appointment_date))
       .filter((l) => l.appointment_id === a.id)
       .sort((x, y) => x.seq - y.seq);
   }

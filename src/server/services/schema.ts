@@ -460,7 +460,8 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
 };
 const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
-  ['idx_appointment_lines_appointment', 'appointment_lines(appointment_id, seq)'],
+  // Covering: the clash checks read a day's lines from the index alone.
+  ['idx_appointment_lines_appointment', 'appointment_lines(appointment_id, seq, staff_id, station_id, start_time, end_time)'],
   ['idx_service_station_types_service', 'service_station_types(service_id)'],
 ];
 

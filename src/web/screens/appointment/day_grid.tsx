@@ -28,6 +28,8 @@ import './day_grid.css';
 export const ROW_H = 40;
 const TIME_W = 56;
 const DRAG_START_PX = 6;
+const COL_MIN = 120;
+const OVERSCAN = 2;
 
 export type GridMode = 'staff' | 'station';
 
@@ -117,6 +119,72 @@ interface Drag {
   colW: number;
 }
 
+const NO_BLOCKS: GridBlock[] = [];
+
+/** One column with its blocks; redrawn only when its own blocks or the drag within it change. */
+const GridColumn = memo(function GridColumn({
+  column: c,
+  index,
+  opening,
+  height,
+  blocks,
+  drag,
+}: {
+  column: Column;
+  index: number;
+  opening: Opening;
+  height: number;
+  blocks: readonly GridBlock[];
+  drag: Drag | null;
+}) {
+  const laneOf = lanes([...blocks]);
+  const y = (minutes: number) => ((minutes - opening.open) / STEP_MINUTES) * ROW_H;
+  return (
+    <div
+      className={'day-grid-col' + (c.off ? ' is-off' : '') + (drag ? ' has-drag' : '')}
+      style={{ height }}
+      data-col={index}
+      data-resource={c.id ?? ''}
+    >
+      {!c.off && c.window && c.window.start > opening.open && (
+        <div className="day-grid-offtime" style={{ top: 0, height: y(c.window.start) }} />
+      )}
+      {!c.off && c.window && c.window.end < opening.close && (
+        <div className="day-grid-offtime" style={{ top: y(c.window.end), bottom: 0 }} />
+      )}
+      {blocks.map((b) => {
+        const { color } = statusLook(b.status);
+        const { lane, of } = laneOf.get(b.key) ?? { lane: 0, of: 1 };
+        const d = drag && drag.key === b.key ? drag : null;
+        const time = `${toClock(b.start)}-${toClock(b.end)}`;
+        return (
+          <button
+            type="button"
+            key={b.key}
+            className={'day-grid-block' + (d ? ' is-dragging' : '')}
+            data-key={b.key}
+            data-status={b.status ?? ''}
+            aria-label={`${b.customer} ${b.service} ${time} ${b.status ?? ''}`}
+            style={{
+              top: y(b.start) + 1,
+              height: Math.max(ROW_H - 2, ((b.end - b.start) / STEP_MINUTES) * ROW_H - 2),
+              ...(of === 1 ? null : { left: `calc(${(lane / of) * 100}% + 2px)`, width: `calc(${100 / of}% - 4px)` }),
+              borderLeftColor: color,
+              background: color + '1F',
+              color: inkOf(color),
+              transform: d ? `translate(${d.dCols * d.colW}px, ${d.dRows * ROW_H}px)` : undefined,
+            }}
+          >
+            <span className="day-grid-block-name">{b.customer}</span>
+            <span className="day-grid-block-service">{b.service}</span>
+            <span className="day-grid-block-time">{time}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
 export const DayGrid = memo(function DayGrid({
   date,
   mode,
@@ -129,6 +197,8 @@ export const DayGrid = memo(function DayGrid({
   onOpen,
   onMove,
 }: DayGridProps) {
+  // For the benchmark: where the grid's first paint begins (a mark costs nothing).
+  useState(() => performance.mark('day-grid-render'));
   const columns = useMemo<Column[]>(() => {
     const cols: Column[] =
       mode === 'staff'
@@ -182,6 +252,17 @@ export const DayGrid = memo(function DayGrid({
   const nowMinutes = clock.getHours() * 60 + clock.getMinutes() + clock.getSeconds() / 60;
   const showNow = date === dayKey(clock) && nowMinutes >= opening.open && nowMinutes <= opening.close;
 
+  // Columns far outside the scrolled view carry no blocks until they come near: a day of 30
+  // technicians draws the dozen on screen first. The first guess needs no measuring.
+  const [shown, setShown] = useState(() => ({ from: 0, to: Math.ceil(window.innerWidth / COL_MIN) + OVERSCAN }));
+  const _scroll = (e: React.UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const colW = Math.max(COL_MIN, (el.scrollWidth - TIME_W) / Math.max(1, columns.length));
+    const from = Math.max(0, Math.floor((el.scrollLeft - TIME_W) / colW) - OVERSCAN);
+    const to = Math.ceil((el.scrollLeft + el.clientWidth) / colW) + OVERSCAN;
+    setShown((r) => (r.from === from && r.to === to ? r : { from, to }));
+  };
+
   const [drag, setDrag] = useState<Drag | null>(null);
   const pointer = useRef<{
     block: GridBlock;
@@ -193,22 +274,32 @@ export const DayGrid = memo(function DayGrid({
     id: number;
   } | null>(null);
   const justDragged = useRef(false);
+  const byKey = useMemo(() => new Map(blocks.map((b) => [b.key, b])), [blocks]);
 
-  const _pointerDown = (e: ReactPointerEvent<HTMLButtonElement>, block: GridBlock, col: number) => {
-    if (e.button !== 0) return;
-    const colEl = e.currentTarget.parentElement;
+  // One set of handlers for the whole grid: the block or column under the pointer is found from
+  // its data attributes, so 300 blocks carry no handlers of their own.
+  const blockAt = (target: EventTarget | null) => {
+    const el = target instanceof Element ? target.closest<HTMLElement>('.day-grid-block') : null;
+    const block = el ? byKey.get(el.dataset.key ?? '') : undefined;
+    return el && block ? { el, block, col: Number(el.parentElement?.dataset.col ?? 0) } : null;
+  };
+
+  const _pointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const hit = e.button === 0 ? blockAt(e.target) : null;
+    if (!hit) return;
+    const colW = hit.el.parentElement?.getBoundingClientRect().width ?? 120;
     pointer.current = {
-      block,
+      block: hit.block,
       x: e.clientX,
       y: e.clientY,
-      colW: colEl?.getBoundingClientRect().width ?? 120,
-      col,
+      colW,
+      col: hit.col,
       moving: false,
       id: e.pointerId,
     };
-    e.currentTarget.setPointerCapture(e.pointerId);
+    hit.el.setPointerCapture(e.pointerId);
   };
-  const _pointerMove = (e: ReactPointerEvent<HTMLButtonElement>) => {
+  const _pointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
     const p = pointer.current;
     if (!p || p.id !== e.pointerId) return;
     const dx = e.clientX - p.x;
@@ -225,7 +316,7 @@ export const DayGrid = memo(function DayGrid({
         : { key: p.block.key, dRows, dCols, colW: p.colW },
     );
   };
-  const _pointerUp = (e: ReactPointerEvent<HTMLButtonElement>) => {
+  const _pointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const p = pointer.current;
     if (!p || p.id !== e.pointerId) return;
     pointer.current = null;
@@ -246,18 +337,27 @@ export const DayGrid = memo(function DayGrid({
     setDrag(null);
   };
 
-  const _columnClick = (e: React.MouseEvent<HTMLDivElement>, col: Column) => {
-    if (e.target !== e.currentTarget) return;
-    const y = e.clientY - e.currentTarget.getBoundingClientRect().top;
+  const _click = (e: React.MouseEvent<HTMLDivElement>) => {
+    const hit = blockAt(e.target);
+    if (hit) {
+      if (justDragged.current) justDragged.current = false;
+      else onOpen(hit.block.appointment_id);
+      return;
+    }
+    const colEl = e.target instanceof HTMLElement && e.target.classList.contains('day-grid-col') ? e.target : null;
+    const col = colEl ? columns[Number(colEl.dataset.col)] : undefined;
+    // An off-shift column books too: the server asks whether the staff really mean it.
+    if (!colEl || !col) return;
+    const y = e.clientY - colEl.getBoundingClientRect().top;
     const row = Math.max(0, Math.min(rows - 1, Math.floor(y / ROW_H)));
     onCell(col.id, toClock(opening.open + row * STEP_MINUTES));
   };
 
-  const minWidth = TIME_W + columns.length * 120;
+  const minWidth = TIME_W + columns.length * COL_MIN;
   const label = mode === 'staff' ? '技师' : '床位';
 
   return (
-    <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0}>
+    <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0} onScroll={_scroll}>
       <div className="day-grid-head" style={{ minWidth }}>
         <div className="day-grid-corner" />
         {columns.map((c) => (
@@ -267,7 +367,15 @@ export const DayGrid = memo(function DayGrid({
           </div>
         ))}
       </div>
-      <div className="day-grid-body" style={{ minWidth, height }}>
+      <div
+        className="day-grid-body"
+        style={{ minWidth, height }}
+        onPointerDown={_pointerDown}
+        onPointerMove={_pointerMove}
+        onPointerUp={_pointerUp}
+        onPointerCancel={_pointerCancel}
+        onClick={_click}
+      >
         <div className="day-grid-times" aria-hidden="true">
           {hours.map((t) => (
             <span key={t} style={{ top: ((t - opening.open) / STEP_MINUTES) * ROW_H }}>
@@ -275,72 +383,17 @@ export const DayGrid = memo(function DayGrid({
             </span>
           ))}
         </div>
-        {columns.map((c, ci) => {
-          const list = byColumn.get(c.id) ?? [];
-          const laneOf = lanes(list);
-          return (
-            <div
-              key={c.id ?? 'none'}
-              className={'day-grid-col' + (c.off ? ' is-off' : '')}
-              style={{ height }}
-              data-resource={c.id ?? ''}
-              onClick={(e) => _columnClick(e, c)}
-            >
-              {!c.off && c.window && c.window.start > opening.open && (
-                <div
-                  className="day-grid-offtime"
-                  style={{ top: 0, height: ((c.window.start - opening.open) / STEP_MINUTES) * ROW_H }}
-                />
-              )}
-              {!c.off && c.window && c.window.end < opening.close && (
-                <div
-                  className="day-grid-offtime"
-                  style={{ top: ((c.window.end - opening.open) / STEP_MINUTES) * ROW_H, bottom: 0 }}
-                />
-              )}
-              {list.map((b) => {
-                const { color } = statusLook(b.status);
-                const { lane, of } = laneOf.get(b.key) ?? { lane: 0, of: 1 };
-                const d = drag && drag.key === b.key ? drag : null;
-                const time = `${toClock(b.start)}-${toClock(b.end)}`;
-                return (
-                  <button
-                    type="button"
-                    key={b.key}
-                    className={'day-grid-block' + (d ? ' is-dragging' : '')}
-                    data-status={b.status ?? ''}
-                    aria-label={`${b.customer} ${b.service} ${time} ${b.status ?? ''}`}
-                    style={{
-                      top: ((b.start - opening.open) / STEP_MINUTES) * ROW_H + 1,
-                      height: Math.max(ROW_H - 2, ((b.end - b.start) / STEP_MINUTES) * ROW_H - 2),
-                      left: `calc(${(lane / of) * 100}% + 2px)`,
-                      width: `calc(${100 / of}% - 4px)`,
-                      borderLeftColor: color,
-                      background: color + '1F',
-                      color: inkOf(color),
-                      transform: d ? `translate(${d.dCols * d.colW}px, ${d.dRows * ROW_H}px)` : undefined,
-                    }}
-                    onPointerDown={(e) => _pointerDown(e, b, ci)}
-                    onPointerMove={_pointerMove}
-                    onPointerUp={_pointerUp}
-                    onPointerCancel={_pointerCancel}
-                    onClick={() => {
-                      if (justDragged.current) {
-                        justDragged.current = false;
-                        return;
-                      }
-                      onOpen(b.appointment_id);
-                    }}
-                  >
-                    <span className="day-grid-block-name">{b.customer}</span>
-                    <span className="day-grid-block-service">{b.service}</span>
-                    <span className="day-grid-block-time">{time}</span>
-                  </button>
-                );
-              })}
-            </div>
-          );
-        })}
+        {columns.map((c, ci) => (
+          <GridColumn
+            key={c.id ?? 'none'}
+            column={c}
+            index={ci}
+            opening={opening}
+            height={height}
+            blocks={ci >= shown.from && ci <= shown.to ? (byColumn.get(c.id) ?? NO_BLOCKS) : NO_BLOCKS}
+            drag={drag && byColumn.get(c.id)?.some((b) => b.key === drag.key) ? drag : null}
+          />
+        ))}
         {showNow && (
           <div
             className="day-grid-now"
