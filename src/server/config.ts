@@ -32,6 +32,8 @@ export interface Config {
   tunnelLogin: string;
   /** Public domains of the tunnel services, in the order their addresses are looked for. */
   tunnelDomains: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
   /** Token shared with the relay's clients; empty: a random one kept in the data folder. */
   relayToken: string;
   /** Container image the cloud deployment script runs. */
@@ -64,6 +66,10 @@ export function loadConfig(): Config {
       .split(',')
       .map((d) => d.trim())
       .filter((d) => d !== ''),
+    trustedProxies: env('VELMORA_TRUSTED_PROXIES', '')
+      .split(',')
+      .map((d) => d.trim().replace(/^::ffff:/, ''))
+      .filter((d) => d !== ''),
     relayToken: env('VELMORA_RELAY_TOKEN', ''),
     dockerImage: env('VELMORA_DOCKER_IMAGE', 'velmora/beauty'),
     llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
@@ -83,4 +89,12 @@ export function config(): Config {
 export function setConfig(patch: Partial<Config>): Config {
   current = { ...config(), ...patch };
   return current;
+}
+
+/** What a person reads when the port is taken: which port, and how to choose another (`npm start` says the same before it builds). */
+export function portTakenMessage(port: number): string {
+  return (
+    `端口 ${port} 已被占用（可能已有一个青禾美业在运行）。请关闭占用它的程序，或换一个端口启动：PORT=8091 npm start\n` +
+    `Port ${port} is already in use (perhaps the system is already running). Stop that program, or choose another port: PORT=8091 npm start`
+  );
 }

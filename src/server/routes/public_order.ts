@@ -3,24 +3,27 @@
  * It answers only what that page shows, takes small bodies only, and limits bookings per address.
  */
 
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { isDayKey } from '../../shared/appointments';
 import { isQuarterTime } from '../../shared/calendar';
 import type { ErrorBody } from '../../shared/errors';
 import { BED_MAX, NAME_MAX, ORDER_MSG, PHONE_PATTERN } from '../../shared/order_api';
-import type { AppEnv } from '../http';
+import { clientAddress, type AppEnv } from '../http';
 import { OrderService } from '../services/order_service';
 import { validationHook } from './validation';
+import { cleanText } from '../../shared/text';
 
 const orderBody = z.object({
   service_id: z.number(ORDER_MSG.serviceMissing).int(ORDER_MSG.serviceMissing).positive(ORDER_MSG.serviceMissing),
   appointment_date: z.string(ORDER_MSG.dayBad).refine(isDayKey, ORDER_MSG.dayBad),
   start_time: z.string(ORDER_MSG.timeBad).refine(isQuarterTime, ORDER_MSG.timeBad),
-  customer_name: z.string(ORDER_MSG.nameMissing).trim().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong),
+  customer_name: z
+    .string(ORDER_MSG.nameMissing)
+    .transform(cleanText)
+    .pipe(z.string().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong)),
   customer_phone: z.string(ORDER_MSG.phoneBad).trim().regex(PHONE_PATTERN, ORDER_MSG.phoneBad),
   table: z.number().int().min(1).max(BED_MAX).nullish(),
 });
@@ -31,14 +34,6 @@ const freeQuery = z.object({
 });
 
 /** The peer's own address. Forwarding headers are not trusted: any phone on the WiFi could set them. */
-function clientAddress(c: Context<AppEnv>): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
-
 export const publicRoutes = new Hono<AppEnv>()
   .use(
     '*',

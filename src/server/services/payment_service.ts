@@ -9,7 +9,8 @@ import { createHash, createPrivateKey, createSign, randomInt } from 'node:crypto
 import { XMLParser } from 'fast-xml-parser';
 import { config } from '../config';
 import { now } from '../../shared/clock';
-import { pad2, toCents } from '../../shared/format';
+import { pad2 } from '../../shared/format';
+import { fromFen, toFen } from '../../shared/money';
 import { DEFAULT_PAY_SUBJECT } from '../../shared/pricing';
 import { DBHelper } from './db_helper';
 
@@ -80,11 +81,6 @@ function str(v: unknown): string | null {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
 }
 
-/** Amount in whole fen. Rounded, not truncated: 19.99 yuan is 1999 fen, never one fen short. */
-export function yuanToFen(amount: number): number {
-  return Math.round(toCents(amount) * 100);
-}
-
 const xml = new XMLParser({
   parseTagValue: false,
   parseAttributeValue: false,
@@ -117,7 +113,7 @@ export class PaymentService {
         ['nonce_str', PaymentService._generateNonce()],
         ['body', description || DEFAULT_PAY_SUBJECT],
         ['out_trade_no', orderNo],
-        ['total_fee', String(yuanToFen(amount))],
+        ['total_fee', String(toFen(amount))],
         ['spbill_create_ip', '127.0.0.1'],
         ['notify_url', notifyUrl || WECHAT_NOTIFY_DEFAULT],
         ['trade_type', 'NATIVE'],
@@ -168,7 +164,7 @@ export class PaymentService {
       if (appId === '' || privateKey === '') return fail('请先在设置中配置支付宝应用ID和私钥');
       const biz = JSON.stringify({
         out_trade_no: orderNo,
-        total_amount: (yuanToFen(amount) / 100).toFixed(2),
+        total_amount: fromFen(toFen(amount)).toFixed(2),
         subject: description || DEFAULT_PAY_SUBJECT,
         product_code: 'QR_CODE_OFFLINE',
       });

@@ -5,7 +5,8 @@
  */
 
 import { now } from '../../shared/clock';
-import { localIso, toCents } from '../../shared/format';
+import { localIso } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import {
   growthRate,
   monthRange,
@@ -185,9 +186,9 @@ export async function loadPrepaidLiability(): Promise<PrepaidLiability> {
   const [row] = await DBHelper.rawQuery(
     'SELECT COUNT(*) as cnt, COALESCE(SUM(balance),0) as total FROM members WHERE balance > 0',
   );
-  const memberBalances = toCents(num(row?.total));
+  const memberBalances = roundYuan(num(row?.total));
   const cardVisits = await CounterService.unusedCardValue();
-  return { total: toCents(memberBalances + cardVisits), memberBalances, membersWithBalance: num(row?.cnt), cardVisits };
+  return { total: roundYuan(memberBalances + cardVisits), memberBalances, membersWithBalance: num(row?.cnt), cardVisits };
 }
 
 /** The business report of a period, as seen by the server's clock now. */

@@ -20,6 +20,7 @@ import {
   type StationPick,
 } from '../../../shared/calendar';
 import { realText } from '../../../shared/format';
+import { isBlank } from '../../../shared/text';
 import { DURATION_MAX, DURATION_MIN } from '../../../shared/limits';
 import type { ServiceOffer } from '../../../shared/rows';
 import { ApiError, api, errorText } from '../../api';
@@ -147,7 +148,7 @@ export function BookingDialog({
   };
 
   const _confirm = () => {
-    if (name === '') return toast.warning(MSG.nameMissing);
+    if (isBlank(name)) return toast.warning(MSG.nameMissing);
     if (lines.some((l) => l.service_id === null)) return toast.warning(MSG.serviceMissing);
     if (start === null) return toast.warning(MSG.badTime);
     void _send(false);
