@@ -7,7 +7,7 @@ import { DEFAULT_DURATION } from './defaults';
 export { isDayKey, weekdayOf } from './dates';
 import type { AppointmentRow } from './rows';
 import type { StaffPick } from './staff';
-import type { BookingLineInput } from './calendar';
+import type { BookingLineInput, CalendarDay } from './calendar';
 
 export const APPOINTMENT_STATUSES = ['待确认', '已确认', '已到店', '已完成', '已取消'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
@@ -24,7 +24,9 @@ export const CANCELLED: AppointmentStatus = '已取消';
 export const WALKIN = 'walkin';
 /** Booked by a guest on the page a bed's QR code opens. */
 export const QRCODE = 'qrcode';
-export type BookingSource = typeof WALKIN | typeof QRCODE;
+/** Booked by a member on their own page (the link of the member code). */
+export const MEMBER_BOOKING = 'member';
+export type BookingSource = typeof WALKIN | typeof QRCODE | typeof MEMBER_BOOKING;
 export { DEFAULT_DURATION };
 
 export const MSG = {
@@ -144,6 +146,14 @@ export interface AppointmentDayRow extends AppointmentRow {
   service_duration: number | null;
 }
 
+/** The appointment screen's day: the date asked for (today by the server's clock when none) and its bookings. */
+export interface AppointmentDay {
+  date: string;
+  appointments: AppointmentDayRow[];
+  /** The calendar's hours, shifts, stations and the lines of every booking. */
+  calendar: CalendarDay;
+}
+
 /**
  * A technician as the booking dialog offers them: what it shows and nothing more, since every
  * role that may book (technicians included) reads this list, and salaries and rates are not theirs to see.
@@ -163,4 +173,6 @@ export interface BookingInput {
   lines?: BookingLineInput[] | null;
   /** Sent again after the staff confirmed a booking outside the technician's shift or the opening hours. */
   confirm?: boolean;
+  /** Set by the server only (a member booking on their own page); the desk's dialog never sends it. */
+  member_id?: number | null;
 }

@@ -1,4 +1,4 @@
-/** The settings screen's keys (the fifteen and the calendar's gap), the secret mask and the printer address rule, for both sides. */
+/** The settings screen's keys, the secret mask and the printer address rule, for both sides. */
 
 export const SETTING_KEYS = [
   'store_name',
@@ -18,6 +18,10 @@ export const SETTING_KEYS = [
   'printer_port',
   // The booking calendar's cleanup gap (whole minutes between two bookings of a technician or a bed).
   'booking_gap_minutes',
+  // The member's own page: "1" prints the member code on a member's receipt; hours before a booking
+  // the member may still cancel it on the page.
+  'receipt_member_qr',
+  'member_cancel_hours',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
@@ -32,6 +36,8 @@ export const SETTING_FALLBACK: Partial<Record<SettingKey, string>> = {
   business_hours: '09:00-21:00',
   printer_port: '9100',
   booking_gap_minutes: '0',
+  receipt_member_qr: '0',
+  member_cancel_hours: '2',
 };
 
 /** Longest value per key; an RSA private key in PEM is a few kilobytes. */

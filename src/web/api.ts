@@ -23,6 +23,11 @@ export function onSessionLost(fn: Listener): () => void {
   return () => sessionLost.delete(fn);
 }
 
+/** Tells the app the session is over, as a 401 from any module API does (the change feed uses it). */
+export function reportSessionLost(): void {
+  for (const fn of sessionLost) fn();
+}
+
 /** Sends one call; a refusal becomes an ApiError carrying the server's `{ error }` text. */
 async function send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin', headers: { ...headers } };
@@ -133,6 +138,11 @@ export const api = {
     return { blob: await res.blob(), disposition: res.headers.get('Content-Disposition'), headers: res.headers };
   },
 };
+
+/** Whether a call was refused with one of `codes`: screens branch on the code, never on a status or a text. */
+export function hasCode(err: unknown, ...codes: readonly (ErrorCode | 'NETWORK')[]): err is ApiError {
+  return err instanceof ApiError && codes.includes(err.code);
+}
 
 /** The message text of any thrown value. */
 export function errorText(err: unknown): string {

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { APPOINTMENT_STATUSES, MSG } from '../../shared/appointments';
+import { APPOINTMENT_STATUSES, MSG, type AppointmentDay } from '../../shared/appointments';
 import { LINES_MAX, isQuarterTime } from '../../shared/calendar';
 import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
@@ -65,7 +65,7 @@ export const appointmentRoutes = moduleRoutes('appointment')
   .get('/', zValidator('query', dayQuery, validationHook), async (c) => {
     const date = c.req.valid('query').date ?? dayKey();
     const [appointments, calendar] = await Promise.all([AppointmentService.loadDay(date), CalendarService.day(date)]);
-    return c.json({ date, appointments, calendar });
+    return c.json({ date, appointments, calendar } satisfies AppointmentDay);
   })
   .post('/free-times', zValidator('json', freeBody, validationHook), async (c) => {
     const q = c.req.valid('json');
@@ -78,6 +78,7 @@ export const appointmentRoutes = moduleRoutes('appointment')
   )
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
+  .get('/:id', async (c) => c.json(await AppointmentService.loadOne(idParam(c.req.param('id')))))
   .post('/', zValidator('json', bookingBody, validationHook), async (c) =>
     c.json(await AppointmentService.book(c.req.valid('json')), 201),
   )

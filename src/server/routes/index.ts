@@ -24,6 +24,7 @@ import { connectionRoutes } from './connection';
 import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
 import { stationRoutes } from './stations';
+import { memberSmsRoutes, smsLogRoutes, smsSettingsRoutes } from './sms';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -45,4 +46,7 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],
   ['/stations', stationRoutes],
+  ['/sms-settings', smsSettingsRoutes],
+  ['/sms', smsLogRoutes],
+  ['/member-sms', memberSmsRoutes],
 ];

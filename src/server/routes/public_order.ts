@@ -26,6 +26,7 @@ const orderBody = z.object({
     .pipe(z.string().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong)),
   customer_phone: z.string(ORDER_MSG.phoneBad).trim().regex(PHONE_PATTERN, ORDER_MSG.phoneBad),
   table: z.number().int().min(1).max(BED_MAX).nullish(),
+  sms_consent: z.boolean().optional(),
 });
 
 const freeQuery = z.object({
@@ -33,7 +34,6 @@ const freeQuery = z.object({
   service_id: z.coerce.number(ORDER_MSG.serviceMissing).int(ORDER_MSG.serviceMissing).positive(ORDER_MSG.serviceMissing).max(Number.MAX_SAFE_INTEGER, ORDER_MSG.serviceMissing),
 });
 
-/** The peer's own address. Forwarding headers are not trusted: any phone on the WiFi could set them. */
 export const publicRoutes = new Hono<AppEnv>()
   .use(
     '*',

@@ -15,22 +15,34 @@ import { AppError } from '../errors';
 import { CalendarService } from './calendar_service';
 import { ChangeFeed } from './change_feed';
 import { DBHelper } from './db_helper';
+import { SmsScheduler } from './sms_service';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
-const DAY_SQL = `
+const JOINED_SQL = `
   SELECT a.*, s.name as staff_name, sv.name as service_name_resolved,
          sv.price as service_price, sv.duration as service_duration
   FROM appointments a
   LEFT JOIN staff s ON a.staff_id = s.id
-  LEFT JOIN services sv ON a.service_id = sv.id
+  LEFT JOIN services sv ON a.service_id = sv.id`;
+const DAY_SQL = `${JOINED_SQL}
   WHERE a.appointment_date = ?
   ORDER BY a.start_time`;
+
+const ONE_SQL = `${JOINED_SQL}
+  WHERE a.id = ?`;
 
 export class AppointmentService {
   /** The day's appointments by start time, with technician and service from the joins. */
   static loadDay(day: string): Promise<AppointmentDayRow[]> {
     return DBHelper.rawQuery<AppointmentDayRow>(DAY_SQL, [day]);
+  }
+
+  /** One appointment with the joins of the day's list (the notice of a guest booking reads it). */
+  static async loadOne(id: number): Promise<AppointmentDayRow> {
+    const [row] = await DBHelper.rawQuery<AppointmentDayRow>(ONE_SQL, [id]);
+    if (!row) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    return row;
   }
 
   /** Active technicians the booking dialog offers, without their pay. */
@@ -54,14 +66,17 @@ export class AppointmentService {
    * Books one visit (one or more services). Everything the checks depend on is read inside the
    * booking's transaction, so two devices booking the same technician or bed for overlapping
    * times at once cannot both succeed. The guests' page books through here too, with its own source.
+   * The booking's text messages are queued in the same transaction; `smsConsent` is false for a
+   * guest who did not tick the page's consent box.
    */
-  static async book(input: BookingInput, source: BookingSource = WALKIN): Promise<AppointmentRow> {
+  static async book(input: BookingInput, source: BookingSource = WALKIN, smsConsent = true): Promise<AppointmentRow> {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const hasLines = (input.lines?.length ?? 0) > 0;
     if (!hasLines && (input.service_id === null || input.service_id === undefined))
       throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
-    const row = await CalendarService.book(input, source);
-    ChangeFeed.publish('appointments', row.id);
-    return row;
+    const booked = await CalendarService.book(input, source, smsConsent);
+    SmsScheduler.kick();
+    ChangeFeed.publish('appointments', booked.id);
+    return booked;
   }
 }

@@ -43,6 +43,7 @@ import type { AppointmentRow, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { ChangeFeed } from './change_feed';
 import { DBHelper, type Tx } from './db_helper';
+import { SmsService } from './sms_service';
 
 /** What the calendar reads: a transaction, or the handle itself for a plain read. */
 type Reader = Pick<Tx, 'query' | 'rawQuery' | 'getSetting'>;
@@ -227,7 +228,7 @@ async function lineRequests(db: Reader, lines: readonly BookingLineInput[]): Pro
       `SELECT id FROM staff WHERE status = ? AND id IN (${staffIds.map(() => '?').join(',')}) ORDER BY id`,
       ['active', ...staffIds],
     );
-    if (found.length !== staffIds.length) throw new AppError(409, 'CONFLICT', MSG.staffGone);
+    if (found.length !== staffIds.length) throw new AppError(409, 'STAFF_GONE', MSG.staffGone);
   }
   const stationIds = [...new Set(lines.flatMap((l) => (l.station_id ? [l.station_id] : [])))];
   if (stationIds.length > 0) {
@@ -239,7 +240,7 @@ async function lineRequests(db: Reader, lines: readonly BookingLineInput[]): Pro
   }
   return lines.map((l) => {
     const service = services.find((s) => s.id === l.service_id);
-    if (!service) throw new AppError(409, 'CONFLICT', MSG.serviceGone);
+    if (!service) throw new AppError(409, 'SERVICE_GONE', MSG.serviceGone);
     return {
       service_id: l.service_id,
       duration: l.duration ?? service.duration ?? DEFAULT_DURATION,
@@ -345,7 +346,7 @@ export class CalendarService {
    * the staff get a clash refused and, without `confirm`, a question for a line outside the
    * technician's shift or the opening hours.
    */
-  static async book(input: BookingInput, source: BookingSource): Promise<AppointmentRow> {
+  static async book(input: BookingInput, source: BookingSource, smsConsent = true): Promise<AppointmentRow> {
     const asked: BookingLineInput[] = input.lines?.length
       ? input.lines
       : [{ service_id: input.service_id ?? 0, staff_id: input.staff_id ?? null, station_id: null }];
@@ -383,6 +384,7 @@ export class CalendarService {
       const first = plan[0]!;
       const last = plan[plan.length - 1]!;
       const values = {
+        member_id: input.member_id ?? null,
         customer_name: input.customer_name,
         customer_phone: input.customer_phone ? input.customer_phone : null,
         staff_id: first.staff_id,
@@ -398,7 +400,8 @@ export class CalendarService {
       };
       const id = await tx.insert('appointments', values);
       await writeLines(tx, id, plan, values.created_at);
-      return { id, member_id: null, order_id: null, ...values } satisfies AppointmentRow;
+      await SmsService.queueBookingIn(tx, id, smsConsent);
+      return { id, order_id: null, ...values } satisfies AppointmentRow;
     });
     return row;
   }
@@ -434,7 +437,7 @@ export class CalendarService {
           whereArgs: [m.staff_id, 'active'],
           limit: 1,
         });
-        if (!st) throw new AppError(409, 'CONFLICT', MSG.staffGone);
+        if (!st) throw new AppError(409, 'STAFF_GONE', MSG.staffGone);
       }
       const firstStart = toMinutes(lines[0]!.start_time) + toMinutes(m.start_time) - toMinutes(moved.start_time);
       if (firstStart < 0) throw new AppError(400, 'INVALID_INPUT', CAL_MSG.badTime);

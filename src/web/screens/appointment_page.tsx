@@ -1,7 +1,8 @@
 /**
  * The appointment screen ("预约" tab): one day's bookings with the date bar, the status counts,
- * the cards with their status menus and the booking dialog. The list reloads every 30 seconds
- * while the screen is shown, so bookings made on another tablet appear by themselves.
+ * the cards with their status menus and the booking dialog. Bookings made on another tablet (or
+ * on the guests' page) appear by themselves through the change feed; while the feed is down the
+ * list reloads every 30 seconds instead.
  */
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
@@ -27,19 +28,23 @@ import {
   dateLabel,
   statusCounts,
   statusLook,
+  type AppointmentDay,
   type AppointmentDayRow,
   type BookableStaff,
   type StatusLook,
 } from '../../shared/appointments';
-import { parseOpening, type AppointmentLineView, type CalendarDay, type MoveInput } from '../../shared/calendar';
+import { parseOpening, type AppointmentLineView, type MoveInput } from '../../shared/calendar';
 import { addDays, dayKey } from '../../shared/format';
+import { DAY_MAX, DAY_MIN } from '../../shared/limits';
 import type { ServiceOffer } from '../../shared/rows';
 import { mayUse } from '../../shared/roles';
-import { ApiError, api, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
+import { BOOKING_REFUSALS } from '../../shared/errors';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, inkOf } from '../config/theme';
+import { useFeedState } from '../live_feed';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { BookingDialog, type BookingPrefill } from './appointment/booking_dialog';
@@ -62,8 +67,9 @@ function useWideEnough(): boolean {
   }, [query]);
   return wide;
 }
-const MIN_DATE = dayjs('2020-01-01');
-const MAX_DATE = dayjs('2030-01-01');
+// The picker offers the days the server accepts, no more.
+const MIN_DATE = dayjs(DAY_MIN);
+const MAX_DATE = dayjs(DAY_MAX);
 
 function DoubleCheck() {
   return (
@@ -84,18 +90,12 @@ const ICONS: Record<StatusLook, React.ReactNode> = {
   cancelled: <CloseCircleOutlined />,
 };
 
-interface DayAnswer {
-  date: string;
-  appointments: AppointmentDayRow[];
-  calendar: CalendarDay;
-}
-
 interface Undo {
   text: string;
   run: () => Promise<void>;
 }
 
-interface DayData extends DayAnswer {
+interface DayData extends AppointmentDay {
   staff: BookableStaff[];
   services: ServiceOffer[];
 }
@@ -114,12 +114,12 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   /** The day and the dialog's two lists, loaded together. */
   const list = useData(async (): Promise<DayData> => {
     const [res, staff, services] = await Promise.all([
-      api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
+      api.get<AppointmentDay>('/appointments' + (day ? `?date=${day}` : '')),
       api.get<BookableStaff[]>('/appointments/staff'),
       api.get<ServiceOffer[]>('/appointments/services'),
     ]);
     return { ...res, staff, services };
-  }, [day]);
+  }, [day], { topics: ['appointments', 'services', 'staff'] });
   const _loadData = list.reload;
   const { loading } = list;
   // The label changes at once; the list follows when the day's rows are in.
@@ -131,12 +131,14 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const lines = useMemo(() => calendar?.lines ?? [], [calendar]);
   const showGrid = wide && view === 'grid';
 
+  const feed = useFeedState();
   useEffect(() => {
+    if (feed === 'live') return;
     const timer = window.setInterval(() => {
       if (!document.hidden) void _loadData();
     }, REFRESH_MS);
     return () => window.clearInterval(timer);
-  }, [_loadData]);
+  }, [_loadData, feed]);
 
   useEffect(() => {
     if (!undo) return;
@@ -171,13 +173,13 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
         await api.put(`/appointments/${id}/move`, body);
         return true;
       } catch (err) {
-        if (err instanceof ApiError && err.code === 'OUTSIDE_SHIFT') {
+        if (hasCode(err, 'OUTSIDE_SHIFT')) {
           const ok = await new Promise<boolean>((resolve) =>
             Modal.confirm({ title: '确认移动', content: err.message, okText: '仍要移动', cancelText: '取消', onOk: () => resolve(true), onCancel: () => resolve(false) }),
           );
           return ok ? _sendMove(id, { ...body, confirm: true }) : false;
         }
-        if (err instanceof ApiError && (err.status === 400 || err.status === 409)) toast.warning(err.message);
+        if (hasCode(err, ...BOOKING_REFUSALS, 'CONFLICT', 'NOT_FOUND')) toast.warning(err.message);
         else toast.error('移动失败: ' + errorText(err));
         return false;
       }

@@ -20,6 +20,7 @@ import {
   GlobalOutlined,
   QrcodeOutlined,
   InboxOutlined,
+  MessageOutlined,
   NotificationOutlined,
   ScheduleOutlined,
   ShoppingCartOutlined,
@@ -28,24 +29,10 @@ import {
   UserAddOutlined,
 } from '@ant-design/icons';
 import { ENTRY_MODULES, type ModuleKey } from '../../shared/roles';
-import type { PublicUser } from '../../shared/rows';
+import type { ScreenProps, TabKey } from './screen_props';
 import { COLORS } from '../config/theme';
 
-export type TabKey = 'dashboard' | 'appointment' | 'pos' | 'member' | 'more';
-
-/** What the home frame hands to each screen. */
-export interface ScreenProps {
-  user: PublicUser;
-  /** Leaves a pushed screen (back to where it was opened from). */
-  onBack: () => void;
-  /** Opens a pushed screen by key, e.g. "services". */
-  open: (screen: string, params?: Record<string, string>) => void;
-  selectTab: (tab: TabKey) => void;
-  /** Query parameters of a pushed screen (e.g. a member id). */
-  params: Record<string, string>;
-  /** True when the screen is shown as a tab inside the home frame. */
-  embedded: boolean;
-}
+export type { ScreenProps, TabKey } from './screen_props';
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
@@ -73,6 +60,7 @@ const ConnectionPage = screen(() => import('./connection_page'), (m) => m.Connec
 const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 const StationPage = screen(() => import('./station_page'), (m) => m.StationPage);
+const SmsLogPage = screen(() => import('./sms_log_page'), (m) => m.SmsLogPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -113,7 +101,14 @@ export const SCREENS: Record<string, PushedScreen> = {
   wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
   stations: { title: '床位管理', module: ENTRY_MODULES['床位管理'], component: StationPage },
+  sms_log: { title: '消息记录', module: 'marketing', component: SmsLogPage },
 };
+
+/** The module of a registered screen (a rail tab when `tab`): the host bridge asks through the screen's props. */
+export function screenModule(screen: string, tab: boolean): ModuleKey | undefined {
+  if (tab) return (TAB_SCREENS as Record<string, TabScreen | undefined>)[screen]?.module;
+  return SCREENS[screen]?.module;
+}
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
 export type MenuSectionTitle = (typeof MENU_SECTION_TITLES)[number];
@@ -138,7 +133,10 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
     { screen: 'report', label: '经营报表', icon: <BarChartOutlined />, color: COLORS.success },
     { screen: 'analysis', label: '高级分析', icon: <FundOutlined />, color: COLORS.brand },
   ],
-  营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
+  营销获客: [
+    { screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' },
+    { screen: 'sms_log', label: '消息记录', icon: <MessageOutlined />, color: COLORS.info },
+  ],
   系统管理: [
     { screen: 'stores', label: '多店管理', icon: <ShopOutlined />, color: '#0EA5E9' },
     { screen: 'permissions', label: '权限管理', icon: <SafetyCertificateOutlined />, color: COLORS.error },

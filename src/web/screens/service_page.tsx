@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Button, Input, Select, Spin, Tooltip } from 'antd';
 import { EditOutlined, PlusOutlined, SkinOutlined } from '@ant-design/icons';
-import { filterServices, serviceCardLine, serviceForm, servicePrices, type ServiceForm, serviceRequest } from '../../shared/catalog';
+import { filterServices, serviceCardLine, serviceForm, servicePrices, type Catalog, type ServiceForm, serviceRequest } from '../../shared/catalog';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { api } from '../api';
 import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
@@ -14,18 +14,13 @@ import type { ScreenProps } from './registry';
 import './service_page.css';
 import { isBlank } from '../../shared/text';
 
-interface Catalog {
-  categories: ServiceCategoryRow[];
-  services: ServiceRow[];
-}
-
 type Dialog = { row: ServiceRow | null; key: number } | null;
 let dialogSeq = 0;
 
 export function ServicePage({ onBack }: ScreenProps) {
   const [selected, setSelected] = useState<number | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const catalog = useData(() => api.get<Catalog>('/services'), []);
+  const catalog = useData(() => api.get<Catalog>('/services'), [], { topics: ['services'] });
   const categories = catalog.data?.categories ?? [];
   const services = catalog.data?.services ?? [];
   const { loading } = catalog;

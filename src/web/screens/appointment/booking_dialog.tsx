@@ -23,7 +23,8 @@ import { realText } from '../../../shared/format';
 import { isBlank } from '../../../shared/text';
 import { DURATION_MAX, DURATION_MIN } from '../../../shared/limits';
 import type { ServiceOffer } from '../../../shared/rows';
-import { ApiError, api, errorText } from '../../api';
+import { api, errorText, hasCode } from '../../api';
+import { BOOKING_REFUSALS } from '../../../shared/errors';
 import { toast } from '../../components/bottom_message';
 import { ConfirmModal } from '../../components/confirm_modal';
 import { useData } from '../../use_data';
@@ -139,8 +140,8 @@ export function BookingDialog({
       onBooked(date);
     } catch (err) {
       setSaving(false);
-      if (err instanceof ApiError && err.code === 'OUTSIDE_SHIFT') setQuestion(err.message);
-      else if (err instanceof ApiError && (err.status === 400 || err.status === 409)) {
+      if (hasCode(err, 'OUTSIDE_SHIFT')) setQuestion(err.message);
+      else if (hasCode(err, ...BOOKING_REFUSALS, 'CONFLICT')) {
         toast.warning(err.message);
         void free.reload();
       } else toast.error('预约失败: ' + errorText(err));
