@@ -263,6 +263,9 @@ export function BookingDialog({
                     max={DURATION_MAX}
                     step={15}
                     precision={0}
+                    controls={false}
+                    inputMode="numeric"
+                    className="booking-duration"
                     value={l.duration ?? (service ? durationOf(service) : null)}
                     onChange={(v) => setLine(i, { duration: typeof v === 'number' ? v : null })}
                     style={{ width: '100%' }}
