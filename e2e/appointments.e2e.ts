@@ -2,13 +2,14 @@ import type { Page } from '@playwright/test';
 import { test, expect, login, bottomMessage } from './fixtures';
 
 /** Picks an option of an antd select opened from the field with this id. */
-async function choose(page: Page, id: string, option: string) {
+async function choose(page: Page, id: string, option: string | RegExp) {
   await page.locator(`#${id}`).click();
   await page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first().click();
 }
 
-function today(): string {
+function tomorrow(): string {
   const d = new Date();
+  d.setDate(d.getDate() + 1);
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
@@ -16,6 +17,9 @@ test.describe('appointments', () => {
   test('book, see a clash refused, and move the booking to 已到店', async ({ page }) => {
     await login(page);
     await page.locator('.rail-item, .bottom-nav .rail-item').filter({ hasText: '预约' }).first().click();
+    // Tomorrow, so that every time of the day is still free to book; the cards are the list view.
+    await page.getByRole('button', { name: '后一天' }).click();
+    await page.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
     await expect(page.getByText('暂无预约')).toBeVisible();
     await expect(page.locator('.appointment-badge')).toHaveText(['全部 0', '待确认 0', '已确认 0', '已到店 0', '已取消 0']);
 
@@ -35,7 +39,7 @@ test.describe('appointments', () => {
     await choose(page, 'booking-staff', '李小芳');
     // A chosen technician can be changed but not cleared.
     await expect(dialog.locator('.ant-select-clear')).toHaveCount(0);
-    await choose(page, 'booking-time', '14:00');
+    await choose(page, 'booking-time', /^14:00$/);
     await page.locator('#booking-remark').fill('第一次来');
     await dialog.getByRole('button', { name: /确认预约/ }).click();
     await expect(dialog).toBeHidden();
@@ -46,16 +50,16 @@ test.describe('appointments', () => {
     await expect(card).toContainText('备注: 第一次来');
     await expect(card.locator('.appointment-chip')).toHaveText(/待确认/);
 
-    // Another tablet books 李小芳 at 16:00 meanwhile; this screen has not seen it yet, so the server refuses.
-    const other = await page.request.post('/api/appointments', {
-      data: { customer_name: '别的顾客', service_id: 1, staff_id: 2, appointment_date: today(), start_time: '16:00' },
-    });
-    expect(other.status()).toBe(201);
+    // Another tablet books 李小芳 at 16:00 while this dialog is open; its free times are older, so the server refuses.
     await page.getByRole('button', { name: '新建预约' }).click();
     await page.locator('#booking-name').fill('赵女士');
     await choose(page, 'booking-service', '深层清洁'); // 75 minutes: 15:00–16:15
     await choose(page, 'booking-staff', '李小芳');
-    await choose(page, 'booking-time', '15:00');
+    await choose(page, 'booking-time', /^15:00$/);
+    const other = await page.request.post('/api/appointments', {
+      data: { customer_name: '别的顾客', service_id: 1, staff_id: 2, appointment_date: tomorrow(), start_time: '16:00' },
+    });
+    expect(other.status()).toBe(201);
     await dialog.getByRole('button', { name: /确认预约/ }).click();
     await expect(bottomMessage(page)).toHaveText('该技师在此时间段已有预约，请选择其他时间');
     await expect(bottomMessage(page)).toHaveAttribute('data-kind', 'warning');

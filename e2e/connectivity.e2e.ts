@@ -181,6 +181,8 @@ test.describe('the guests’ booking page', () => {
     await login(desk, FRONT);
     await desk.locator('.rail-item, .bottom-nav .rail-item').filter({ hasText: '预约' }).first().click();
     await desk.getByRole('button', { name: '后一天' }).click();
+    // A tablet opens on the day grid; the cards are the list view.
+    if ((desk.viewportSize()?.width ?? 1280) >= 768) await desk.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
     const card = desk.locator('.appointment-card').filter({ hasText: '林小姐' });
     await expect(card).toContainText('10:00');
     await expect(card).toContainText('备注: 扫码预约 · 2号床位');

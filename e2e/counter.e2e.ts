@@ -252,6 +252,8 @@ test.describe('checkout from a booking and the receipt', () => {
       );
       await login(page);
       await page.locator('.rail-item').filter({ hasText: '预约' }).first().click();
+      // A tablet opens on the day grid; the cards are the list view.
+      if (viewport.width >= 768) await page.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
       const card = page.locator('.appointment-card', { hasText: '陈女士' });
       await card.getByRole('button', { name: '开单' }).click();
       await expect(page.getByRole('heading', { name: '收银开单' })).toBeVisible();

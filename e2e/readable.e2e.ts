@@ -181,6 +181,20 @@ const STOPS: Stop[] = [
     },
   },
   {
+    name: '预约 by bed, and the booking dialog with two services',
+    show: async (page) => {
+      await page.goto('/#/appointment');
+      if ((page.viewportSize()?.width ?? 1024) >= 768) {
+        await page.getByRole('radiogroup', { name: '日程按' }).getByText('按床位').click();
+        await expect(page.getByRole('region', { name: '预约日程表（按床位）' })).toBeVisible();
+      }
+      await page.getByRole('button', { name: '新建预约' }).click();
+      const dialog = page.getByRole('dialog', { name: '新建预约' });
+      await dialog.getByRole('button', { name: '添加服务' }).click();
+      await expect(dialog.getByRole('group', { name: '第2项服务' })).toBeVisible();
+    },
+  },
+  {
     name: '收银 with a cart',
     show: async (page) => {
       await page.goto('/#/pos');
@@ -307,6 +321,9 @@ const LATER_STOPS: Stop[] = [
   dialogStop('新增用户', (page) => page.getByRole('button', { name: '新增用户' }).click(), /用户/),
   settled('backup', '数据备份与恢复', async (page) => {
     await expect(page.getByRole('heading', { name: '备份历史' })).toBeVisible();
+  }),
+  settled('stations', '床位管理', async (page) => {
+    await expect(page.getByText('美容1号床')).toBeVisible();
   }),
   settled('settings', '系统设置', async (page) => {
     await expect(page.getByRole('heading', { name: '门店信息' })).toBeVisible();

@@ -7,6 +7,7 @@ import { DEFAULT_DURATION } from './defaults';
 export { isDayKey, weekdayOf } from './dates';
 import type { AppointmentRow } from './rows';
 import type { StaffPick } from './staff';
+import type { BookingLineInput, CalendarDay } from './calendar';
 
 export const APPOINTMENT_STATUSES = ['待确认', '已确认', '已到店', '已完成', '已取消'] as const;
 export type AppointmentStatus = (typeof APPOINTMENT_STATUSES)[number];
@@ -149,6 +150,8 @@ export interface AppointmentDayRow extends AppointmentRow {
 export interface AppointmentDay {
   date: string;
   appointments: AppointmentDayRow[];
+  /** The calendar's hours, shifts, stations and the lines of every booking. */
+  calendar: CalendarDay;
 }
 
 /**
@@ -166,6 +169,10 @@ export interface BookingInput {
   appointment_date: string;
   start_time: string;
   remark?: string | null;
+  /** The services of the visit in order; without them, `service_id` and `staff_id` are its one line. */
+  lines?: BookingLineInput[] | null;
+  /** Sent again after the staff confirmed a booking outside the technician's shift or the opening hours. */
+  confirm?: boolean;
   /**
    * The member: set by the server for a member booking on their own page, or the member the desk
    * picked in the booking dialog (checked to exist inside the booking's transaction).

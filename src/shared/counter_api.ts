@@ -42,6 +42,8 @@ export interface BookingForSale {
   customer_name: string | null;
   customer_phone: string | null;
   status: string | null;
+  /** Every service of the visit in order, each with its technician (one line for a single service). */
+  lines: { service_id: number | null; staff_id: number | null }[];
 }
 
 export const RECEIPT_FAILED_PREFIX = '小票打印失败: ';

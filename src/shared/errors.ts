@@ -44,6 +44,12 @@ export const ERROR_CODES = [
   // other screens
   'PHONE_TAKEN',
   'APPOINTMENT_CLASH',
+  /** A bed or room is taken at that time. */
+  'STATION_CLASH',
+  /** A guest's time no longer fits: no technician or station is free. */
+  'SLOT_FULL',
+  /** Outside the technician's shift or the opening hours: the dialog asks and sends again with `confirm`. */
+  'OUTSIDE_SHIFT',
   /** The service booked was switched off or deleted meanwhile. */
   'SERVICE_GONE',
   /** The technician booked left or was deleted meanwhile. */
@@ -70,6 +76,8 @@ export interface ErrorBody {
 export const BOOKING_REFUSALS: readonly ErrorCode[] = [
   'INVALID_INPUT',
   'APPOINTMENT_CLASH',
+  'STATION_CLASH',
+  'SLOT_FULL',
   'SERVICE_GONE',
   'STAFF_GONE',
 ];

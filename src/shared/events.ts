@@ -15,6 +15,7 @@ export const TOPIC_MODULES = {
   guest_bookings: ['appointment'],
   members: ['member', 'pos'],
   services: ['service', 'pos', 'appointment'],
+  stations: ['service', 'appointment'],
   staff: ['staff', 'pos', 'appointment'],
   schedule: ['staff'],
   inventory: ['inventory'],

@@ -85,4 +85,6 @@ export const ENTRY_MODULES = {
   'AI 小助手': 'dashboard',
   网络连接: 'settings',
   床位码: 'settings',
+  // Beds and rooms belong with the catalogue: a service names the station type it needs.
+  床位管理: 'service',
 } as const satisfies Record<string, ModuleKey>;

@@ -16,6 +16,8 @@ export const SETTING_KEYS = [
   'alipay_notify_url',
   'printer_ip',
   'printer_port',
+  // The booking calendar's cleanup gap (whole minutes between two bookings of a technician or a bed).
+  'booking_gap_minutes',
   // The member's own page: "1" prints the member code on a member's receipt; hours before a booking
   // the member may still cancel it on the page.
   'receipt_member_qr',
@@ -33,6 +35,7 @@ export const SECRET_MASK = '••••••••';
 export const SETTING_FALLBACK: Partial<Record<SettingKey, string>> = {
   business_hours: '09:00-21:00',
   printer_port: '9100',
+  booking_gap_minutes: '0',
   receipt_member_qr: '0',
   member_cancel_hours: '2',
 };

@@ -53,14 +53,16 @@ describe('booking', () => {
   it('stores 24:30 for a 180-minute service booked at 21:30, and 60 minutes for a service without duration', async () => {
     await DBHelper.update('services', { duration: 180 }, 'id = ?', [6]);
     await DBHelper.update('services', { duration: null }, 'id = ?', [7]);
-    expect((await book({ service_id: 6, start_time: '21:30' })).body.end_time).toBe('24:30');
+    // Past the closing time: booked once the staff confirmed it.
+    expect((await book({ service_id: 6, start_time: '21:30', confirm: true })).body.end_time).toBe('24:30');
     expect((await book({ service_id: 7, start_time: '09:30' })).body.end_time).toBe('10:30');
   });
 
   it.each([
     ['an empty name', { customer_name: '' }, 400, 'INVALID_INPUT', '请输入顾客姓名'],
     ['no service', { service_id: null }, 400, 'INVALID_INPUT', '请选择服务项目'],
-    ['a start outside the slots', { start_time: '08:30' }, 400, 'INVALID_INPUT', '请选择预约时间'],
+    ['a start off the quarter hours', { start_time: '08:20' }, 400, 'INVALID_INPUT', '请选择预约时间'],
+    ['a start that is no time', { start_time: '25:00' }, 400, 'INVALID_INPUT', '请选择预约时间'],
     ['a date that does not exist', { appointment_date: '2025-02-30' }, 400, 'INVALID_INPUT', '预约日期有误'],
     ['a name of blanks', { customer_name: '  ' }, 400, 'INVALID_INPUT', '请输入顾客姓名'],
     ['the year 1900', { appointment_date: '1900-01-01' }, 400, 'INVALID_INPUT', '预约日期必须在2000-01-01到2099-12-31之间'],

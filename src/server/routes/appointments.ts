@@ -2,7 +2,8 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { APPOINTMENT_STATUSES, MSG, timeSlots, type AppointmentDay } from '../../shared/appointments';
+import { APPOINTMENT_STATUSES, MSG, type AppointmentDay } from '../../shared/appointments';
+import { LINES_MAX, isQuarterTime } from '../../shared/calendar';
 import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
 import { AppointmentService } from '../services/appointment_service';
@@ -12,20 +13,55 @@ import type { MemberSearchResponse } from '../../shared/member_view';
 import { mayUse } from '../../shared/roles';
 import { AppError } from '../errors';
 import { memberSearchQuery } from './member_search';
-import { day as dayField, id, requiredText, text } from './fields';
+import { CalendarService } from '../services/calendar_service';
+import { day as dayField, duration, id, requiredText, text } from './fields';
 import { validationHook } from './validation';
 
 const day = dayField(MSG.badDate, '预约日期');
 
+const serviceId = z
+  .number(MSG.serviceMissing)
+  .int(MSG.serviceMissing)
+  .positive(MSG.serviceMissing)
+  .max(Number.MAX_SAFE_INTEGER, MSG.serviceMissing);
+const startTime = z.string(MSG.badTime).refine(isQuarterTime, MSG.badTime);
+const line = z.object({
+  service_id: serviceId,
+  staff_id: id.nullish(),
+  station_id: id.nullish(),
+  duration: duration('时长').nullish(),
+});
+const lines = z.array(line).max(LINES_MAX, `一次最多预约${LINES_MAX}项服务`);
+
 const bookingBody = z.object({
   customer_name: requiredText(50, MSG.nameMissing, '顾客姓名过长'),
   customer_phone: text(30),
-  service_id: z.number(MSG.serviceMissing).int(MSG.serviceMissing).positive(MSG.serviceMissing).nullish(),
+  service_id: serviceId.nullish(),
   staff_id: id.nullish(),
   member_id: id.nullish(),
   appointment_date: day,
-  start_time: z.enum(timeSlots() as [string, ...string[]], MSG.badTime),
+  start_time: startTime,
   remark: text(500),
+  lines: lines.nullish(),
+  confirm: z.boolean().optional(),
+});
+
+const freeBody = z.object({
+  appointment_date: day,
+  lines: lines.min(1, MSG.serviceMissing),
+  appointment_id: id.nullish(),
+});
+
+const moveBody = z.object({
+  seq: z
+    .number()
+    .int()
+    .min(0)
+    .max(LINES_MAX - 1),
+  start_time: startTime,
+  staff_id: id.nullish(),
+  station_id: id.nullish(),
+  confirm: z.boolean().optional(),
 });
 
 const statusBody = z.object({ status: z.enum(APPOINTMENT_STATUSES, MSG.badStatus) });
@@ -36,8 +72,21 @@ export const appointmentRoutes = moduleRoutes('appointment')
   .get('/', zValidator('query', dayQuery, validationHook), async (c) => {
     const date = c.req.valid('query').date ?? dayKey();
     const viewer = await TechnicianService.viewerOf(c.get('user'));
-    return c.json({ date, appointments: TechnicianService.shape(await AppointmentService.loadDay(date), viewer) } satisfies AppointmentDay);
+    const [all, calendar] = await Promise.all([AppointmentService.loadDay(date), CalendarService.day(date)]);
+    const appointments = TechnicianService.shape(all, viewer);
+    // A technician who sees only their own bookings sees only those bookings' lines on the grid too.
+    const shown = new Set(appointments.map((a) => a.id));
+    return c.json({ date, appointments, calendar: { ...calendar, lines: calendar.lines.filter((l) => shown.has(l.appointment_id)) } } satisfies AppointmentDay);
   })
+  .post('/free-times', zValidator('json', freeBody, validationHook), async (c) => {
+    const q = c.req.valid('json');
+    // The staff's dialog: a line left at "不指定" stays without a technician, as it will be booked.
+    const times = await CalendarService.freeTimes(q.appointment_date, q.lines, false, q.appointment_id ?? null);
+    return c.json({ date: q.appointment_date, times });
+  })
+  .put('/:id/move', zValidator('json', moveBody, validationHook), async (c) =>
+    c.json(await CalendarService.move(idParam(c.req.param('id')), c.req.valid('json'))),
+  )
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   // Members' balances and notes are the member module's: a technician books by name and phone only.
   .get('/members', zValidator('query', memberSearchQuery, validationHook), async (c) => {

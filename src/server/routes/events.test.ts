@@ -1,3 +1,4 @@
+import { addDays } from '../../shared/format';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, FRONT, freshShop, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
@@ -264,8 +265,9 @@ describe('what is published', () => {
         customer_name: '扫码客',
         customer_phone: '13800000000',
         service_id: 1,
-        appointment_date: today(),
-        start_time: '21:30',
+        // Tomorrow morning: a guest is booked only inside the opening hours, where a technician is free.
+        appointment_date: addDays(today(), 1),
+        start_time: '10:00',
         table: 3,
       },
       headers: { Origin: 'http://localhost', Host: 'localhost' },

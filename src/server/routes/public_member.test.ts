@@ -205,7 +205,7 @@ describe('booking and cancelling from the page', () => {
     });
     expect(r).toMatchObject({ status: 201, body: { appointment_date: '2025-03-08', start_time: '10:00', end_time: '11:00' } });
     const [row] = await DBHelper.query<AppointmentRow>('appointments');
-    expect(row).toMatchObject({ member_id: memberId, customer_name: '李小花', customer_phone: '13812345678', source: 'member', status: '待确认', staff_id: null });
+    expect(row).toMatchObject({ member_id: memberId, customer_name: '李小花', customer_phone: '13812345678', source: 'member', status: '待确认', staff_id: 1 }); // a technician free at that time, chosen by the shop
     const day = await shop.call<{ appointments: AppointmentDayRow[] }>('GET', '/api/appointments?date=2025-03-08', { cookie: desk });
     expect(day.body.appointments.map((a) => a.customer_name)).toEqual(['李小花']);
     expect((await page(token)).body.bookings.map((b) => b.id)).toEqual([row!.id]);

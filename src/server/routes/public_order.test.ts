@@ -43,7 +43,8 @@ describe('the guests’ page', () => {
     expect(row).toMatchObject({
       customer_name: '林小姐',
       customer_phone: '13800138000',
-      staff_id: null,
+      // The shop's choice: a technician free at that time (the least booked, first in order).
+      staff_id: 1,
       status: '待确认',
       source: 'qrcode',
       remark: '扫码预约 · 2号床位',
@@ -64,21 +65,23 @@ describe('the guests’ page', () => {
     ['the current half hour today', { appointment_date: TODAY, start_time: '14:00' }, 400, '该时间已过，请选择其他时间'],
     ['yesterday', { appointment_date: '2025-03-06' }, 400, '请选择14天内的日期'],
     ['the 15th day', { appointment_date: '2025-03-21' }, 400, '请选择14天内的日期'],
-    ['a time outside the slots', { start_time: '08:00' }, 400, '请选择预约时间'],
+    ['a time off the quarter hours', { start_time: '10:10' }, 400, '请选择预约时间'],
+    ['a time before opening', { start_time: '08:00' }, 409, '该时间已约满，请选择其他时间'],
+    ['a visit that ends after closing', { start_time: '20:15' }, 409, '该时间已约满，请选择其他时间'],
     ['an empty name', { customer_name: '   ' }, 400, '请输入您的姓名'],
     ['a long name', { customer_name: '名'.repeat(21) }, 400, '姓名最多20个字'],
     ['a short phone', { customer_phone: '1380013' }, 400, '请输入11位手机号'],
     ['no service', { service_id: undefined }, 400, '请选择服务项目'],
     ['a switched-off service', { service_id: 999 }, 409, '该服务项目已停用，请重新选择'],
     ['a bed out of range', { table: 100000 }, 400, '输入有误，请检查后重试'],
-    ['a technician (the page offers none)', { staff_id: 2 }, 201, undefined],
+    ['a technician (the page offers none)', { staff_id: 3 }, 201, undefined],
   ])('%s', async (_what, body, status, error) => {
     const r = await order(body);
     expect(r.status).toBe(status);
     if (error) {
       expect(r.body.error).toBe(error);
       expect(await DBHelper.query('appointments')).toHaveLength(0);
-    } else expect((await DBHelper.query<AppointmentRow>('appointments'))[0]?.staff_id).toBeNull();
+    } else expect((await DBHelper.query<AppointmentRow>('appointments'))[0]?.staff_id).toBe(1);
   });
 
   it('offers the last day of the fortnight and a later time today', async () => {

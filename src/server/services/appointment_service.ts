@@ -1,13 +1,8 @@
-/** The appointments of a day, their status changes and bookings with the technician clash check. */
+/** The appointments of a day, their status changes and bookings (the visit's lines and checks: CalendarService). */
 
 import {
-  CANCELLED,
-  DEFAULT_DURATION,
   MSG,
-  NEW_STATUS,
   WALKIN,
-  endTimeOf,
-  findClash,
   type AppointmentDayRow,
   type AppointmentStatus,
   type BookableStaff,
@@ -15,12 +10,13 @@ import {
   type BookingSource,
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
-import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
+import type { AppointmentRow, ServiceOffer } from '../../shared/rows';
 import { LINK_MSG } from '../../shared/technician';
 import { AppError } from '../errors';
-import { DBHelper } from './db_helper';
-import { SmsScheduler, SmsService } from './sms_service';
+import { CalendarService } from './calendar_service';
 import { ChangeFeed } from './change_feed';
+import { DBHelper } from './db_helper';
+import { SmsScheduler } from './sms_service';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
@@ -81,71 +77,18 @@ export class AppointmentService {
   }
 
   /**
-   * Books one appointment. The service, the technician and the technician's other bookings of the
-   * day are read inside the same transaction as the insert, so two devices booking the same
-   * technician for overlapping times at once cannot both succeed. The guests' page books through
-   * here too, with its own source. The booking's text messages are queued in the same transaction;
-   * `smsConsent` is false for a guest who did not tick the page's consent box.
+   * Books one visit (one or more services). Everything the checks depend on is read inside the
+   * booking's transaction, so two devices booking the same technician or bed for overlapping
+   * times at once cannot both succeed. The guests' page books through here too, with its own source.
+   * The booking's text messages are queued in the same transaction; `smsConsent` is false for a
+   * guest who did not tick the page's consent box.
    */
   static async book(input: BookingInput, source: BookingSource = WALKIN, smsConsent = true): Promise<AppointmentRow> {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
-    if (input.service_id === null || input.service_id === undefined)
+    const hasLines = (input.lines?.length ?? 0) > 0;
+    if (!hasLines && (input.service_id === null || input.service_id === undefined))
       throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
-    const serviceId = input.service_id;
-    const staffId = input.staff_id ?? null;
-    const booked = await DBHelper.transaction(async (tx) => {
-      const [service] = await tx.query<ServiceRow>('services', {
-        where: 'id = ? AND is_available = ?',
-        whereArgs: [serviceId, 1],
-        limit: 1,
-      });
-      if (!service) throw new AppError(409, 'SERVICE_GONE', MSG.serviceGone);
-      if (staffId !== null) {
-        const [staff] = await tx.query<StaffRow>('staff', {
-          where: 'id = ? AND status = ?',
-          whereArgs: [staffId, 'active'],
-          limit: 1,
-        });
-        if (!staff) throw new AppError(409, 'STAFF_GONE', MSG.staffGone);
-      }
-      // A member removed meanwhile leaves a booking by name and phone, as one made without a member.
-      let memberId: number | null = null;
-      if (input.member_id !== null && input.member_id !== undefined) {
-        const found = await tx.query('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 });
-        memberId = found.length > 0 ? input.member_id : null;
-      }
-      const duration = service.duration ?? DEFAULT_DURATION;
-      const start = input.start_time;
-      const end = endTimeOf(start, duration);
-      if (staffId !== null) {
-        // The day's rows, narrowed to the technician by `findClash`: selected by date alone, SQLite
-        // takes the date index (a day's bookings); with the technician in the condition it picks the
-        // staff index instead and reads every booking the technician ever had (30 ms at 300,000 rows).
-        const sameDay = await tx.query<AppointmentRow>('appointments', {
-          where: 'appointment_date = ? AND status != ?',
-          whereArgs: [input.appointment_date, CANCELLED],
-        });
-        if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
-      }
-      const row = {
-        member_id: memberId,
-        customer_name: input.customer_name,
-        customer_phone: input.customer_phone ? input.customer_phone : null,
-        staff_id: staffId,
-        service_id: serviceId,
-        appointment_date: input.appointment_date,
-        start_time: start,
-        end_time: end,
-        status: NEW_STATUS,
-        remark: input.remark ? input.remark : null,
-        source,
-        created_at: localIso(),
-        updated_at: localIso(),
-      };
-      const id = await tx.insert('appointments', row);
-      await SmsService.queueBookingIn(tx, id, smsConsent);
-      return { id, order_id: null, ...row };
-    });
+    const booked = await CalendarService.book(input, source, smsConsent);
     SmsScheduler.kick();
     ChangeFeed.publish('appointments', booked.id);
     return booked;

@@ -7,24 +7,37 @@ import { roundYuan } from '../../shared/money';
 import type { BookingForSale, MemberCouponOffer, MemberWallet, PackageOffer } from '../../shared/counter_api';
 import type { AppointmentRow, MemberCardRow, PackageItemRow, ServicePackageRow } from '../../shared/rows';
 import { AppError } from '../errors';
+import { CalendarService } from './calendar_service';
 import { DBHelper } from './db_helper';
 
 export class CounterService {
   /** Card packages on sale that cover at least one service. */
   static async packages(): Promise<PackageOffer[]> {
-    const pkgs = await DBHelper.query<ServicePackageRow>('service_packages', { where: 'is_available = ?', whereArgs: [1], orderBy: 'created_at DESC, id DESC', limit: 200 });
+    const pkgs = await DBHelper.query<ServicePackageRow>('service_packages', {
+      where: 'is_available = ?',
+      whereArgs: [1],
+      orderBy: 'created_at DESC, id DESC',
+      limit: 200,
+    });
     if (pkgs.length === 0) return [];
     const items = await DBHelper.rawQuery<PackageItemRow & { service_name: string | null }>(
       `SELECT pi.*, s.name AS service_name FROM package_items pi LEFT JOIN services s ON s.id = pi.service_id
        WHERE pi.package_id IN (${pkgs.map(() => '?').join(',')}) ORDER BY pi.id`,
       pkgs.map((p) => p.id),
     );
-    return pkgs.map((p) => ({ ...p, items: items.filter((i) => i.package_id === p.id) })).filter((p) => p.items.length > 0);
+    return pkgs
+      .map((p) => ({ ...p, items: items.filter((i) => i.package_id === p.id) }))
+      .filter((p) => p.items.length > 0);
   }
 
   /** A member's cards, newest first (all of them: the record shows used and expired ones too). */
   static async cards(memberId: number): Promise<MemberCardRow[]> {
-    return DBHelper.query<MemberCardRow>('member_cards', { where: 'member_id = ?', whereArgs: [memberId], orderBy: 'created_at DESC, id DESC', limit: 500 });
+    return DBHelper.query<MemberCardRow>('member_cards', {
+      where: 'member_id = ?',
+      whereArgs: [memberId],
+      orderBy: 'created_at DESC, id DESC',
+      limit: 500,
+    });
   }
 
   /** The cards and the unused, unexpired coupons the counter may offer a member. */
@@ -64,6 +77,7 @@ export class CounterService {
       customer_name: a.customer_name,
       customer_phone: a.customer_phone,
       status: a.status,
+      lines: (await CalendarService.linesOf(a)).map((l) => ({ service_id: l.service_id, staff_id: l.staff_id })),
     };
   }
 }

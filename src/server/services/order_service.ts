@@ -12,14 +12,15 @@ import {
   ORDER_WINDOW_MS,
   bedRemark,
   orderDays,
-  orderSlots,
   type OrderInput,
   type OrderOptions,
   type OrderResult,
 } from '../../shared/order_api';
 import type { ServiceRow } from '../../shared/rows';
+import type { GuestFreeTimes } from '../../shared/calendar';
 import { AppError } from '../errors';
 import { AppointmentService } from './appointment_service';
+import { CalendarService } from './calendar_service';
 import { ChangeFeed } from './change_feed';
 import { DBHelper } from './db_helper';
 
@@ -105,7 +106,19 @@ export class OrderService {
   }
 
   /**
-   * Books for a guest: a day of the next two weeks, a time not yet past, no technician, "待确认".
+   * The times a guest may book a service on a day: only those where a technician on shift and a
+   * station of the needed type are free. No technician or station is named to the guest.
+   */
+  static async freeTimes(day: string, serviceId: number): Promise<GuestFreeTimes> {
+    const today = dayKey(now());
+    if (!orderDays(today).includes(day)) throw new AppError(400, 'INVALID_INPUT', ORDER_MSG.dayBad);
+    const times = await CalendarService.freeTimes(day, [{ service_id: serviceId }], true);
+    return { date: day, times: times.map((t) => t.start) };
+  }
+
+  /**
+   * Books for a guest: a day of the next two weeks, a time not yet past, "待确认"; the server
+   * assigns the technician and station of a free time, or refuses with 409 when none is left.
    * A member booking from their own page comes through here too, as themselves.
    */
   static async book(input: OrderInput, address: string, member?: BookingMember): Promise<OrderResult> {
@@ -113,7 +126,7 @@ export class OrderService {
     if (!(await OrderLimiter.allows(address, at.getTime()))) throw new AppError(429, 'TOO_MANY_REQUESTS', ORDER_MSG.tooMany);
     const today = dayKey(at);
     if (!orderDays(today).includes(input.appointment_date)) throw new AppError(400, 'INVALID_INPUT', ORDER_MSG.dayBad);
-    if (!orderSlots(input.appointment_date, today, clockTime(at)).includes(input.start_time)) {
+    if (input.appointment_date === today && input.start_time <= clockTime(at)) {
       throw new AppError(400, 'INVALID_INPUT', ORDER_MSG.timePast);
     }
     const row = await AppointmentService.book(

@@ -444,6 +444,34 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     referrer_id INTEGER NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // The services of one visit in order. The appointments row keeps the first line's service,
+  // technician and times and the whole visit's span, so everything that reads it stays right;
+  // a booking without lines here (an older one) is its own single line.
+  appointment_lines: `appointment_lines (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    appointment_id INTEGER NOT NULL,
+    seq INTEGER NOT NULL,
+    service_id INTEGER,
+    staff_id INTEGER,
+    station_id INTEGER,
+    start_time TEXT NOT NULL,
+    end_time TEXT NOT NULL,
+    duration INTEGER NOT NULL,
+    created_at TEXT
+  )`,
+  // The station type a service needs (美容床, 美发位 …); a service without a row needs none.
+  service_station_types: `service_station_types (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    service_id INTEGER NOT NULL,
+    station_type TEXT NOT NULL,
+    created_at TEXT
+  )`,
+  // One row per booked day, written first by every booking and move of that day: on an engine
+  // with row locks it makes the clash checks of one day take turns across servers.
+  appointment_day_locks: `appointment_day_locks (
+    day TEXT PRIMARY KEY,
+    version INTEGER NOT NULL
+  )`,
   // The members' own page links. Only the token's SHA-256 is looked up; the token itself is kept
   // encrypted under a key in the data folder, so the desk can show and print it again while a copy
   // of the database alone opens no member's page.
@@ -512,6 +540,9 @@ export const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
   ['idx_user_staff_links_staff', 'user_staff_links(staff_id)'],
   ['idx_member_referrals_created', 'member_referrals(created_at)'],
+  // Covering: the clash checks read a day's lines from the index alone.
+  ['idx_appointment_lines_appointment', 'appointment_lines(appointment_id, seq, staff_id, station_id, start_time, end_time)'],
+  ['idx_service_station_types_service', 'service_station_types(service_id)'],
   ['idx_member_links_member', 'member_links(member_id, revoked_at)'],
   ['idx_shared_sessions_user', 'shared_sessions(user_id)'],
   ['idx_shared_login_failures_last', 'shared_login_failures(last)'],
@@ -532,7 +563,10 @@ export type TableName =
   | 'member_sms_prefs'
   | 'shared_sessions'
   | 'shared_login_failures'
-  | 'shared_bookings';
+  | 'shared_bookings'
+  | 'appointment_lines'
+  | 'service_station_types'
+  | 'appointment_day_locks';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);

@@ -36,6 +36,7 @@ export const CLEARED_TABLES = [
   'orders',
   'recharge_records',
   'appointments',
+  'appointment_lines',
   'member_photos',
   'member_coupons',
   'member_cards',

@@ -5,8 +5,8 @@
  * list reloads every 30 seconds instead.
  */
 
-import { useEffect, useState } from 'react';
-import { Button, DatePicker, Dropdown, Input, Modal, Select, Spin, Tooltip } from 'antd';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { Button, DatePicker, Dropdown, Modal, Segmented, Spin, Tooltip } from 'antd';
 import {
   CalendarOutlined,
   CheckCircleOutlined,
@@ -23,26 +23,20 @@ import dayjs, { type Dayjs } from 'dayjs';
 import {
   APPOINTMENT_ARRIVED,
   APPOINTMENT_STATUSES,
-  MSG,
   cardLine,
   cardLineParts,
   dateLabel,
-  durationOf,
-  endTimeOf,
-  findClash,
   statusCounts,
   statusLook,
-  timeSlots,
   type AppointmentDay,
   type AppointmentDayRow,
   type BookableStaff,
-  type BookingInput,
   type StatusLook,
 } from '../../shared/appointments';
-import { addDays, dayKey, realText } from '../../shared/format';
+import { parseOpening, type AppointmentLineView, type MoveInput } from '../../shared/calendar';
+import { addDays, dayKey } from '../../shared/format';
 import { DAY_MAX, DAY_MIN } from '../../shared/limits';
-import type { MemberRow, ServiceOffer } from '../../shared/rows';
-import { BookingMemberPicker } from './booking_member_picker';
+import type { ServiceOffer } from '../../shared/rows';
 import { mayUse } from '../../shared/roles';
 import { api, errorText, hasCode } from '../api';
 import { BOOKING_REFUSALS } from '../../shared/errors';
@@ -53,10 +47,26 @@ import { COLORS, inkOf } from '../config/theme';
 import { useFeedState } from '../live_feed';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
+import { BookingDialog, type BookingPrefill } from './appointment/booking_dialog';
+import { DayGrid, gridBlocks, type GridBlock, type GridMode } from './appointment/day_grid';
 import './appointment_page.css';
-import { isBlank } from '../../shared/text';
 
 const REFRESH_MS = 30_000;
+const UNDO_MS = 6_000;
+/** From this width the day grid fits; below it (a phone) the list is the only view. */
+const GRID_MIN_WIDTH = 768;
+
+function useWideEnough(): boolean {
+  const query = `(min-width: ${GRID_MIN_WIDTH}px)`;
+  const [wide, setWide] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const mq = window.matchMedia(query);
+    const on = () => setWide(mq.matches);
+    mq.addEventListener('change', on);
+    return () => mq.removeEventListener('change', on);
+  }, [query]);
+  return wide;
+}
 // The picker offers the days the server accepts, no more.
 const MIN_DATE = dayjs(DAY_MIN);
 const MAX_DATE = dayjs(DAY_MAX);
@@ -80,6 +90,11 @@ const ICONS: Record<StatusLook, React.ReactNode> = {
   cancelled: <CloseCircleOutlined />,
 };
 
+interface Undo {
+  text: string;
+  run: () => Promise<void>;
+}
+
 interface DayData extends AppointmentDay {
   staff: BookableStaff[];
   services: ServiceOffer[];
@@ -89,7 +104,12 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   // The day shown; null is the shop's today by the server's clock.
   const [day, setDay] = useState<string | null>(null);
   const [dialogKey, setDialogKey] = useState(0);
-  const [dialogOpen, setDialogOpen] = useState(false);
+  const [prefill, setPrefill] = useState<BookingPrefill | null>(null);
+  const wide = useWideEnough();
+  const [view, setView] = useState<'grid' | 'list'>('grid');
+  const [mode, setMode] = useState<GridMode>('staff');
+  const [opened, setOpened] = useState<number | null>(null);
+  const [undo, setUndo] = useState<Undo | null>(null);
 
   /** The day and the dialog's two lists, loaded together. */
   const list = useData(async (): Promise<DayData> => {
@@ -104,9 +124,12 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const { loading } = list;
   // The label changes at once; the list follows when the day's rows are in.
   const date = day ?? list.data?.date ?? dayKey();
-  const appointments = list.data?.appointments ?? [];
-  const staff = list.data?.staff ?? [];
+  const appointments = useMemo(() => list.data?.appointments ?? [], [list.data]);
+  const staff = useMemo(() => list.data?.staff ?? [], [list.data]);
   const services = list.data?.services ?? [];
+  const calendar = list.data?.calendar;
+  const lines = useMemo(() => calendar?.lines ?? [], [calendar]);
+  const showGrid = wide && view === 'grid';
 
   const feed = useFeedState();
   useEffect(() => {
@@ -116,6 +139,12 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     }, REFRESH_MS);
     return () => window.clearInterval(timer);
   }, [_loadData, feed]);
+
+  useEffect(() => {
+    if (!undo) return;
+    const timer = window.setTimeout(() => setUndo(null), UNDO_MS);
+    return () => window.clearTimeout(timer);
+  }, [undo]);
 
   const _selectDate = (next: string | null) => {
     if (next === day) void _loadData();
@@ -132,12 +161,64 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     await _loadData();
   };
 
-  const _showAddDialog = () => {
+  const _showAddDialog = (fill: Partial<BookingPrefill> = {}) => {
     setDialogKey((k) => k + 1);
-    setDialogOpen(true);
+    setPrefill({ date, ...fill });
   };
 
+  /** Sends a move; a question about a shift is asked here, a refusal is shown and the block goes back. */
+  const _sendMove = useCallback(
+    async (id: number, body: MoveInput): Promise<boolean> => {
+      try {
+        await api.put(`/appointments/${id}/move`, body);
+        return true;
+      } catch (err) {
+        if (hasCode(err, 'OUTSIDE_SHIFT')) {
+          const ok = await new Promise<boolean>((resolve) =>
+            Modal.confirm({ title: '确认移动', content: err.message, okText: '仍要移动', cancelText: '取消', onOk: () => resolve(true), onCancel: () => resolve(false) }),
+          );
+          return ok ? _sendMove(id, { ...body, confirm: true }) : false;
+        }
+        if (hasCode(err, ...BOOKING_REFUSALS, 'CONFLICT', 'NOT_FOUND')) toast.warning(err.message);
+        else toast.error('移动失败: ' + errorText(err));
+        return false;
+      }
+    },
+    [],
+  );
+
+  const _move = useCallback(
+    async (block: GridBlock, start: string, resource: number | null) => {
+      const line = lines.find((l) => l.appointment_id === block.appointment_id && l.seq === block.seq);
+      if (!line) return;
+      const target = mode === 'staff' ? { staff_id: resource } : { station_id: resource };
+      const back = mode === 'staff' ? { staff_id: line.staff_id } : { station_id: line.station_id };
+      const moved = await _sendMove(block.appointment_id, { seq: block.seq, start_time: start, ...target });
+      await _loadData();
+      if (!moved) return;
+      setUndo({
+        text: `已移动 ${block.customer} 到 ${start}`,
+        run: async () => {
+          setUndo(null);
+          // Back to where it was: that place was its own a moment ago, so no shift question.
+          if (await _sendMove(block.appointment_id, { seq: block.seq, start_time: line.start_time, ...back, confirm: true })) toast.success('已撤销移动');
+          await _loadData();
+        },
+      });
+    },
+    [lines, mode, _sendMove, _loadData],
+  );
+
+  const opening = useMemo(() => parseOpening(calendar?.business_hours), [calendar]);
+  const blocks = useMemo(() => gridBlocks(appointments, lines, mode), [appointments, lines, mode]);
+  const _onCell = useCallback((resource: number | null, start: string) => _showAddDialog(mode === 'staff' ? { start, staff_id: resource } : { start, station_id: resource }), [mode, date]); // eslint-disable-line react-hooks/exhaustive-deps -- _showAddDialog reads only `date`
   const counts = statusCounts(appointments);
+  const staffName = (id: number | null) => staff.find((s) => s.id === id)?.name ?? '未指定技师';
+  const stationName = (id: number | null) => calendar?.stations.find((s) => s.id === id)?.name ?? null;
+  const openedRow = appointments.find((a) => a.id === opened) ?? null;
+  const saleOf = (a: AppointmentDayRow) =>
+    mayUse(user.role, 'pos') && a.status === APPOINTMENT_ARRIVED && a.order_id === null ? () => open('pos', { appointment: String(a.id) }) : undefined;
+  const linesOf = (id: number) => lines.filter((l) => l.appointment_id === id);
 
   const body = (
     <div className="appointment-page page-pad">
@@ -148,7 +229,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
           {loading && <Spin size="small" />}
         </div>
         <Tooltip title="新建预约">
-          <Button type="primary" shape="round" icon={<PlusOutlined />} aria-label="新建预约" onClick={_showAddDialog}>
+          <Button type="primary" shape="round" icon={<PlusOutlined />} aria-label="新建预约" onClick={() => _showAddDialog()}>
             <span className="appointment-add-text">新建预约</span>
           </Button>
         </Tooltip>
@@ -188,9 +269,47 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
         ))}
       </div>
 
+      {wide && (
+        <div className="appointment-views">
+          <Segmented<'grid' | 'list'>
+            aria-label="视图"
+            value={view}
+            onChange={setView}
+            options={[
+              { value: 'grid', label: '日程' },
+              { value: 'list', label: '列表' },
+            ]}
+          />
+          {showGrid && (
+            <Segmented<GridMode>
+              aria-label="日程按"
+              value={mode}
+              onChange={setMode}
+              options={[
+                { value: 'staff', label: '按技师' },
+                { value: 'station', label: '按床位' },
+              ]}
+            />
+          )}
+        </div>
+      )}
+
       {list.error !== null && <LoadError error={list.error} onRetry={() => void _loadData()} />}
 
-      {appointments.length === 0 ? (
+      {showGrid && calendar ? (
+        <DayGrid
+          date={date}
+          mode={mode}
+          opening={opening}
+          staff={staff}
+          stations={calendar.stations}
+          shifts={calendar.shifts}
+          blocks={blocks}
+          onCell={_onCell}
+          onOpen={setOpened}
+          onMove={_move}
+        />
+      ) : appointments.length === 0 ? (
         <div className="appointment-empty">
           <CalendarOutlined style={{ fontSize: 40, color: '#ccc' }} />
           <div>暂无预约</div>
@@ -201,25 +320,55 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
             <AppointmentCard
               key={a.id}
               row={a}
+              lines={linesOf(a.id)}
+              staffName={staffName}
+              stationName={stationName}
               onStatus={(s) => void _updateStatus(a.id, s)}
-              onSale={mayUse(user.role, 'pos') && a.status === APPOINTMENT_ARRIVED && a.order_id === null ? () => open('pos', { appointment: String(a.id) }) : undefined}
+              onSale={saleOf(a)}
             />
           ))}
         </ul>
       )}
 
-      {dialogOpen && (
+      {openedRow && (
+        <Modal open title="预约详情" width={460} onCancel={() => setOpened(null)} footer={null}>
+          <ul className="appointment-list appointment-detail">
+            <AppointmentCard
+              row={openedRow}
+              lines={linesOf(openedRow.id)}
+              staffName={staffName}
+              stationName={stationName}
+              onStatus={(s) => void _updateStatus(openedRow.id, s)}
+              onSale={saleOf(openedRow)}
+            />
+          </ul>
+        </Modal>
+      )}
+
+      {undo && (
+        <div className="appointment-undo" role="status">
+          <span>{undo.text}</span>
+          <Button type="primary" onClick={() => void undo.run()}>
+            撤销
+          </Button>
+        </div>
+      )}
+
+      {prefill && calendar && (
         <BookingDialog
           key={dialogKey}
-          date={date}
+          prefill={prefill}
           staff={staff}
           services={services}
-          appointments={appointments}
           members={mayUse(user.role, 'member')}
-          onClose={() => setDialogOpen(false)}
-          onBooked={() => {
-            setDialogOpen(false);
-            void _loadData();
+          stations={calendar.stations}
+          serviceTypes={calendar.service_types}
+          businessHours={calendar.business_hours}
+          onClose={() => setPrefill(null)}
+          onBooked={(booked) => {
+            setPrefill(null);
+            if (booked !== date) setDay(booked);
+            else void _loadData();
           }}
         />
       )}
@@ -234,8 +383,23 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   );
 }
 
-function AppointmentCard({ row, onStatus, onSale }: { row: AppointmentDayRow; onStatus: (s: string) => void; onSale?: () => void }) {
+function AppointmentCard({
+  row,
+  lines,
+  staffName,
+  stationName,
+  onStatus,
+  onSale,
+}: {
+  row: AppointmentDayRow;
+  lines: readonly AppointmentLineView[];
+  staffName: (id: number | null) => string;
+  stationName: (id: number | null) => string | null;
+  onStatus: (s: string) => void;
+  onSale?: () => void;
+}) {
   const { look, color } = statusLook(row.status);
+  const bed = stationName(lines[0]?.station_id ?? null);
   return (
     <li className="appointment-card" data-status={row.status ?? ''}>
       <div className="appointment-time" style={{ color: inkOf(color), background: color + '14' }}>
@@ -252,6 +416,17 @@ function AppointmentCard({ row, onStatus, onSale }: { row: AppointmentDayRow; on
           )}
         </div>
         <CardLine row={row} />
+        {(lines.length > 1 || bed) && (
+          <ul className="appointment-lines">
+            {bed && <li>床位: {bed}</li>}
+            {lines.slice(1).map((l) => (
+              <li key={l.seq}>
+                + {l.service_name ?? '未知服务'} · {staffName(l.staff_id)} · {l.start_time}-{l.end_time}
+                {stationName(l.station_id) ? ` · ${stationName(l.station_id)}` : ''}
+              </li>
+            ))}
+          </ul>
+        )}
         {row.remark !== null && row.remark !== '' && <div className="appointment-remark">备注: {row.remark}</div>}
       </div>
       <div className="appointment-side">
@@ -294,134 +469,3 @@ function CardLine({ row }: { row: AppointmentDayRow }) {
     </div>
   );
 }
-
-function Field({ label, children }: { label: string; children: React.ReactNode }) {
-  return (
-    <label className="appointment-field">
-      <span className="appointment-field-label">{label}</span>
-      {children}
-    </label>
-  );
-}
-
-function BookingDialog({
-  date,
-  staff,
-  services,
-  appointments,
-  members,
-  onClose,
-  onBooked,
-}: {
-  date: string;
-  staff: BookableStaff[];
-  services: ServiceOffer[];
-  appointments: AppointmentDayRow[];
-  /** Whether the member search is offered (roles that may read members). */
-  members: boolean;
-  onClose: () => void;
-  onBooked: () => void;
-}) {
-  const [name, setName] = useState('');
-  const [phone, setPhone] = useState('');
-  const [remark, setRemark] = useState('');
-  const [serviceId, setServiceId] = useState<number | null>(null);
-  const [staffId, setStaffId] = useState<number | null>(null);
-  const [start, setStart] = useState('09:00');
-  const [saving, setSaving] = useState(false);
-  const [member, setMember] = useState<MemberRow | null>(null);
-  const _pickMember = (m: MemberRow | null) => {
-    setMember(m);
-    if (m) {
-      setName(m.name);
-      setPhone(m.phone ?? '');
-    }
-  };
-
-  const _confirm = async () => {
-    if (isBlank(name)) return toast.warning(MSG.nameMissing);
-    if (serviceId === null) return toast.warning(MSG.serviceMissing);
-    // The server checks again inside its transaction; this only answers at once.
-    const end = endTimeOf(start, durationOf(services.find((s) => s.id === serviceId)));
-    // Right after a change of day the list may still hold the day before: compare only rows of the booked day.
-    const sameDay = appointments.filter((a) => a.appointment_date === date);
-    if (findClash(staffId, start, end, sameDay)) return toast.warning(MSG.clash);
-    const body: BookingInput = {
-      customer_name: name,
-      customer_phone: phone === '' ? null : phone,
-      service_id: serviceId,
-      staff_id: staffId,
-      member_id: member?.id ?? null,
-      appointment_date: date,
-      start_time: start,
-      remark: remark === '' ? null : remark,
-    };
-    setSaving(true);
-    try {
-      await api.post('/appointments', body);
-      onBooked();
-    } catch (err) {
-      if (hasCode(err, ...BOOKING_REFUSALS)) toast.warning(err.message);
-      else toast.error('预约失败: ' + errorText(err));
-      setSaving(false);
-    }
-  };
-
-  return (
-    <Modal
-      open
-      title="新建预约"
-      width={400}
-      onCancel={onClose}
-      maskClosable={false}
-      styles={{ body: { maxHeight: '55vh', overflowY: 'auto', paddingRight: 4 } }}
-      footer={[
-        <Button key="cancel" onClick={onClose}>
-          取消
-        </Button>,
-        <Button key="ok" type="primary" loading={saving} onClick={() => void _confirm()}>
-          确认预约
-        </Button>,
-      ]}
-    >
-      <div className="appointment-form">
-        {members && <BookingMemberPicker member={member} onPick={_pickMember} />}
-        <Field label="顾客姓名 *">
-          <Input id="booking-name" prefix={<UserOutlined />} value={name} maxLength={50} onChange={(e) => setName(e.target.value)} />
-        </Field>
-        <Field label="手机号">
-          <Input id="booking-phone" prefix={<PhoneOutlined />} type="tel" inputMode="tel" value={phone} maxLength={30} onChange={(e) => setPhone(e.target.value)} />
-        </Field>
-        <Field label="服务项目 *">
-          <Select<number>
-            id="booking-service"
-            placeholder="请选择服务项目"
-            value={serviceId ?? undefined}
-            onChange={setServiceId}
-            showSearch={{ optionFilterProp: 'label' }}
-            virtual={false}
-            options={services.map((s) => ({ value: s.id, label: `${s.name} ¥${realText(s.price)} (${durationOf(s)}分钟)` }))}
-          />
-        </Field>
-        <Field label="指定技师">
-          <Select<number>
-            id="booking-staff"
-            placeholder="不指定"
-            value={staffId ?? undefined}
-            onChange={setStaffId}
-            virtual={false}
-            options={staff.map((s) => ({ value: s.id, label: `${s.name} (${s.level ?? ''})` }))}
-          />
-        </Field>
-        <Field label="预约时间 *">
-          <Select<string> id="booking-time" value={start} onChange={setStart} virtual={false} options={timeSlots().map((t) => ({ value: t, label: t }))} />
-        </Field>
-        <Field label="备注">
-          <Input.TextArea id="booking-remark" rows={2} value={remark} maxLength={500} onChange={(e) => setRemark(e.target.value)} />
-        </Field>
-      </div>
-    </Modal>
-  );
-}
-
-

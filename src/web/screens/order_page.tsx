@@ -15,12 +15,12 @@ import {
   ORDER_MSG,
   PHONE_PATTERN,
   orderDays,
-  orderSlots,
   tableOf,
   type OrderInput,
   type OrderOptions,
   type OrderResult,
 } from '../../shared/order_api';
+import type { GuestFreeTimes } from '../../shared/calendar';
 import { api, errorText, hasCode } from '../api';
 import { BOOKING_REFUSALS } from '../../shared/errors';
 import { BottomMessageHost, toast } from '../components/bottom_message';
@@ -46,6 +46,9 @@ function longDay(day: string): string {
   const { month, date } = dayParts(day);
   return `${month}月${date}日 ${weekdayName(weekdayOf(day))}`;
 }
+
+/** After this clock time today is usually over for booking: open on tomorrow. */
+const LAST_START = '21:00';
 
 export function OrderRoot() {
   return (
@@ -90,9 +93,15 @@ export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
 
   const days = data ? orderDays(data.today) : [];
   // Late in the evening today has no time left: the page opens on tomorrow.
-  const firstDay = data && orderSlots(data.today, data.today, data.now_time).length === 0 ? days[1] : data?.today;
+  const firstDay = data && data.now_time >= LAST_START ? days[1] : data?.today;
   const shownDay = day ?? firstDay ?? '';
-  const slots = data ? orderSlots(shownDay, data.today, data.now_time) : [];
+  // Only the times a technician and a bed are free for the chosen service.
+  const free = useData(
+    () => api.get<GuestFreeTimes>(`/public/order/free?date=${shownDay}&service_id=${serviceId ?? 0}`),
+    [shownDay, serviceId],
+    { enabled: serviceId !== null && shownDay !== '' },
+  );
+  const slots = free.data && free.data.date === shownDay ? free.data.times : [];
   const chosenTime = time && slots.includes(time) ? time : null;
 
   const _submit = async () => {
@@ -119,8 +128,9 @@ export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
       if (hasCode(err, 'TOO_MANY_REQUESTS')) setRefusal(err.message);
       else if (hasCode(err, ...BOOKING_REFUSALS)) {
         toast.warning(err.message);
-        // A time that has passed meanwhile, a service switched off: offer what is bookable now.
+        // A time taken or passed meanwhile, a service switched off: offer what is bookable now.
         void reload();
+        void free.reload();
       } else toast.error('预约失败: ' + errorText(err));
     } finally {
       setSending(false);
@@ -245,8 +255,12 @@ export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
               <h2>
                 <span className="order-step">3</span>选择时间
               </h2>
-              {slots.length === 0 ? (
-                <div className="order-muted">今天已无可预约时间，请选择其他日期</div>
+              {serviceId === null ? (
+                <div className="order-muted">请先选择服务项目</div>
+              ) : free.loading && slots.length === 0 ? (
+                <div className="order-muted">正在查找可预约时间…</div>
+              ) : slots.length === 0 ? (
+                <div className="order-muted">当天已约满，请选择其他日期</div>
               ) : (
                 <div className="order-slots" role="radiogroup" aria-label="预约时间">
                   {slots.map((t) => (

@@ -9,6 +9,7 @@ import { Badge, Button } from 'antd';
 import { FileTextOutlined, ShoppingCartOutlined } from '@ant-design/icons';
 import { dayKey, yuanWhole } from '../../shared/format';
 import { APPOINTMENT_ARRIVED } from '../../shared/appointments';
+import { cartFromBooking } from '../../shared/calendar';
 import { cardForLine, saleTotals } from '../../shared/cards';
 import type { BookingForSale, MemberWallet, PackageOffer } from '../../shared/counter_api';
 import { ReceiptPreview, watchReceipt } from '../components/receipt_preview';
@@ -18,7 +19,6 @@ import {
   filteredServices,
   itemPrice,
   layoutOf,
-  makeCartLine,
   removeLine,
   updateQty,
   type CartLine,
@@ -173,10 +173,12 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         return;
       }
       setBooking(b);
-      if (b.staff_id !== null && d.staff.some((x) => x.id === b.staff_id)) setTechnician(b.staff_id);
-      const svc = d.services.find((x) => x.id === b.service_id);
-      if (svc) setCart([makeCartLine(svc, b.staff_id !== null && d.staff.some((x) => x.id === b.staff_id) ? b.staff_id : null)]);
-      else say.warning('预约的服务项目已下架，请手动添加');
+      const known = (id: number | null) => (id !== null && d.staff.some((x) => x.id === id) ? id : null);
+      if (known(b.staff_id) !== null) setTechnician(b.staff_id);
+      // Every service of the visit, each with its own technician.
+      const { cart: lines, missing } = cartFromBooking(b.lines, d.services, known);
+      if (lines.length > 0) setCart(lines);
+      if (missing) say.warning('预约的服务项目已下架，请手动添加');
       if (b.customer_phone) {
         const r = await api.get<{ member: MemberRow | null }>(`/pos/members?phone=${encodeURIComponent(b.customer_phone.trim())}`);
         if (mounted.current && r.member) setMember(r.member);

@@ -9,6 +9,7 @@
 
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
+  AppstoreOutlined,
   BarChartOutlined,
   CalendarOutlined,
   CloudServerOutlined,
@@ -58,6 +59,7 @@ const MultiStorePage = screen(() => import('./multi_store_page'), (m) => m.Multi
 const ConnectionPage = screen(() => import('./connection_page'), (m) => m.ConnectionPage);
 const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
+const StationPage = screen(() => import('./station_page'), (m) => m.StationPage);
 const SmsLogPage = screen(() => import('./sms_log_page'), (m) => m.SmsLogPage);
 
 export interface TabScreen {
@@ -98,6 +100,7 @@ export const SCREENS: Record<string, PushedScreen> = {
   connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
   wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
+  stations: { title: '床位管理', module: ENTRY_MODULES['床位管理'], component: StationPage },
   sms_log: { title: '消息记录', module: 'marketing', component: SmsLogPage },
 };
 
@@ -124,6 +127,7 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
     { screen: 'staff', label: '员工管理', icon: <TeamOutlined />, color: COLORS.info },
     { screen: 'schedule', label: '员工排班', icon: <ScheduleOutlined />, color: COLORS.success },
     { screen: 'inventory', label: '库存管理', icon: <InboxOutlined />, color: '#0EA5E9' },
+    { screen: 'stations', label: '床位管理', icon: <AppstoreOutlined />, color: COLORS.warning },
   ],
   数据分析: [
     { screen: 'report', label: '经营报表', icon: <BarChartOutlined />, color: COLORS.success },

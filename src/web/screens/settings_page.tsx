@@ -44,6 +44,7 @@ const LABELS: Record<SettingKey, string> = {
   alipay_notify_url: '支付宝回调URL',
   printer_ip: '打印机IP地址',
   printer_port: '打印机端口',
+  booking_gap_minutes: '预约间隔（分钟）',
   receipt_member_qr: '小票打印会员码',
   member_cancel_hours: '会员在线取消预约（提前小时数）',
 };
@@ -212,6 +213,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
               {field('store_phone', { kind: 'tel' })}
               {field('store_address')}
               {field('business_hours')}
+              {field('booking_gap_minutes', { kind: 'digits' })}
             </div>
           </Card>
           <Card title="小票设置">

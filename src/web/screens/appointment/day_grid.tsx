@@ -1,0 +1,407 @@
+/**
+ * The day grid of the appointment screen (tablet and PC): one column per technician (or per bed
+ * and room), the opening hours running down in 15-minute rows, the bookings as blocks in their
+ * state's colour. A tap on an empty part of a column books there; a tap on a block opens it; a
+ * block dragged with a finger or the mouse asks the server to move it. Empty cells are not
+ * elements of their own — one column is one surface — so a day of 30 technicians stays light.
+ */
+
+import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { CANCELLED, statusLook, type AppointmentDayRow, type BookableStaff } from '../../../shared/appointments';
+import {
+  STEP_MINUTES,
+  toClock,
+  toMinutes,
+  workingWindow,
+  type AppointmentLineView,
+  type Opening,
+  type ShiftRow,
+  type StationPick,
+  type Window,
+} from '../../../shared/calendar';
+import { now } from '../../../shared/clock';
+import { dayKey } from '../../../shared/format';
+import { inkOf } from '../../config/theme';
+import './day_grid.css';
+
+/** Height of one 15-minute row: a finger's width, so a tap lands on the quarter it means. */
+export const ROW_H = 40;
+const TIME_W = 56;
+const DRAG_START_PX = 6;
+const COL_MIN = 120;
+const OVERSCAN = 2;
+
+export type GridMode = 'staff' | 'station';
+
+export interface GridBlock {
+  key: string;
+  appointment_id: number;
+  seq: number;
+  status: string | null;
+  customer: string;
+  service: string;
+  start: number;
+  end: number;
+  /** The column's technician or station; null is the column of those without. */
+  resource: number | null;
+}
+
+interface Column {
+  id: number | null;
+  name: string;
+  sub: string | null;
+  window: Window;
+  off: boolean;
+}
+
+/** The blocks of a day: one per line of each booking that is not cancelled. */
+export function gridBlocks(
+  rows: readonly AppointmentDayRow[],
+  lines: readonly AppointmentLineView[],
+  mode: GridMode,
+): GridBlock[] {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  const out: GridBlock[] = [];
+  for (const l of lines) {
+    const a = byId.get(l.appointment_id);
+    if (!a || a.status === CANCELLED) continue;
+    const start = toMinutes(l.start_time);
+    const end = toMinutes(l.end_time);
+    if (!Number.isFinite(start) || !Number.isFinite(end)) continue;
+    out.push({
+      key: `${l.appointment_id}-${l.seq}`,
+      appointment_id: l.appointment_id,
+      seq: l.seq,
+      status: a.status,
+      customer: a.customer_name ?? '顾客',
+      service: l.service_name ?? '未知服务',
+      start,
+      end,
+      resource: mode === 'staff' ? l.staff_id : l.station_id,
+    });
+  }
+  return out;
+}
+
+/** Side-by-side lanes for blocks of one column that overlap (bookings without a technician, mostly). */
+function lanes(blocks: GridBlock[]): Map<string, { lane: number; of: number }> {
+  const sorted = [...blocks].sort((a, b) => a.start - b.start || a.end - b.end);
+  const ends: number[] = [];
+  const lane = new Map<string, number>();
+  for (const b of sorted) {
+    let i = ends.findIndex((e) => e <= b.start);
+    if (i === -1) i = ends.push(b.end) - 1;
+    else ends[i] = b.end;
+    lane.set(b.key, i);
+  }
+  const of = Math.max(1, ends.length);
+  return new Map([...lane].map(([k, l]) => [k, { lane: l, of }]));
+}
+
+export interface DayGridProps {
+  date: string;
+  mode: GridMode;
+  opening: Opening;
+  staff: readonly BookableStaff[];
+  stations: readonly StationPick[];
+  shifts: readonly ShiftRow[];
+  blocks: readonly GridBlock[];
+  onCell: (resource: number | null, start: string) => void;
+  onOpen: (appointmentId: number) => void;
+  /** Resolves when the server has answered; the block stays at its new place meanwhile. */
+  onMove: (block: GridBlock, start: string, resource: number | null) => Promise<void>;
+}
+
+interface Drag {
+  key: string;
+  dRows: number;
+  dCols: number;
+  colW: number;
+}
+
+const NO_BLOCKS: GridBlock[] = [];
+
+/** One column with its blocks; redrawn only when its own blocks or the drag within it change. */
+const GridColumn = memo(function GridColumn({
+  column: c,
+  index,
+  opening,
+  height,
+  blocks,
+  drag,
+}: {
+  column: Column;
+  index: number;
+  opening: Opening;
+  height: number;
+  blocks: readonly GridBlock[];
+  drag: Drag | null;
+}) {
+  const laneOf = lanes([...blocks]);
+  const y = (minutes: number) => ((minutes - opening.open) / STEP_MINUTES) * ROW_H;
+  return (
+    <div
+      className={'day-grid-col' + (c.off ? ' is-off' : '') + (drag ? ' has-drag' : '')}
+      style={{ height }}
+      data-col={index}
+      data-resource={c.id ?? ''}
+    >
+      {!c.off && c.window && c.window.start > opening.open && (
+        <div className="day-grid-offtime" style={{ top: 0, height: y(c.window.start) }} />
+      )}
+      {!c.off && c.window && c.window.end < opening.close && (
+        <div className="day-grid-offtime" style={{ top: y(c.window.end), bottom: 0 }} />
+      )}
+      {blocks.map((b) => {
+        const { color } = statusLook(b.status);
+        const { lane, of } = laneOf.get(b.key) ?? { lane: 0, of: 1 };
+        const d = drag && drag.key === b.key ? drag : null;
+        const time = `${toClock(b.start)}-${toClock(b.end)}`;
+        return (
+          <button
+            type="button"
+            key={b.key}
+            className={'day-grid-block' + (d ? ' is-dragging' : '')}
+            data-key={b.key}
+            data-status={b.status ?? ''}
+            aria-label={`${b.customer} ${b.service} ${time} ${b.status ?? ''}`}
+            style={{
+              top: y(b.start) + 1,
+              height: Math.max(ROW_H - 2, ((b.end - b.start) / STEP_MINUTES) * ROW_H - 2),
+              ...(of === 1 ? null : { left: `calc(${(lane / of) * 100}% + 2px)`, width: `calc(${100 / of}% - 4px)` }),
+              borderLeftColor: color,
+              background: color + '1F',
+              color: inkOf(color),
+              transform: d ? `translate(${d.dCols * d.colW}px, ${d.dRows * ROW_H}px)` : undefined,
+            }}
+          >
+            <span className="day-grid-block-name">{b.customer}</span>
+            <span className="day-grid-block-service">{b.service}</span>
+            <span className="day-grid-block-time">{time}</span>
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+export const DayGrid = memo(function DayGrid({
+  date,
+  mode,
+  opening,
+  staff,
+  stations,
+  shifts,
+  blocks,
+  onCell,
+  onOpen,
+  onMove,
+}: DayGridProps) {
+  // For the benchmark: where the grid's first paint begins (a mark costs nothing).
+  useState(() => performance.mark('day-grid-render'));
+  const columns = useMemo<Column[]>(() => {
+    const cols: Column[] =
+      mode === 'staff'
+        ? staff.map((s) => {
+            const window = workingWindow(s.id, shifts, opening);
+            return { id: s.id, name: s.name ?? '', sub: window ? null : '休息', window, off: window === null };
+          })
+        : stations.map((s) => ({
+            id: s.id,
+            name: s.name,
+            sub: s.type,
+            window: { start: opening.open, end: opening.close },
+            off: false,
+          }));
+    // Bookings without a technician (or bed) still need a place on the grid.
+    if (blocks.some((b) => b.resource === null || !cols.some((c) => c.id === b.resource))) {
+      cols.unshift({
+        id: null,
+        name: mode === 'staff' ? '未指定技师' : '未分配床位',
+        sub: null,
+        window: { start: opening.open, end: opening.close },
+        off: false,
+      });
+    }
+    return cols;
+  }, [mode, staff, stations, shifts, opening, blocks]);
+
+  const byColumn = useMemo(() => {
+    const known = new Set(columns.map((c) => c.id));
+    const map = new Map<number | null, GridBlock[]>();
+    for (const b of blocks) {
+      const col = known.has(b.resource) ? b.resource : null;
+      let list = map.get(col);
+      if (!list) map.set(col, (list = []));
+      list.push(b);
+    }
+    return map;
+  }, [blocks, columns]);
+
+  const rows = Math.max(1, Math.ceil((opening.close - opening.open) / STEP_MINUTES));
+  const height = rows * ROW_H;
+  const hours: number[] = [];
+  for (let t = Math.ceil(opening.open / 60) * 60; t < opening.close; t += 60) hours.push(t);
+
+  // The current-time line, moved on every minute.
+  const [clock, setClock] = useState(() => now());
+  useEffect(() => {
+    const timer = window.setInterval(() => setClock(now()), 60_000);
+    return () => window.clearInterval(timer);
+  }, []);
+  const nowMinutes = clock.getHours() * 60 + clock.getMinutes() + clock.getSeconds() / 60;
+  const showNow = date === dayKey(clock) && nowMinutes >= opening.open && nowMinutes <= opening.close;
+
+  // Columns far outside the scrolled view carry no blocks until they come near: a day of 30
+  // technicians draws the dozen on screen first. The first guess needs no measuring.
+  const [shown, setShown] = useState(() => ({ from: 0, to: Math.ceil(window.innerWidth / COL_MIN) + OVERSCAN }));
+  const _scroll = (e: React.UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    const colW = Math.max(COL_MIN, (el.scrollWidth - TIME_W) / Math.max(1, columns.length));
+    const from = Math.max(0, Math.floor((el.scrollLeft - TIME_W) / colW) - OVERSCAN);
+    const to = Math.ceil((el.scrollLeft + el.clientWidth) / colW) + OVERSCAN;
+    setShown((r) => (r.from === from && r.to === to ? r : { from, to }));
+  };
+
+  const [drag, setDrag] = useState<Drag | null>(null);
+  const pointer = useRef<{
+    block: GridBlock;
+    x: number;
+    y: number;
+    colW: number;
+    col: number;
+    moving: boolean;
+    id: number;
+  } | null>(null);
+  const justDragged = useRef(false);
+  const byKey = useMemo(() => new Map(blocks.map((b) => [b.key, b])), [blocks]);
+
+  // One set of handlers for the whole grid: the block or column under the pointer is found from
+  // its data attributes, so 300 blocks carry no handlers of their own.
+  const blockAt = (target: EventTarget | null) => {
+    const el = target instanceof Element ? target.closest<HTMLElement>('.day-grid-block') : null;
+    const block = el ? byKey.get(el.dataset.key ?? '') : undefined;
+    return el && block ? { el, block, col: Number(el.parentElement?.dataset.col ?? 0) } : null;
+  };
+
+  const _pointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const hit = e.button === 0 ? blockAt(e.target) : null;
+    if (!hit) return;
+    const colW = hit.el.parentElement?.getBoundingClientRect().width ?? 120;
+    pointer.current = {
+      block: hit.block,
+      x: e.clientX,
+      y: e.clientY,
+      colW,
+      col: hit.col,
+      moving: false,
+      id: e.pointerId,
+    };
+    hit.el.setPointerCapture(e.pointerId);
+  };
+  const _pointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = pointer.current;
+    if (!p || p.id !== e.pointerId) return;
+    const dx = e.clientX - p.x;
+    const dy = e.clientY - p.y;
+    if (!p.moving && Math.abs(dx) + Math.abs(dy) < DRAG_START_PX) return;
+    p.moving = true;
+    const dCols = Math.max(-p.col, Math.min(columns.length - 1 - p.col, Math.round(dx / p.colW)));
+    const lowest = Math.round((opening.open - p.block.start) / STEP_MINUTES);
+    const highest = Math.round((opening.close - p.block.end) / STEP_MINUTES);
+    const dRows = Math.max(Math.min(lowest, 0), Math.min(Math.max(highest, 0), Math.round(dy / ROW_H)));
+    setDrag((d) =>
+      d && d.key === p.block.key && d.dRows === dRows && d.dCols === dCols
+        ? d
+        : { key: p.block.key, dRows, dCols, colW: p.colW },
+    );
+  };
+  const _pointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const p = pointer.current;
+    if (!p || p.id !== e.pointerId) return;
+    pointer.current = null;
+    if (!p.moving) return;
+    justDragged.current = true;
+    const d = drag && drag.key === p.block.key ? drag : null;
+    if (!d || (d.dRows === 0 && d.dCols === 0)) {
+      setDrag(null);
+      return;
+    }
+    const target = columns[p.col + d.dCols];
+    void onMove(p.block, toClock(p.block.start + d.dRows * STEP_MINUTES), target ? target.id : null).finally(() =>
+      setDrag(null),
+    );
+  };
+  const _pointerCancel = () => {
+    pointer.current = null;
+    setDrag(null);
+  };
+
+  const _click = (e: React.MouseEvent<HTMLDivElement>) => {
+    const hit = blockAt(e.target);
+    if (hit) {
+      if (justDragged.current) justDragged.current = false;
+      else onOpen(hit.block.appointment_id);
+      return;
+    }
+    const colEl = e.target instanceof HTMLElement && e.target.classList.contains('day-grid-col') ? e.target : null;
+    const col = colEl ? columns[Number(colEl.dataset.col)] : undefined;
+    // An off-shift column books too: the server asks whether the staff really mean it.
+    if (!colEl || !col) return;
+    const y = e.clientY - colEl.getBoundingClientRect().top;
+    const row = Math.max(0, Math.min(rows - 1, Math.floor(y / ROW_H)));
+    onCell(col.id, toClock(opening.open + row * STEP_MINUTES));
+  };
+
+  const minWidth = TIME_W + columns.length * COL_MIN;
+  const label = mode === 'staff' ? '技师' : '床位';
+
+  return (
+    <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0} onScroll={_scroll}>
+      <div className="day-grid-head" style={{ minWidth }}>
+        <div className="day-grid-corner" />
+        {columns.map((c) => (
+          <div key={c.id ?? 'none'} className={'day-grid-colhead' + (c.off ? ' is-off' : '')}>
+            <span className="day-grid-colname">{c.name}</span>
+            {c.sub && <span className="day-grid-colsub">{c.sub}</span>}
+          </div>
+        ))}
+      </div>
+      <div
+        className="day-grid-body"
+        style={{ minWidth, height }}
+        onPointerDown={_pointerDown}
+        onPointerMove={_pointerMove}
+        onPointerUp={_pointerUp}
+        onPointerCancel={_pointerCancel}
+        onClick={_click}
+      >
+        <div className="day-grid-times" aria-hidden="true">
+          {hours.map((t) => (
+            <span key={t} style={{ top: ((t - opening.open) / STEP_MINUTES) * ROW_H }}>
+              {toClock(t)}
+            </span>
+          ))}
+        </div>
+        {columns.map((c, ci) => (
+          <GridColumn
+            key={c.id ?? 'none'}
+            column={c}
+            index={ci}
+            opening={opening}
+            height={height}
+            blocks={ci >= shown.from && ci <= shown.to ? (byColumn.get(c.id) ?? NO_BLOCKS) : NO_BLOCKS}
+            drag={drag && byColumn.get(c.id)?.some((b) => b.key === drag.key) ? drag : null}
+          />
+        ))}
+        {showNow && (
+          <div
+            className="day-grid-now"
+            style={{ top: ((nowMinutes - opening.open) / STEP_MINUTES) * ROW_H, left: TIME_W }}
+            aria-hidden="true"
+          />
+        )}
+      </div>
+    </div>
+  );
+});
