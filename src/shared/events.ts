@@ -8,6 +8,7 @@ import type { ModuleKey } from './roles';
 
 export const TOPIC_MODULES = {
   orders: 'pos',
+  cashups: 'pos',
   appointments: 'appointment',
   members: 'member',
   services: 'service',

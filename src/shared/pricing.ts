@@ -10,8 +10,27 @@ import { DEFAULT_COMMISSION_RATE } from './defaults';
 import { roundHalfAway, toCents } from './format';
 import { QUANTITY_MAX } from './limits';
 
-export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const;
+export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡', '次卡抵扣'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
+/**
+ * The method stored for a sale whose every line is a visit paid by card (total ¥0): no money
+ * changes hands, so it is never recorded as cash.
+ */
+export const CARD_VISIT_METHOD = '次卡抵扣' satisfies PayMethod;
+export const CARD_VISIT_ONLY_MESSAGE = '次卡抵扣只能用于全部由次卡支付的项目';
+
+/** The buttons of an ordinary sale. */
+export const COUNTER_PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const satisfies readonly PayMethod[];
+
+/** The payment buttons a cart offers: only "次卡抵扣" when its every line is a visit paid by card. */
+export function payMethodsFor(lines: readonly { card_id?: number | null }[], packages: readonly unknown[] = []): readonly PayMethod[] {
+  return paidWholeByCards(lines, packages) ? [CARD_VISIT_METHOD] : COUNTER_PAY_METHODS;
+}
+
+/** True when every line of the cart is paid by a card and nothing else is sold. */
+export function paidWholeByCards(lines: readonly { card_id?: number | null }[], packages: readonly unknown[] = []): boolean {
+  return lines.length > 0 && packages.length === 0 && lines.every((l) => (l.card_id ?? null) !== null);
+}
 
 export const WALK_IN_NAME = '散客';
 export { DEFAULT_COMMISSION_RATE };

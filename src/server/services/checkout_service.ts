@@ -10,6 +10,9 @@ import { now } from '../../shared/clock';
 import { dayKey, localIso, toCents } from '../../shared/format';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
+  CARD_VISIT_METHOD,
+  CARD_VISIT_ONLY_MESSAGE,
+  paidWholeByCards,
   describeCart,
   insufficientBalanceMessage,
   itemPrice,
@@ -270,6 +273,10 @@ export class CheckoutService {
   static async checkout(input: CheckoutInput, idempotencyKey: string | null = null): Promise<CheckoutResult> {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
+    const byCards = paidWholeByCards(input.lines, input.packages ?? []);
+    if (input.method === CARD_VISIT_METHOD && !byCards) throw new AppError(400, 'INVALID_INPUT', CARD_VISIT_ONLY_MESSAGE);
+    // Visits paid wholly by card bring no money in, whichever button was pressed.
+    const storedMethod = byCards ? CARD_VISIT_METHOD : input.method;
 
     let committedHere = false;
     const result = await onceByKey(
@@ -303,8 +310,8 @@ export class CheckoutService {
             total_amount: total,
             discount_amount: discount,
             pay_amount: pay,
-            pay_method: input.method,
-            member_card_deduct: input.method === '会员卡' ? pay : 0,
+            pay_method: storedMethod,
+            member_card_deduct: storedMethod === '会员卡' ? pay : 0,
             status: '已完成',
             appointment_id: priced.appointment?.id ?? null,
             created_at: at,
@@ -439,7 +446,7 @@ export class CheckoutService {
             points: Number(member.points ?? 0) + pointsFor(pay),
             last_visit_at: at,
           };
-          if (input.method === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - pay);
+          if (storedMethod === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - pay);
           await tx.update('members', values, 'id = ?', [member.id]);
           updated =
             (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;

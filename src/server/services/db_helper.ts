@@ -329,7 +329,7 @@ let opened = 0;
 let watching = false;
 
 /** Tables whose writes through this handle are told to `DBHelper.onRowWrite` listeners. */
-const WATCHED_TABLES = ['orders', 'commission_records', 'staff'] as const;
+const WATCHED_TABLES = ['orders', 'commission_records', 'staff', 'order_refunds'] as const;
 type RowWriteListener = (table: string, createdAt: string | null) => void;
 const rowWriteListeners = new Set<RowWriteListener>();
 

@@ -29,6 +29,9 @@ import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
 
 /** The business records "清除演示数据" empties; accounts, settings, catalogue, staff, stations, stores and promotions stay. */
 export const CLEARED_TABLES = [
+  'order_refund_lines',
+  'order_refunds',
+  'cashups',
   'order_items',
   'commission_records',
   'orders',

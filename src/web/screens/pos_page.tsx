@@ -20,6 +20,7 @@ import {
   itemPrice,
   layoutOf,
   makeCartLine,
+  payMethodsFor,
   removeLine,
   updateQty,
   type CartLine,
@@ -351,7 +352,9 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     }
   };
 
+  const methods = payMethodsFor(checkoutLines(cart, member !== null, cardUse), sold);
   const cartProps = {
+    methods,
     cart,
     member,
     total: _calcTotal(),
@@ -452,6 +455,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         }}
       />
       <PaymentMethodSheet
+        methods={methods}
         open={methodSheet}
         onClose={() => setMethodSheet(false)}
         onPick={(m) => {

@@ -2,9 +2,9 @@
 
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Drawer, Input, Modal, Spin, type InputRef } from 'antd';
-import { CreditCardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
+import { CreditCardOutlined, IdcardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
 import { money2 } from '../../../shared/format';
-import { PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
+import { COUNTER_PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
 import { api } from '../../api';
 import { BOTTOM_BAR, toast } from '../../components/bottom_message';
 import { PAY_COLORS } from './cart_views';
@@ -61,12 +61,23 @@ const PAY_ICONS: Record<PayMethod, React.ReactNode> = {
   微信: <WechatOutlined />,
   支付宝: <WalletOutlined />,
   会员卡: <CreditCardOutlined />,
+  次卡抵扣: <IdcardOutlined />,
 };
 
 // The sheet's card tile is amber, unlike the red button of the wide layouts.
 const SHEET_COLORS: Record<PayMethod, string> = { ...PAY_COLORS, 会员卡: '#F59E0B' };
 
-export function PaymentMethodSheet({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (m: PayMethod) => void }) {
+export function PaymentMethodSheet({
+  open,
+  onClose,
+  onPick,
+  methods = COUNTER_PAY_METHODS,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onPick: (m: PayMethod) => void;
+  methods?: readonly PayMethod[];
+}) {
   const _payMethodBtn = (m: PayMethod) => (
     <button key={m} type="button" className="pos-method-tile" onClick={() => onPick(m)} style={{ color: inkOf(SHEET_COLORS[m]) }}>
       <span className="pos-method-icon" style={{ background: SHEET_COLORS[m] + '1A', color: SHEET_COLORS[m] }}>
@@ -85,7 +96,7 @@ export function PaymentMethodSheet({ open, onClose, onPick }: { open: boolean; o
       rootClassName="pos-method-sheet"
       closable={false}
     >
-      <div className="pos-method-row" {...BOTTOM_BAR}>{PAY_METHODS.map(_payMethodBtn)}</div>
+      <div className="pos-method-row" {...BOTTOM_BAR}>{methods.map(_payMethodBtn)}</div>
     </Drawer>
   );
 }
