@@ -1,4 +1,5 @@
 import { orderStatusColor } from '../../shared/format';
+import { inkOf } from '../config/theme';
 
 /** A status text in a small box tinted with its colour. */
 export function StatusChip({ status, color }: { status: string | null | undefined; color?: string }) {
@@ -13,7 +14,8 @@ export function StatusChip({ status, color }: { status: string | null | undefine
         borderRadius: 6,
         fontSize: 12,
         lineHeight: '18px',
-        color: c,
+        // The tint is the status colour; the text its darker ink, so a small chip still reads.
+        color: inkOf(c),
         background: c + '1A',
         border: `1px solid ${c}33`,
         whiteSpace: 'nowrap',
