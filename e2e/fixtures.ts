@@ -4,6 +4,7 @@
  */
 import { test as base, expect, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
+import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -31,6 +32,8 @@ function freePort(): Promise<number> {
   });
 }
 
+const TSX_LOADER = pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).href;
+
 /**
  * Starts a server; `env` adds or overrides variables (a gateway fake's address, a clock). The server
  * binds a port of its own choosing and names it in its boot line: a port picked here and handed over
@@ -40,8 +43,9 @@ export async function startServer(env: Record<string, string> = {}, dataDir?: st
   const aiPort = await freePort();
   const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qh-e2e-'));
   let out = '';
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    cwd: process.cwd(),
+  // The server runs in its data folder, so its debug log stays there and not in the checkout's own.
+  const proc = spawn(process.execPath, ['--import', TSX_LOADER, path.resolve('src/server/main.ts')], {
+    cwd: dir,
     env: {
       ...process.env,
       PORT: '0',

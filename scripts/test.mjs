@@ -22,7 +22,23 @@ function hasCjkFont() {
   return r.status === 0 && r.stdout.trim() !== '';
 }
 
+/** Why `bin` does not run as a browser here, or '' when it answers `--version`. */
+function browserProblem(bin) {
+  const r = spawnSync(bin, ['--version'], { encoding: 'utf8', timeout: 30_000 });
+  if (r.error) return r.error.message;
+  if (r.status !== 0) return (r.stderr || r.stdout || '').trim().split('\n')[0] || `exit code ${r.status}`;
+  return '';
+}
+
 function ensureBrowser() {
+  // A wrong path would otherwise fail every browser journey one by one.
+  if (process.env.CHROMIUM_PATH) {
+    const problem = browserProblem(process.env.CHROMIUM_PATH);
+    if (problem) {
+      console.error(`[setup] CHROMIUM_PATH=${process.env.CHROMIUM_PATH} does not run (${problem}): unset it to use chromium on PATH, or point it at a working Chromium`);
+      process.exit(1);
+    }
+  }
   let chromium = process.env.CHROMIUM_PATH || onPath('chromium') || onPath('chromium-browser');
   const missing = [];
   if (!chromium) missing.push('chromium');

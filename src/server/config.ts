@@ -84,3 +84,11 @@ export function setConfig(patch: Partial<Config>): Config {
   current = { ...config(), ...patch };
   return current;
 }
+
+/** What a person reads when the port is taken: which port, and how to choose another (`npm start` says the same before it builds). */
+export function portTakenMessage(port: number): string {
+  return (
+    `端口 ${port} 已被占用（可能已有一个青禾美业在运行）。请关闭占用它的程序，或换一个端口启动：PORT=8091 npm start\n` +
+    `Port ${port} is already in use (perhaps the system is already running). Stop that program, or choose another port: PORT=8091 npm start`
+  );
+}

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { serve } from '@hono/node-server';
 import { createApp } from './app';
 import { startAssistant, type AssistantHandle } from './assistant_boot';
-import { config, setConfig } from './config';
+import { config, portTakenMessage, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
 import { BackupService } from './services/backup_service';
@@ -21,6 +21,9 @@ function errorText(err: unknown): string {
 
 export async function main(): Promise<void> {
   const cfg = config();
+  // A tunnel an earlier server left behind (killed before it could end it) must not go on
+  // publishing whatever takes this port next.
+  await TunnelService.endLeftover().catch(() => false);
   // Step 1: the platform services here are the data folder and the preferences file beside it.
   let dbReady = false;
   try {
@@ -49,6 +52,12 @@ export async function main(): Promise<void> {
     // PORT=0 lets the system choose; the addresses the server hands out name the port it really has.
     if (cfg.port !== info.port) setConfig({ port: info.port });
     logger.info('BOOT', `青禾美业管理系统 http://${cfg.host === '0.0.0.0' ? 'localhost' : cfg.host}:${info.port}`);
+  });
+  server.once('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EADDRINUSE') console.error(portTakenMessage(cfg.port));
+    else console.error(`[BOOT] 无法启动服务 / the server could not start: ${errorText(err)}`);
+    DBHelper.close();
+    process.exit(1);
   });
 
   // The daily backup after closing time (or at this start, when the server was off then).

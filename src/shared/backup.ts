@@ -11,6 +11,7 @@ export const BACKUP_MSG = {
   notFound: '备份记录不存在',
   corrupt: '备份文件已损坏',
   foreign: '不是本系统的备份文件',
+  schema: '备份文件的表结构与本系统不符',
   tooNew: '备份来自更新版本的系统，无法恢复',
   noAdmin: '备份中没有可用的管理员账号',
   uploadEmpty: '请选择备份文件',

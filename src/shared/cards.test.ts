@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { addMonths, cardForLine, cardRefusal, cardValues, couponDiscount, isExpired, saleTotals, spreadCents, visitValue, CARD_MSG, COUPON_MSG } from './cards';
+import { splitFen } from './money';
+import { addMonths, cardForLine, cardRefusal, cardValues, couponDiscount, isExpired, saleTotals, visitValue, CARD_MSG, COUPON_MSG } from './cards';
 
 describe('card expiry and use', () => {
   it.each([
@@ -41,9 +42,22 @@ describe('card expiry and use', () => {
     expect(visitValue(500, 2, 2)).toBe(500);
   });
 
+  it.each([
+    [666.67, 2, 2, 666.67],
+    [666.67, 3, 2, 444.45],
+    [666.67, 3, 1, 222.22],
+    [0.01, 2, 1, 0.01],
+    [100, 0, 1, 0],
+  ])('visitValue(%d, %i left, %i visits) = %d: the last visits take the remainder', (unused, left, visits, value) => {
+    expect(visitValue(unused, left, visits)).toBe(value);
+  });
+
   it('shares a package price over its items by their visits', () => {
     expect(cardValues(1000, [{ service_id: 1, times: 10 }])).toEqual([1000]);
     expect(cardValues(100, [{ service_id: 1, times: 1 }, { service_id: 2, times: 2 }])).toEqual([33.33, 66.67]);
+    const three = [1, 2, 3].map((service_id) => ({ service_id, times: 1 }));
+    expect(cardValues(100, three)).toEqual([33.33, 33.33, 33.34]);
+    expect(cardValues(0.02, three)).toEqual([0.01, 0.01, 0]);
   });
 });
 
@@ -82,8 +96,8 @@ describe('coupon arithmetic', () => {
   });
 
   it('spreads cents by weight with the remainder on the last weighted line', () => {
-    expect(spreadCents([100, 200, 0], 10)).toEqual([3, 7, 0]);
-    expect(spreadCents([1, 1, 1], 100)).toEqual([33, 33, 34]);
+    expect(splitFen(10, [100, 200, 0])).toEqual([3, 7, 0]);
+    expect(splitFen(100, [1, 1, 1])).toEqual([33, 33, 34]);
   });
 });
 

@@ -3,11 +3,12 @@
  * when a card or coupon may be used, and what a coupon takes off a cart. The screen uses these to
  * show what will be charged; the server charges with the same functions inside the sale.
  *
- * Amounts are worked in whole cents so that a card's visits add up to exactly its price and a
+ * Amounts are worked in whole fen (shared/money) so that a card's visits add up to exactly its price and a
  * coupon never takes off a fraction of a cent.
  */
 
 import { pad2 } from './format';
+import { fromFen, roundYuan, splitFen, toFen } from './money';
 
 export const CARD_TYPE_TIMES = 'times';
 export const CARD_ACTIVE = 'active';
@@ -39,9 +40,6 @@ export const COUPON_MSG = {
   soldOut: '优惠券已发完',
   inactive: '优惠券已停用',
 } as const;
-
-const cents = (yuan: number): number => Math.round(yuan * 100);
-const yuan = (c: number): number => c / 100;
 
 /** The calendar day `months` after `day` (yyyy-MM-dd); the 31st of a short month becomes its last day. */
 export function addMonths(day: string, months: number): string {
@@ -84,9 +82,9 @@ export function cardRefusal(card: CardState, visits: number, today: string): str
  */
 export function visitValue(unusedValue: number, left: number, visits: number): number {
   if (left <= 0 || visits <= 0) return 0;
-  const unused = cents(unusedValue);
-  if (visits >= left) return yuan(unused);
-  return yuan(Math.round((unused * visits) / left));
+  const unused = toFen(unusedValue);
+  if (visits >= left) return fromFen(unused);
+  return fromFen(Math.round((unused * visits) / left));
 }
 
 export interface PackageItemTimes {
@@ -100,13 +98,13 @@ export interface PackageItemTimes {
  */
 export function cardValues(price: number, items: readonly PackageItemTimes[]): number[] {
   const all = items.reduce((s, i) => s + i.times, 0);
-  const total = cents(price);
+  const total = toFen(price);
   if (all <= 0) return items.map(() => 0);
   let given = 0;
   return items.map((item, i) => {
     const c = i === items.length - 1 ? total - given : Math.round((total * item.times) / all);
     given += c;
-    return yuan(c);
+    return fromFen(c);
   });
 }
 
@@ -127,7 +125,7 @@ export type CouponOutcome = { ok: true; discount: number; lineDiscounts: number[
 
 /** "未满¥100，不能使用此券" */
 export function belowMinimumMessage(minAmount: number): string {
-  return `未满¥${String(Math.round(minAmount * 100) / 100)}，不能使用此券`;
+  return `未满¥${String(roundYuan(minAmount))}，不能使用此券`;
 }
 
 /**
@@ -137,21 +135,21 @@ export function belowMinimumMessage(minAmount: number): string {
  * with it (for commissions): the free visit on its own line, other discounts spread by amount.
  */
 export function couponDiscount(coupon: CouponTerms, lines: readonly ChargedLine[]): CouponOutcome {
-  const sub = lines.map((l) => cents(l.unit) * l.quantity);
+  const sub = lines.map((l) => toFen(l.unit) * l.quantity);
   const total = sub.reduce((s, v) => s + v, 0);
   if (total <= 0) return { ok: false, reason: COUPON_MSG.nothingCharged };
-  const min = cents(Number(coupon.min_amount ?? 0));
-  if (min > 0 && total < min) return { ok: false, reason: belowMinimumMessage(yuan(min)) };
+  const min = toFen(Number(coupon.min_amount ?? 0));
+  if (min > 0 && total < min) return { ok: false, reason: belowMinimumMessage(fromFen(min)) };
   const type = coupon.type ?? 'fixed';
   const value = Number(coupon.discount_value ?? 0);
 
   if (type === 'free') {
     let best = -1;
     lines.forEach((l, i) => {
-      if (l.quantity > 0 && (best < 0 || cents(l.unit) > cents(lines[best]!.unit))) best = i;
+      if (l.quantity > 0 && (best < 0 || toFen(l.unit) > toFen(lines[best]!.unit))) best = i;
     });
-    const off = lines.map((l, i) => (i === best ? cents(l.unit) : 0));
-    return { ok: true, discount: yuan(off[best] ?? 0), lineDiscounts: off.map(yuan) };
+    const off = lines.map((l, i) => (i === best ? toFen(l.unit) : 0));
+    return { ok: true, discount: fromFen(off[best] ?? 0), lineDiscounts: off.map(fromFen) };
   }
 
   let discount: number;
@@ -160,26 +158,9 @@ export function couponDiscount(coupon: CouponTerms, lines: readonly ChargedLine[
     discount = total - Math.round(total * value);
   } else {
     if (!(value > 0)) return { ok: false, reason: COUPON_MSG.misconfigured };
-    discount = Math.min(cents(value), total);
+    discount = Math.min(toFen(value), total);
   }
-  return { ok: true, discount: yuan(discount), lineDiscounts: spreadCents(sub, discount).map(yuan) };
-}
-
-/** `amount` cents shared over `weights` in proportion, the last weighted line taking the remainder. */
-export function spreadCents(weights: readonly number[], amount: number): number[] {
-  const total = weights.reduce((s, w) => s + w, 0);
-  if (total <= 0) return weights.map(() => 0);
-  let lastIdx = -1;
-  weights.forEach((w, i) => {
-    if (w > 0) lastIdx = i;
-  });
-  let given = 0;
-  return weights.map((w, i) => {
-    if (i === lastIdx) return amount - given;
-    const c = Math.round((amount * w) / total);
-    given += c;
-    return c;
-  });
+  return { ok: true, discount: fromFen(discount), lineDiscounts: splitFen(discount, sub).map(fromFen) };
 }
 
 /** Texts of a member's card for the member's record and the counter: "剩余 3/10 次". */
@@ -217,16 +198,16 @@ export interface SaleTotals {
 export function saleTotals(lines: readonly SaleLine[], packagePrices: readonly number[], coupon: CouponTerms | null): SaleTotals {
   const charged = lines.map((l) => ({ unit: l.byCard ? 0 : l.unit, quantity: l.quantity }));
   let totalCents = 0;
-  for (const l of charged) totalCents += cents(l.unit) * l.quantity;
-  for (const p of packagePrices) totalCents += cents(p);
+  for (const l of charged) totalCents += toFen(l.unit) * l.quantity;
+  for (const p of packagePrices) totalCents += toFen(p);
   let discount = 0;
   let couponRefusal: string | null = null;
   if (coupon) {
     const r = couponDiscount(coupon, charged);
-    if (r.ok) discount = cents(r.discount);
+    if (r.ok) discount = toFen(r.discount);
     else couponRefusal = r.reason;
   }
-  return { total: yuan(totalCents), discount: yuan(discount), pay: yuan(totalCents - discount), couponRefusal };
+  return { total: fromFen(totalCents), discount: fromFen(discount), pay: fromFen(totalCents - discount), couponRefusal };
 }
 
 /** The card that should pay a line: usable for its visits, the one expiring first. */

@@ -5,7 +5,7 @@
  * covering the time since the day's previous close.
  */
 
-import { fen, yuanOf } from './refunds';
+import { fromFen, toFen } from './money';
 
 export const CASH_METHODS = ['现金', '微信', '支付宝'] as const;
 export type CashMethod = (typeof CASH_METHODS)[number];
@@ -98,10 +98,10 @@ export interface CashupResult {
 
 /** Counted less expected: positive is a surplus (长款), negative a shortfall (短款). */
 export function cashDifference(counted: number, expected: number): number {
-  return yuanOf(fen(counted) - fen(expected));
+  return fromFen(toFen(counted) - toFen(expected));
 }
 
 export function differenceText(diff: number): string {
-  if (fen(diff) === 0) return '相符';
-  return fen(diff) > 0 ? '长款' : '短款';
+  if (toFen(diff) === 0) return '相符';
+  return toFen(diff) > 0 ? '长款' : '短款';
 }

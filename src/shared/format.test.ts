@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { monthDayTime } from './dates';
-import { addDays, greetingOfHour, localIso, orderStatusColor, realText, roundHalfAway, yuanWhole } from './format';
+import { addDays, greetingOfHour, localIso, orderStatusColor, realText, yuanWhole } from './format';
+import { roundHalfAway } from './money';
 
 describe('greeting of the hour', () => {
   const night = '夜深了，注意休息 🌙';

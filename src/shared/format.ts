@@ -1,25 +1,9 @@
 /** Display and storage formats shared by the server and the screens. */
 
+import { roundHalfAway } from './money';
+
 // The date forms live with the one date reader; these names are kept here for the many callers.
 export { addDays, dayKey, localIso, nextDayKey, pad2 } from './dates';
-
-/** Rounds halves away from zero (12.5 → 13, -12.5 → -13), as amounts are shown. */
-export function roundHalfAway(value: number, decimals = 0): number {
-  if (!Number.isFinite(value)) return value;
-  // Shifting through the decimal text keeps 1.005 at 1.005 (its binary value is 1.00499…), so it
-  // rounds to 1.01 as a person expects, without an epsilon that drifts on large amounts.
-  const abs = Math.abs(value);
-  const text = String(abs);
-  const r = text.includes('e')
-    ? Math.round(abs * 10 ** decimals) / 10 ** decimals
-    : Number(`${Math.round(Number(`${text}e${decimals}`))}e-${decimals}`);
-  return value < 0 && r !== 0 ? -r : r;
-}
-
-/** Money as the stored REAL: rounded to cents, halves away from zero. */
-export function toCents(value: number): number {
-  return roundHalfAway(value, 2);
-}
 
 /** "¥" and the amount rounded to whole yuan. */
 export function yuanWhole(value: number | null | undefined): string {

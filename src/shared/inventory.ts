@@ -6,7 +6,7 @@
 import { COUNT_MAX } from './limits';
 import { parseRealText, parseWholeText } from './numbers';
 import { compactDay } from './dates';
-import { roundHalfAway } from './format';
+import { roundHalfAway } from './money';
 import type { ProductRow } from './rows';
 
 export type StockChange = 'in' | 'out';

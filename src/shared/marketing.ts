@@ -59,7 +59,8 @@ export function couponValueError(type: CouponType, value: unknown): string | nul
   const field = COUPON_VALUE_LABELS[type];
   if (type !== 'percent') return moneyError(field, value);
   if (typeof value !== 'number' || !Number.isFinite(value)) return LIMIT_MSG.notNumber(field);
-  if (value < 0 || value > 1) return LIMIT_MSG.range(field, 0, 1);
+  // 0 would make every sale free and 1 is no discount at all: a factor is strictly between them.
+  if (!(value > 0 && value < 1)) return `${field}必须大于0且小于1`;
   if (!hasCents(value)) return LIMIT_MSG.cents(field);
   return null;
 }

@@ -3,7 +3,7 @@
 import { hasCents, LIMIT_MSG } from './limits';
 import { parseRealText } from './numbers';
 import { yearMonthDayTime } from './dates';
-import { toCents } from './format';
+import { roundYuan } from './money';
 
 export const DEFAULT_GIFT_RATE = 0.1;
 export const MAX_RECHARGE = 100000;
@@ -55,7 +55,7 @@ export function rechargeAmountError(amount: number | null): string | null {
   const a = amount ?? 0;
   if (!(a > 0)) return MSG.amountInvalid;
   if (a > MAX_RECHARGE) return MSG.amountTooLarge;
-  if (!(toCents(a) > 0)) return MSG.amountInvalid;
+  if (!(roundYuan(a) > 0)) return MSG.amountInvalid;
   // A fraction of a fen would be credited rounded (0.005 as 0.01): refused, not guessed.
   if (!hasCents(a)) return LIMIT_MSG.cents('充值金额');
   return null;
@@ -70,9 +70,9 @@ export interface RechargeSplit {
 
 /** Amount, gift and what reaches the balance, in cents so that balances never drift by binary fractions. */
 export function rechargeSplit(typed: number, rate: number): RechargeSplit {
-  const amount = toCents(typed);
-  const gift = toCents(amount * rate);
-  return { amount, gift, credited: toCents(amount + gift) };
+  const amount = roundYuan(typed);
+  const gift = roundYuan(amount * rate);
+  return { amount, gift, credited: roundYuan(amount + gift) };
 }
 
 /** A stored timestamp as 2025/3/7 9:05 (only the minute padded); "-" when absent or not a date. */

@@ -7,7 +7,7 @@ import type { PackageOffer } from './counter_api';
 import type { MemberRow, ServiceCategoryRow, ServiceOffer, ServiceRow } from './rows';
 import type { StaffPick } from './staff';
 import { DEFAULT_COMMISSION_RATE } from './defaults';
-import { roundHalfAway, toCents } from './format';
+import { roundHalfAway, roundYuan } from './money';
 import { QUANTITY_MAX } from './limits';
 
 export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡', '次卡抵扣'] as const;
@@ -104,7 +104,7 @@ export function calcTotal(cart: readonly Pick<CartLine, 'price' | 'member_price'
  * back to cents: a float sum such as 33.35 + 66.65 = 99.99999999999999 still earns 100.
  */
 export function pointsFor(total: number): number {
-  return Math.trunc(toCents(total));
+  return Math.trunc(roundYuan(total));
 }
 
 /** The gateway description: each line's service name once, in cart order. */

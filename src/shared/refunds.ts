@@ -7,7 +7,8 @@
  * are shared so that the parts always add up to exactly what was paid.
  */
 
-import { CARD_DEDUCT_LABEL, CARD_SALE_PREFIX, spreadCents } from './cards';
+import { CARD_DEDUCT_LABEL, CARD_SALE_PREFIX } from './cards';
+import { splitFen, toFen } from './money';
 import { pointsFor } from './pricing';
 
 export const ORDER_DONE = '已完成';
@@ -77,9 +78,9 @@ export function isCardSale(item: Pick<RefundItem, 'service_id' | 'service_name'>
  * proportion to their amounts, so the lines add up to exactly the order's `pay_amount`.
  */
 export function paidByLine(items: readonly RefundItem[], discount: number): number[] {
-  const sub = items.map((i) => fen(i.subtotal));
+  const sub = items.map((i) => toFen(Number(i.subtotal ?? 0)));
   const weights = items.map((i, k) => (isCardSale(i) || isCardVisit(i) ? 0 : (sub[k] ?? 0)));
-  const shares = spreadCents(weights, Math.min(fen(discount), weights.reduce((s, w) => s + w, 0)));
+  const shares = splitFen(Math.min(toFen(discount), weights.reduce((s, w) => s + w, 0)), weights);
   return sub.map((s, k) => s - (shares[k] ?? 0));
 }
 

@@ -4,7 +4,8 @@
  * and month numbers, growth, activity verdicts, peak hours and suggestions, and the endpoint shapes.
  */
 
-import { addDays, dayKey, pad2, roundHalfAway } from './format';
+import { addDays, dayKey, pad2 } from './format';
+import { roundHalfAway } from './money';
 import type { OrderRow } from './rows';
 
 export const REPORT_PERIODS = ['today', 'week', 'month', 'year'] as const;

@@ -1,6 +1,7 @@
 /** The branches: their figures, the comparison's ranking, the store dialog's rules and limits. */
 
 import type { StoreRow } from './rows';
+import { isBlank } from './text';
 
 /** Every sale is recorded under this store; it cannot be deleted. */
 export const HEAD_STORE_ID = 1;
@@ -40,9 +41,9 @@ export interface StoreInput {
   manager: string;
 }
 
-/** A name of blanks is no name. */
+/** A name of blanks (or invisible characters) is no name. */
 export function storeNameMissing(name: string): boolean {
-  return name.trim() === '';
+  return isBlank(name);
 }
 
 /** The stores by revenue, highest first; equal revenues keep the list's order (by id). */

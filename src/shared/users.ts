@@ -2,6 +2,7 @@
 
 import { ROLE_KEYS, type RoleKey } from './roles';
 import type { AuditLogRow, PublicUser } from './rows';
+import { cleanText, isVisibleName } from './text';
 
 export const PASSWORD_MIN = 6;
 export const USERNAME_MAX = 50;
@@ -12,6 +13,7 @@ export const USER_MSG = {
   exists: '账号已存在',
   passwordShort: `密码至少${PASSWORD_MIN}位`,
   missing: '请填写姓名、登录账号和登录密码',
+  nameMissing: '请填写姓名',
   usernameBad: '登录账号不能包含空格等特殊字符',
   notFound: '用户不存在',
   adminNoDelete: '管理员账号不能删除',
@@ -25,16 +27,17 @@ export function isRole(v: unknown): v is RoleKey {
   return typeof v === 'string' && (ROLE_KEYS as readonly string[]).includes(v);
 }
 
-/** The account name as stored and as the login looks it up: trimmed. */
+/** The account name as stored and as the login looks it up: without blanks or invisible characters at its ends. */
 export function canonicalUsername(input: string): string {
-  return input.trim();
+  return cleanText(input);
 }
 
 /** Why an account name is refused, or null. Control characters and inner blanks never log in cleanly. */
 export function usernameError(name: string): string | null {
   if (name === '') return USER_MSG.missing;
   if (name.length > USERNAME_MAX) return `登录账号不能超过${USERNAME_MAX}个字符`;
-  if (/[\s\p{Cc}]/u.test(name)) return USER_MSG.usernameBad;
+  // Only characters a person can see: `admin` followed by a zero-width space must not pass for `admin`.
+  if (!isVisibleName(name)) return USER_MSG.usernameBad;
   return null;
 }
 

@@ -1,3 +1,8 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setConfig } from '../config';
+import { TunnelService } from '../services/tunnel_service';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ADMIN, FRONT, addUser, freshShop, type TestShop } from '../../../test/harness';
 import { createApp } from '../app';
@@ -16,6 +21,20 @@ beforeEach(async () => {
 afterEach(() => shop.close());
 
 const login = (username: string, password: string) => shop.call<{ error?: string; user?: Record<string, unknown> }>('POST', '/api/auth/login', { body: { username, password } });
+
+describe('stored passwords of older files', () => {
+  it('log in with the old unsalted digest, which is then replaced by a salted hash', async () => {
+    const digest = createHash('sha256').update('864209').digest('hex');
+    await DBHelper.update('users', { password_hash: digest }, 'username = ?', ['front']);
+    expect((await login('front', 'wrong-one')).status).toBe(401);
+    expect((await DBHelper.query<{ password_hash: string }>('users', { where: "username = 'front'" }))[0]?.password_hash).toBe(digest);
+    expect((await login('front', '864209')).status).toBe(200);
+    const stored = (await DBHelper.query<{ password_hash: string }>('users', { where: "username = 'front'" }))[0]?.password_hash ?? '';
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(DBHelper.verifyPassword('864209', stored)).toBe(true);
+    expect((await login('front', '864209')).status).toBe(200);
+  });
+});
 
 describe('login', () => {
   it.each([
@@ -82,7 +101,8 @@ describe('login', () => {
     for (let i = 0; i < 3; i++) answers.push((await login('front', '10000' + i)).status);
     expect(answers.slice(0, 3)).toEqual([401, 401, 401]);
     expect(answers.at(-1)).toBe(429);
-  });
+    // Ten thousand real requests one after the other: on a busy machine that is more than the usual limit.
+  }, 120_000);
 
   it('keeps a live failure count through a flood of made-up names from many addresses, in bounded memory', () => {
     const t = 5_000_000;
@@ -92,6 +112,29 @@ describe('login', () => {
     expect(LoginGuard.waitSeconds('front', '192.168.1.7', t + 2)).toBe(0);
     LoginGuard.fail('front', '192.168.1.7', t + 2);
     expect(LoginGuard.waitSeconds('front', '192.168.1.7', t + 2)).toBe(30);
+  });
+
+  it('while the tunnel runs, strangers arriving through it cannot lock loopback out; each account still slows down', async () => {
+    const program = path.join(shop.dir, 'ssh');
+    fs.writeFileSync(program, "#!/bin/sh\necho 'https://shop.lhr.life'\nexec sleep 30\n", { mode: 0o755 });
+    setConfig({ tunnelProgram: program, tunnelDomains: ['lhr.life'] });
+    TunnelService.timing = { attempts: 40, intervalMs: 50 };
+    try {
+      await TunnelService.startTunnel();
+      const t = 12_000_000;
+      for (let i = 0; i < 40; i++) LoginGuard.fail('guess' + i, '127.0.0.1', t, false);
+      expect(LoginGuard.waitSeconds('front', '127.0.0.1', t)).toBe(0);
+      for (let i = 0; i < 5; i++) LoginGuard.fail('admin', '127.0.0.1', t);
+      expect(LoginGuard.waitSeconds('admin', '127.0.0.1', t)).toBe(30);
+      expect(LoginGuard.waitSeconds('front', '127.0.0.1', t)).toBe(0);
+    } finally {
+      await TunnelService.stop();
+      TunnelService.timing = { attempts: 30, intervalMs: 500 };
+    }
+    // Without the tunnel loopback is one device like any other.
+    const t = 13_000_000;
+    for (let i = 0; i < 20; i++) LoginGuard.fail('guess' + i, '127.0.0.1', t, false);
+    expect(LoginGuard.waitSeconds('front', '127.0.0.1', t)).toBe(30);
   });
 
   it('counts failures per address across names', () => {

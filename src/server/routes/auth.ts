@@ -11,6 +11,7 @@ import { login, publicUser } from '../services/auth_service';
 import { LoginGuard } from '../services/login_guard';
 import { SESSION_COOKIE, SessionService } from '../services/session_service';
 import { validationHook } from './validation';
+import { canonicalUsername } from '../../shared/users';
 
 // No length limit here: an over-long name or password gets the login's own answer (see `login`),
 // while the size of the whole body stays bounded by the server.
@@ -27,7 +28,7 @@ function clientAddress(c: Parameters<typeof getConnInfo>[0]): string {
 export const authRoutes = new Hono<AppEnv>()
   .post('/login', zValidator('json', loginBody, validationHook), async (c) => {
     const { username, password } = c.req.valid('json');
-    const name = username.trim();
+    const name = canonicalUsername(username);
     const address = clientAddress(c);
     const wait = LoginGuard.waitSeconds(name, address);
     if (wait > 0) throw new AppError(429, 'TOO_MANY_REQUESTS', `登录失败次数过多，请 ${wait} 秒后再试`);

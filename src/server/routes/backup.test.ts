@@ -404,3 +404,137 @@ describe('access', () => {
     expect((await shop.call('POST', url, { cookie })).status).toBe(400);
   });
 });
+
+describe('a restore that loses nothing and trusts nothing', () => {
+  const upload = (bytes: Uint8Array) =>
+    shop.app.request('/api/backup/upload', { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/octet-stream' }, body: new Blob([new Uint8Array(bytes)]) });
+  const entry = (name: string, bytes: Buffer) => Buffer.concat([tarHeader(name, bytes.length, 0), bytes, Buffer.alloc((512 - (bytes.length % 512)) % 512)]);
+  const poolFiles = () => (fs.existsSync(path.join(backupsDir(), 'photos')) ? fs.readdirSync(path.join(backupsDir(), 'photos')) : []);
+
+  /** A copy of a fresh backup, changed by `sql`, recorded in the history. */
+  async function tampered(sql: string): Promise<number> {
+    const made = await backup();
+    const name = 'backup_20200102_000000.db';
+    fs.copyFileSync(path.join(backupsDir(), made.body.fileName), path.join(backupsDir(), name));
+    const db = new Database(path.join(backupsDir(), name));
+    db.exec(sql);
+    db.close();
+    return recordFor(name);
+  }
+
+  it.each([
+    ['users without password_hash', 'ALTER TABLE users DROP COLUMN password_hash'],
+    ['order_items of other columns', 'DROP TABLE order_items; CREATE TABLE order_items (id INTEGER PRIMARY KEY, note TEXT)'],
+    ['a column of another type', 'ALTER TABLE orders DROP COLUMN remark; ALTER TABLE orders ADD COLUMN remark BLOB'],
+    ['a table the system does not know', 'CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)'],
+  ])('refuses a file with %s, the live data untouched', async (_what, sql) => {
+    const id = await tampered(sql);
+    await makeMember({ name: '恢复前' });
+    const r = await restore(id);
+    expect([r.status, r.body.error]).toEqual([400, '备份文件的表结构与本系统不符']);
+    expect(await memberCount()).toBe(1);
+  });
+
+  it('refuses a file whose orders table is a view', async () => {
+    const id = await tampered('ALTER TABLE orders RENAME TO orders_old; CREATE VIEW orders AS SELECT * FROM orders_old');
+    await makeMember({ name: '恢复前' });
+    const r = await restore(id);
+    expect([r.status, r.body.error]).toEqual([400, '不是本系统的备份文件']);
+    expect(await memberCount()).toBe(1);
+  });
+
+  it('drops the triggers, views and indexes a file carried in, and merges the history only after', async () => {
+    const id = await tampered(`
+      CREATE TRIGGER zero_pay AFTER INSERT ON orders BEGIN UPDATE orders SET pay_amount = 0 WHERE id = NEW.id; END;
+      CREATE TRIGGER wipe AFTER INSERT ON backups BEGIN DELETE FROM members; END;
+      CREATE VIEW v_members AS SELECT * FROM members;
+      CREATE UNIQUE INDEX one_method ON orders(pay_method);
+      INSERT INTO members (name, phone) VALUES ('备份里的会员', '13800000009');
+    `);
+    await backup();
+    const r = await restore(id);
+    expect(r.status).toBe(200);
+    const objects = await DBHelper.rawQuery<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') OR name = 'one_method'");
+    expect(objects).toEqual([]);
+    expect(await memberCount()).toBe(1);
+    await DBHelper.insert('orders', { order_no: 'B-after', pay_amount: 198, pay_method: '现金', created_at: '2025-01-01T10:00:00.000' });
+    await DBHelper.insert('orders', { order_no: 'B-after-2', pay_amount: 50, pay_method: '现金', created_at: '2025-01-01T10:00:00.000' });
+    expect((await DBHelper.rawQuery<{ p: number }>("SELECT pay_amount AS p FROM orders WHERE order_no = 'B-after'"))[0]?.p).toBe(198);
+  });
+
+  it('is refused by the integrity check when a page is damaged and the schema is intact', async () => {
+    const made = await backup();
+    for (let i = 0; i < 300; i++) await makeMember({ name: `会员${i}`, remark: 'x'.repeat(200) });
+    const full = await backup();
+    const bytes = fs.readFileSync(path.join(backupsDir(), full.body.fileName));
+    // The last page holds member rows, far from the schema on the first page.
+    const page = bytes.readUInt16BE(16) || 65536;
+    const last = bytes.length - page;
+    for (let i = last + 8; i < last + page - 8; i += 3) bytes[i] = 0xff;
+    fs.writeFileSync(path.join(backupsDir(), 'backup_20200103_000000.db'), bytes);
+    const id = await recordFor('backup_20200103_000000.db');
+    expect(made.status).toBe(201);
+    const r = await restore(id);
+    expect([r.status, r.body.error]).toEqual([400, '备份文件已损坏']);
+  });
+
+  it('takes nothing into the photo pool from an upload it refuses', async () => {
+    const foreign = path.join(tempDir(), 'foreign.db');
+    const db = new Database(foreign);
+    db.exec('CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)');
+    db.close();
+    const tar = Buffer.concat([entry('photos/' + 'a'.repeat(32) + '.jpg', jpeg), entry('velmora_beauty.db', fs.readFileSync(foreign)), Buffer.alloc(1024)]);
+    const r = await upload(new Uint8Array(tar));
+    expect(r.status).toBe(400);
+    expect(poolFiles()).toEqual([]);
+  });
+
+  it('takes only real images of the kind their name says from an accepted upload', async () => {
+    const made = await backup();
+    const db = fs.readFileSync(path.join(backupsDir(), made.body.fileName));
+    const good = 'b'.repeat(32) + '.jpg';
+    const tar = Buffer.concat([
+      entry('photos/' + good, jpeg),
+      entry('photos/' + 'c'.repeat(32) + '.jpg', Buffer.from('<svg onload="alert(1)"></svg>')),
+      entry('photos/' + 'd'.repeat(32) + '.png', jpeg),
+      entry('velmora_beauty.db', db),
+      Buffer.alloc(1024),
+    ]);
+    const r = await upload(new Uint8Array(tar));
+    expect(r.status).toBe(200);
+    expect(poolFiles()).toEqual([good]);
+  });
+
+  it('keeps every write answered as done: in the safety copy, or refused while the file is swapped', async () => {
+    const made = await backup();
+    const id = (await rowOf(made.body.fileName)).id;
+    const done: string[] = [];
+    let refused = 0;
+    let restoring = true;
+    // A checkout whose body arrived late reaches the data layer after the maintenance gate: writes
+    // go on straight through DBHelper for the whole restore.
+    const writer = (async () => {
+      for (let i = 0; restoring; i++) {
+        const name = `写入${i}`;
+        try {
+          await DBHelper.insert('members', { name, phone: `1390000${String(i).padStart(4, '0')}` });
+          done.push(name);
+        } catch (err) {
+          if (!(err instanceof DbSuspendedError)) throw err;
+          refused += 1;
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const r = await restore(id);
+    restoring = false;
+    await writer;
+    expect(r.status).toBe(200);
+    expect(refused).toBeGreaterThan(0);
+    const safety = new Database(path.join(backupsDir(), r.body.safetyFile), { readonly: true });
+    const kept = new Set((safety.prepare('SELECT name FROM members').all() as { name: string }[]).map((m) => m.name));
+    safety.close();
+    const live = new Set((await DBHelper.query<{ name: string }>('members')).map((m) => m.name));
+    expect(done.filter((n) => !kept.has(n) && !live.has(n))).toEqual([]);
+  });
+});

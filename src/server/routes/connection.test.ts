@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -117,6 +118,15 @@ describe('the tunnel', () => {
     expect(r.body.error).toContain('admin、front');
     await DBHelper.update('users', { password_hash: DBHelper.hashPassword('new-pass') }, 'username = ?', ['admin']);
     expect((await start()).body.error).not.toContain('admin');
+  });
+
+  it('recognises the initial password in an old unsalted digest too', async () => {
+    await changeInitialPasswords();
+    const digest = createHash('sha256').update('864209').digest('hex');
+    await DBHelper.update('users', { password_hash: digest }, 'username = ?', ['front']);
+    const r = await start();
+    expect(r.body.code).toBe('INITIAL_PASSWORD');
+    expect(r.body.error).toContain('front');
   });
 
   it('a missing ssh program is a failure message, and the server keeps answering', async () => {

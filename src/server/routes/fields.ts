@@ -1,13 +1,14 @@
 /**
  * The zod pieces every route builds its bodies from, so a range or a message is written once.
  * Numbers must arrive as JSON numbers inside their range (src/shared/limits.ts); texts have a
- * length limit; a required text made only of blanks is missing.
+ * length limit; a required text made only of blanks (or invisible characters) is missing.
  */
 
 import { z } from 'zod';
 import { isDayKey } from '../../shared/appointments';
 import { addDays } from '../../shared/format';
 import { DAY_MAX, DURATION_MAX, DURATION_MIN, LIMIT_MSG, dayInWindow, moneyError, percentError, wholeError } from '../../shared/limits';
+import { isBlank } from '../../shared/text';
 
 function checked<T>(base: z.ZodType<T>, problem: (x: T) => string | null) {
   return base.superRefine((x, ctx) => {
@@ -24,7 +25,7 @@ export const text = (max: number) => z.string().max(max, '输入内容过长').n
 
 /** A required text: absent, empty or only blanks is `missing`. Stored as typed. */
 export const requiredText = (max: number, missing: string, tooLong = '输入内容过长') =>
-  z.string(missing).max(max, tooLong).refine((s) => s.trim() !== '', missing);
+  z.string(missing).max(max, tooLong).refine((s) => !isBlank(s), missing);
 
 /** Money in yuan: a number, 0 to 1,000,000 (or `max`), at most two decimals. */
 export const money = (field: string, max?: number) => checked(z.number(LIMIT_MSG.notNumber(field)), (x) => moneyError(field, x, max));

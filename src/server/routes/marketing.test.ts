@@ -70,7 +70,10 @@ describe('coupons', () => {
 
   it.each([
     [{ discount_value: -30 }, '减免金额必须在0到1000000之间'],
-    [{ type: 'percent', discount_value: 5 }, '折扣比例必须在0到1之间'],
+    [{ type: 'percent', discount_value: 5 }, '折扣比例必须大于0且小于1'],
+    // A factor of 0 (what a blank field parses to) would make every sale free; 1 is no discount.
+    [{ type: 'percent', discount_value: 0 }, '折扣比例必须大于0且小于1'],
+    [{ type: 'percent', discount_value: 1 }, '折扣比例必须大于0且小于1'],
     [{ min_amount: 'abc' }, '最低消费必须是数字'],
     [{ total_count: -5 }, '发放数量必须在0到1000000000之间'],
     [{ total_count: 2.5 }, '发放数量必须是整数'],

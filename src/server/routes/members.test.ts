@@ -270,6 +270,7 @@ describe('recharging', () => {
 
 describe('photos', () => {
   const jpeg = fs.readFileSync(new URL('../../../test/fixtures/tiny.jpg', import.meta.url));
+  const webp = fs.readFileSync(new URL('../../../test/fixtures/tiny.webp', import.meta.url));
   const photoDir = () => path.join(shop.dir, 'photos');
   const storedFiles = () => (fs.existsSync(photoDir()) ? fs.readdirSync(photoDir()) : []);
 
@@ -451,7 +452,30 @@ describe('photos', () => {
     throw new Error('no frame header');
   }
 
+  /** A WebP container of one VP8X canvas header and nothing else: any size, no picture. */
+  function webpCanvasOnly(width: number, height: number): Buffer {
+    const vp8x = Buffer.alloc(18);
+    vp8x.write('VP8X', 0, 'ascii');
+    vp8x.writeUInt32LE(10, 4);
+    vp8x.writeUIntLE(width - 1, 12, 3);
+    vp8x.writeUIntLE(height - 1, 15, 3);
+    const head = Buffer.from('RIFF\0\0\0\0WEBP', 'ascii');
+    head.writeUInt32LE(4 + vp8x.length, 4);
+    return Buffer.concat([head, vp8x]);
+  }
+
+  /** The fixture WebP (a 40 × 30 canvas with its frame) claiming another canvas size. */
+  function webpClaiming(width: number, height: number): Buffer {
+    const b = Buffer.from(webp);
+    b.writeUIntLE(width - 1, 24, 3);
+    b.writeUIntLE(height - 1, 27, 3);
+    return b;
+  }
+
   it.each([
+    ['a 30-byte WebP declaring a 7000 × 7000 canvas with no frame', () => webpCanvasOnly(7000, 7000), 415],
+    ['the WebP whose canvas claims 3000 × 3000 around its 40 × 30 frame', () => webpClaiming(3000, 3000), 415],
+    ['the WebP cut short', () => webp.subarray(0, webp.length - 20), 415],
     ['a 45-byte PNG header claiming 100000 × 100000', () => png(100000, 100000, 0).subarray(0, 45), 413],
     ['a PNG claiming 2000 × 2000 with the pixels of one row', () => png(2000, 2000, 6001), 415],
     ['a PNG of 60 megapixels', () => png(10000, 6000, 0), 413],
@@ -463,6 +487,12 @@ describe('photos', () => {
     expect(r.body.error).toMatch(/^(照片像素过多|图片已损坏)/);
     expect(storedFiles()).toEqual([]);
     expect(await DBHelper.query('member_photos')).toHaveLength(0);
+  });
+
+  it('stores a WebP that holds its frame', async () => {
+    const r = await shop.call<MemberPhotoRow>('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, webp, 'x.webp', 'image/webp') });
+    expect(r.status).toBe(201);
+    expect(r.body.file_path).toMatch(/\.webp$/);
   });
 
   it('stores a PNG whose pixels are all there', async () => {

@@ -14,12 +14,16 @@ import { BED_MAX, NAME_MAX, ORDER_MSG, PHONE_PATTERN } from '../../shared/order_
 import type { AppEnv } from '../http';
 import { OrderService } from '../services/order_service';
 import { validationHook } from './validation';
+import { cleanText } from '../../shared/text';
 
 const orderBody = z.object({
   service_id: z.number(ORDER_MSG.serviceMissing).int(ORDER_MSG.serviceMissing).positive(ORDER_MSG.serviceMissing),
   appointment_date: z.string(ORDER_MSG.dayBad).refine(isDayKey, ORDER_MSG.dayBad),
   start_time: z.enum(timeSlots() as [string, ...string[]], ORDER_MSG.timeBad),
-  customer_name: z.string(ORDER_MSG.nameMissing).trim().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong),
+  customer_name: z
+    .string(ORDER_MSG.nameMissing)
+    .transform(cleanText)
+    .pipe(z.string().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong)),
   customer_phone: z.string(ORDER_MSG.phoneBad).trim().regex(PHONE_PATTERN, ORDER_MSG.phoneBad),
   table: z.number().int().min(1).max(BED_MAX).nullish(),
 });

@@ -58,7 +58,8 @@ describe('accounts', () => {
   });
 
   it('edits name and role, but never takes the role of the last active administrator', async () => {
-    expect((await shop.call<PublicUser>('PUT', '/api/users/2', { cookie, body: { name: '', role: 'manager' } })).body).toMatchObject({ name: '', role: 'manager' });
+    expect((await shop.call<Err>('PUT', '/api/users/2', { cookie, body: { name: ' \u200B', role: 'manager' } })).body.error).toBe('请填写姓名');
+    expect((await shop.call<PublicUser>('PUT', '/api/users/2', { cookie, body: { name: ' 小美 ', role: 'manager' } })).body).toMatchObject({ name: '小美', role: 'manager' });
     const r = await shop.call<Err>('PUT', '/api/users/1', { cookie, body: { name: '老板', role: 'manager' } });
     expect([r.status, r.body.error]).toEqual([409, '至少需要保留一位管理员，不能修改最后一位管理员的角色']);
     expect((await shop.call('PUT', '/api/users/99', { cookie, body: { name: 'x', role: 'manager' } })).status).toBe(404);

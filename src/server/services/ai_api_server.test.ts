@@ -202,15 +202,15 @@ describe('the figures', () => {
     const after = await until(sales, (s) => s.total === 400);
     expect(after).toMatchObject({ total: 400, alipay: 31.5, order_count: 3 });
 
-    // the clock runs from 23:59:59.7; the day's rebuild comes at midnight, not a minute later
+    // Started at 23:59:59.7 (the clock held there, however long the start takes), then past
+    // midnight: the day's rebuild comes at midnight, not a minute later.
     await handle.stop();
-    const base = new Date(2025, 4, 17, 23, 59, 59, 700).getTime();
-    const t0 = Date.now();
-    setClock(() => new Date(base + (Date.now() - t0)));
+    setClock(new Date(2025, 4, 17, 23, 59, 59, 700));
     handle = await startAssistant({ dbReady: true, aiPort: 0, dataDir: shop.dir, selfTestDelayMs: 60_000, log: () => undefined });
     const p2 = handle.api!.port;
     const provider = new BeautyAiBusinessProvider();
     expect(provider.todaySales().date).toBe('2025-05-17');
+    setClock(new Date(2025, 4, 18, 0, 0, 0, 200));
     const next = await until(async () => provider.todaySales(), (s) => s.date === '2025-05-18', 3000);
     expect(next).toMatchObject({ date: '2025-05-18', order_count: 1, today_appointments: 0 });
     const body = JSON.parse((await raw(p2, 'GET', '/ai/sales/today', '127.0.0.1:' + p2)).body) as { data: { date: string } };

@@ -8,7 +8,8 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { now } from '../../shared/clock';
-import { localIso, roundHalfAway } from '../../shared/format';
+import { localIso } from '../../shared/format';
+import { roundHalfAway } from '../../shared/money';
 import { ACTIONS, toJson } from '../../shared/velmora_actions';
 import { VelmoraBrain } from '../../shared/velmora_brain';
 import { BeautyAiBusinessProvider, Real, type SalesMap } from './beauty_ai_provider';

@@ -3,6 +3,8 @@
 import type { PublicUser, UserRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { canonicalUsername } from '../../shared/users';
+import { checkPassword, hashPasswordAsync } from './password';
 
 export function publicUser(row: UserRow): PublicUser {
   const { password_hash: _omit, ...rest } = row;
@@ -18,13 +20,21 @@ export const LOGIN_PASSWORD_MAX = 1000;
 
 /** The signed-in user's row, or an AppError with the screen's message. */
 export async function login(usernameInput: string, password: string): Promise<UserRow> {
-  const name = usernameInput.trim();
+  const name = canonicalUsername(usernameInput);
   if (name.length > LOGIN_NAME_MAX) throw new AppError(401, 'UNKNOWN_USER', '用户名不存在');
   // A database failure is an unexpected 500: the central handler logs it and sends no internals.
   const rows = await DBHelper.query<UserRow>('users', { where: 'username = ?', whereArgs: [name] });
   const row = rows[0];
   if (!row || row.status === 'deleted') throw new AppError(401, 'UNKNOWN_USER', '用户名不存在');
-  if (password.length > LOGIN_PASSWORD_MAX || !DBHelper.verifyPassword(password, row.password_hash)) throw new AppError(401, 'WRONG_PASSWORD', '密码错误');
+  if (password.length > LOGIN_PASSWORD_MAX) throw new AppError(401, 'WRONG_PASSWORD', '密码错误');
+  const check = await checkPassword(password, row.password_hash);
+  if (!check.ok) throw new AppError(401, 'WRONG_PASSWORD', '密码错误');
+  if (check.upgrade) {
+    // An old unsalted digest is replaced now that the password is known; only if it is still the same one.
+    const password_hash = await hashPasswordAsync(password);
+    await DBHelper.update('users', { password_hash }, 'id = ? AND password_hash = ?', [row.id, row.password_hash]);
+    return { ...row, password_hash };
+  }
   return row;
 }
 

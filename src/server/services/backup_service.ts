@@ -37,8 +37,9 @@ import { logger } from '../logger';
 import { AppError } from '../errors';
 import { DBHelper, DbSuspendedError, type AuditActor, type DbOps } from './db_helper';
 import { DebugLogger } from './debug_logger';
-import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
+import { PHOTO_DIR, PhotoService, resolvePhotoPath } from './photo_service';
 import { DB_FILE_NAME, SCHEMA_VERSION } from './schema';
+import { schemaMismatch } from './schema_check';
 import { SessionService } from './session_service';
 import { extractTar, isTar, tarStream, type TarEntry } from './tar_file';
 
@@ -238,6 +239,11 @@ async function checkCandidate(file: string): Promise<string | null> {
       (ops, check) => {
         if (check.version > SCHEMA_VERSION) return BACKUP_MSG.tooNew;
         if (check.version < 1 || !REQUIRED_TABLES.every((t) => check.tables.includes(t))) return BACKUP_MSG.foreign;
+        const mismatch = schemaMismatch(ops);
+        if (mismatch) {
+          DebugLogger.logSync(`BackupService: candidate schema refused: ${mismatch}`);
+          return BACKUP_MSG.schema;
+        }
         const admins = ops.rawQuery<{ n: number }>(
           "SELECT COUNT(*) AS n FROM users WHERE role = 'admin' AND COALESCE(status, '') != 'deleted'",
         );
@@ -250,6 +256,25 @@ async function checkCandidate(file: string): Promise<string | null> {
     DebugLogger.logSync(`BackupService: candidate refused: ${errText(err)}`);
     return BACKUP_MSG.corrupt;
   }
+}
+
+/**
+ * Moves the photos of an accepted upload into the pool: each must be an image the album would
+ * accept from an upload, of the kind its name says; the pool's files never change once there.
+ */
+async function poolUploadedPhotos(parts: readonly (readonly [string, string])[]): Promise<void> {
+  let refused = 0;
+  for (const [part, final] of parts) {
+    try {
+      const bytes = await fs.promises.readFile(part);
+      const kind = await PhotoService.checkImage(bytes);
+      if (path.extname(final) !== `.${kind.ext}`) throw new Error('kind differs from the name');
+      if (!(await exists(final))) await fs.promises.rename(part, final);
+    } catch {
+      refused += 1;
+    }
+  }
+  if (refused > 0) DebugLogger.logSync(`BackupService: ${refused} photo(s) of the upload refused`);
 }
 
 /** A fresh temporary path beside the live database (same folder, so the final rename is atomic). */
@@ -426,12 +451,11 @@ export class BackupService {
             throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.corrupt);
           }
           if (!dbSeen) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.foreign);
-          // Pool files never change once there; an upload only adds the ones missing.
-          for (const [part, final] of parts) if (!(await exists(final))) await fs.promises.rename(part, final);
         } else {
           await fs.promises.rename(upload, candidate);
         }
-        return await BackupService._validateAndSwap(candidate, '恢复上传的备份文件', actor);
+        // The photos it carries reach the pool only once the database is accepted, each checked as an upload is.
+        return await BackupService._validateAndSwap(candidate, '恢复上传的备份文件', actor, () => poolUploadedPhotos(parts));
       } finally {
         await fs.promises.rm(upload, { force: true });
         await fs.promises.rm(candidate, { force: true });
@@ -441,7 +465,12 @@ export class BackupService {
     });
   }
 
-  private static async _validateAndSwap(candidate: string, detail: string, actor?: AuditActor): Promise<RestoreResult> {
+  private static async _validateAndSwap(
+    candidate: string,
+    detail: string,
+    actor?: AuditActor,
+    accepted: () => Promise<void> = () => Promise.resolve(),
+  ): Promise<RestoreResult> {
     // From here on other requests are answered 503: the check of a large file takes a while.
     maintenance = true;
     try {
@@ -452,6 +481,7 @@ export class BackupService {
         await DBHelper.logAction('restore_data', 'backup', `恢复失败: ${refusal}`, 'failed', actor);
         throw new AppError(400, 'INVALID_INPUT', refusal);
       }
+      await accepted();
       await fsyncPath(candidate);
       // Writes stop before the safety copy: a sale answered as done is in the copy or in the
       // restored file, never lost between the two.

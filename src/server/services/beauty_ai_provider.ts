@@ -5,7 +5,8 @@
  */
 
 import { now } from '../../shared/clock';
-import { dayKey, nextDayKey, toCents } from '../../shared/format';
+import { dayKey, nextDayKey } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import { isLowStock } from '../../shared/inventory';
 import { DBHelper } from './db_helper';
 import { takingsByMethod, takingsOf } from './takings';
@@ -55,11 +56,11 @@ async function readSales(day: string): Promise<SalesMap> {
   const [appts] = await DBHelper.rawQuery('SELECT COUNT(*) AS c FROM appointments WHERE appointment_date = ?', [day]);
   return {
     date: day,
-    cash: new Real(toCents(b.cash)),
-    wechat: new Real(toCents(b.wechat)),
-    alipay: new Real(toCents(b.alipay)),
-    member: new Real(toCents(b.member)),
-    total: new Real(toCents(totals.total)),
+    cash: new Real(roundYuan(b.cash)),
+    wechat: new Real(roundYuan(b.wechat)),
+    alipay: new Real(roundYuan(b.alipay)),
+    member: new Real(roundYuan(b.member)),
+    total: new Real(roundYuan(totals.total)),
     order_count: Math.trunc(totals.cnt),
     today_appointments: Math.trunc(toNum(appts?.c)),
   };

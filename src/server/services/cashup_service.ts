@@ -5,10 +5,11 @@
  * the day's end for an earlier day. Orders made before a close can no longer be voided.
  */
 
+import { fromFen, toFen } from '../../shared/money';
 import { CASH_METHODS, CASHUP_MSG, cashDifference, differenceText, type CashMethod, type CashupFigures, type CashupInput, type CashupResult, type CashupRow, type CashupView, type MethodFigures } from '../../shared/cashup';
 import { CARD_DEDUCT_LABEL } from '../../shared/cards';
 import { dayKey, localIso, money2, nextDayKey } from '../../shared/format';
-import { fen, NOT_TAKINGS_STATUSES, ORDER_VOIDED, yuanOf } from '../../shared/refunds';
+import { NOT_TAKINGS_STATUSES, ORDER_VOIDED } from '../../shared/refunds';
 import { receiptTime, RECEIPT_COLUMNS, spread, type ReceiptLine } from '../../shared/receipt';
 import type { PrintStatus } from '../../shared/counter_api';
 import { AppError, isUniqueViolation } from '../errors';
@@ -79,30 +80,30 @@ export async function shiftFigures(db: Reader, day: string, shift: number, from:
   let balancePaidFen = 0;
   for (const r of sales) {
     orderCount += num(r.cnt);
-    couponFen += fen(num(r.d));
-    if (isCash(r.pay_method)) m.get(r.pay_method)!.sales += fen(num(r.s));
-    else if (r.pay_method === '会员卡') balancePaidFen += fen(num(r.s));
+    couponFen += toFen(num(r.d));
+    if (isCash(r.pay_method)) m.get(r.pay_method)!.sales += toFen(num(r.s));
+    else if (r.pay_method === '会员卡') balancePaidFen += toFen(num(r.s));
   }
   let giftFen = 0;
   for (const r of recharges) {
-    giftFen += fen(num(r.g));
-    if (isCash(r.pay_method)) m.get(r.pay_method)!.recharges += fen(num(r.s));
+    giftFen += toFen(num(r.g));
+    if (isCash(r.pay_method)) m.get(r.pay_method)!.recharges += toFen(num(r.s));
   }
   let refundCount = 0;
   let balanceBackFen = 0;
   for (const r of refunds) {
     refundCount += num(r.cnt);
-    if (isCash(r.pay_method)) m.get(r.pay_method)!.refunds += fen(num(r.s));
-    else if (r.pay_method === '会员卡') balanceBackFen += fen(num(r.s));
+    if (isCash(r.pay_method)) m.get(r.pay_method)!.refunds += toFen(num(r.s));
+    else if (r.pay_method === '会员卡') balanceBackFen += toFen(num(r.s));
   }
   const methods: MethodFigures[] = CASH_METHODS.map((method) => {
     const v = m.get(method)!;
     return {
       method,
-      sales: yuanOf(v.sales),
-      recharges: yuanOf(v.recharges),
-      refunds: yuanOf(v.refunds),
-      net: yuanOf(v.sales + v.recharges - v.refunds),
+      sales: fromFen(v.sales),
+      recharges: fromFen(v.recharges),
+      refunds: fromFen(v.refunds),
+      net: fromFen(v.sales + v.recharges - v.refunds),
     };
   });
   const cash = m.get('现金')!;
@@ -117,13 +118,13 @@ export async function shiftFigures(db: Reader, day: string, shift: number, from:
     order_count: orderCount,
     void_count: num(voids?.cnt),
     refund_count: refundCount,
-    balance_paid: yuanOf(balancePaidFen),
-    balance_refunded: yuanOf(balanceBackFen),
+    balance_paid: fromFen(balancePaidFen),
+    balance_refunded: fromFen(balanceBackFen),
     card_visits: Math.max(0, num(visits?.q) - num(visitsBack?.q)),
-    coupon_discount: yuanOf(couponFen),
-    recharge_gifts: yuanOf(giftFen),
-    expected_cash: yuanOf(cash.sales + cash.recharges - cash.refunds),
-    total_in: yuanOf(totalFen),
+    coupon_discount: fromFen(couponFen),
+    recharge_gifts: fromFen(giftFen),
+    expected_cash: fromFen(cash.sales + cash.recharges - cash.refunds),
+    total_in: fromFen(totalFen),
   };
 }
 
@@ -185,7 +186,7 @@ export class CashupService {
         if (!shift) throw new AppError(409, 'CONFLICT', CASHUP_MSG.dayClosed);
         if (shift.from >= shift.to) throw new AppError(409, 'CONFLICT', CASHUP_MSG.nothingToClose);
         const f = await shiftFigures(tx, input.day, shift.shift, shift.from, shift.to);
-        const cashOut = f.methods.reduce((s, x) => s + fen(x.refunds), 0);
+        const cashOut = f.methods.reduce((s, x) => s + toFen(x.refunds), 0);
         const id = await tx.insert('cashups', {
           day: input.day,
           shift: shift.shift,
@@ -194,7 +195,7 @@ export class CashupService {
           cash_in: f.methods[0]?.sales ?? 0,
           wechat_in: f.methods[1]?.sales ?? 0,
           alipay_in: f.methods[2]?.sales ?? 0,
-          refunds_out: yuanOf(cashOut),
+          refunds_out: fromFen(cashOut),
           cash_refunds: f.methods[0]?.refunds ?? 0,
           balance_paid: f.balance_paid,
           card_visits: f.card_visits,

@@ -7,7 +7,8 @@
 import QRCode from 'qrcode';
 import { AppError, isUniqueViolation } from '../errors';
 import { now } from '../../shared/clock';
-import { dayKey, localIso, toCents } from '../../shared/format';
+import { dayKey, localIso } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
   CARD_VISIT_METHOD,
@@ -109,8 +110,8 @@ function prunePending(at: number): void {
 function chargedKey(input: CheckoutInput): string {
   return JSON.stringify([
     input.member_id,
-    input.lines.map((l) => [l.service_id, l.quantity, l.staff_id, toCents(l.unit_price), l.card_id ?? null]),
-    (input.packages ?? []).map((p) => [p.package_id, toCents(p.unit_price)]),
+    input.lines.map((l) => [l.service_id, l.quantity, l.staff_id, roundYuan(l.unit_price), l.card_id ?? null]),
+    (input.packages ?? []).map((p) => [p.package_id, roundYuan(p.unit_price)]),
     input.coupon_id ?? null,
     input.appointment_id ?? null,
   ]);
@@ -155,7 +156,7 @@ export class CheckoutService {
       // Money already collected for this very cart is recorded at the prices it was collected at,
       // even if a price was edited on another device while the customer was paying.
       if (asCharged) line = { ...line, price: l.unit_price, member_price: null };
-      else if (toCents(itemPrice(line, member !== null)) !== toCents(l.unit_price))
+      else if (roundYuan(itemPrice(line, member !== null)) !== roundYuan(l.unit_price))
         throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       if (l.staff_id !== null) staffIds.add(l.staff_id);
       let card: MemberCardRow | null = null;
@@ -200,7 +201,7 @@ export class CheckoutService {
       if (!pkg || items.length === 0 || items.some((i) => !(Number(i.times ?? 0) > 0)))
         throw conflict('PRICE_CHANGED', CARD_MSG.packageGone);
       const price = Number(pkg.package_price ?? 0);
-      if (!asCharged && toCents(price) !== toCents(p.unit_price))
+      if (!asCharged && roundYuan(price) !== roundYuan(p.unit_price))
         throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       packages.push({ pkg, items, price: asCharged ? p.unit_price : price });
     }
@@ -208,7 +209,7 @@ export class CheckoutService {
     let total = 0;
     for (const l of lines) total += l.unit * l.quantity;
     for (const p of packages) total += p.price;
-    total = toCents(total);
+    total = roundYuan(total);
 
     let coupon: MemberCouponRow | null = null;
     let discount = 0;
@@ -260,7 +261,7 @@ export class CheckoutService {
         throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
     }
 
-    return { member, lines, packages, total, discount, pay: toCents(total - discount), coupon, appointment };
+    return { member, lines, packages, total, discount, pay: roundYuan(total - discount), coupon, appointment };
   }
 
   /**
@@ -290,10 +291,10 @@ export class CheckoutService {
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
         const priced = await CheckoutService.priceCart(tx, input, asCharged);
         const { member, lines, packages, total, discount, pay } = priced;
-        if (input.method === '会员卡' && member && toCents(pay) > toCents(Number(member.balance ?? 0))) {
+        if (input.method === '会员卡' && member && roundYuan(pay) > roundYuan(Number(member.balance ?? 0))) {
           throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
         }
-        if (charged && (charged.method !== input.method || toCents(charged.total) !== toCents(pay))) {
+        if (charged && (charged.method !== input.method || roundYuan(charged.total) !== roundYuan(pay))) {
           throw conflict('AMOUNT_MISMATCH', '收款金额与订单不符，请重新结算');
         }
 
@@ -340,7 +341,7 @@ export class CheckoutService {
              WHERE id = ? AND status = ? AND COALESCE(used_times, 0) + ? <= total_times`,
               [
                 line.quantity,
-                toCents(Number(card.balance ?? 0) - value),
+                roundYuan(Number(card.balance ?? 0) - value),
                 line.quantity,
                 CARD_USED,
                 card.id,
@@ -353,7 +354,7 @@ export class CheckoutService {
             commissionBase = value;
           } else {
             subtotal = line.unit * line.quantity;
-            commissionBase = toCents(subtotal - line.discount);
+            commissionBase = roundYuan(subtotal - line.discount);
           }
           const commission = commissionBase * line.commission_rate;
           await tx.insert('order_items', {
@@ -442,11 +443,11 @@ export class CheckoutService {
         if (member) {
           // Money accumulators are kept in cents so that repeated float sums never drift.
           const values: Record<string, number | string> = {
-            total_consumed: toCents(Number(member.total_consumed ?? 0) + pay),
+            total_consumed: roundYuan(Number(member.total_consumed ?? 0) + pay),
             points: Number(member.points ?? 0) + pointsFor(pay),
             last_visit_at: at,
           };
-          if (storedMethod === '会员卡') values.balance = toCents(Number(member.balance ?? 0) - pay);
+          if (storedMethod === '会员卡') values.balance = roundYuan(Number(member.balance ?? 0) - pay);
           await tx.update('members', values, 'id = ?', [member.id]);
           updated =
             (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;

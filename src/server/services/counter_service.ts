@@ -2,6 +2,7 @@
 
 import { CARD_ACTIVE, COUPON_UNUSED, isExpired } from '../../shared/cards';
 import { dayKey } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import type { BookingForSale, MemberCouponOffer, MemberWallet, PackageOffer } from '../../shared/counter_api';
 import type { AppointmentRow, MemberCardRow, PackageItemRow, ServicePackageRow } from '../../shared/rows';
 import { AppError } from '../errors';
@@ -46,7 +47,7 @@ export class CounterService {
       "SELECT SUM(balance) AS v FROM member_cards WHERE status = ? AND used_times < total_times AND (expire_date IS NULL OR expire_date = '' OR expire_date >= ?)",
       [CARD_ACTIVE, dayKey()],
     );
-    return Math.round(Number(row?.v ?? 0) * 100) / 100;
+    return roundYuan(Number(row?.v ?? 0));
   }
 
   /** The booking a sale is started from. */

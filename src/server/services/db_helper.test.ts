@@ -65,10 +65,8 @@ describe('order numbers and passwords', () => {
     expect(many.size).toBe(200);
   });
 
-  it('hashes with unsalted SHA-256 and compares case-sensitively', () => {
+  it('still verifies the unsalted SHA-256 digests of older files, case-sensitively', () => {
     const empty = createHash('sha256').update('').digest('hex');
-    expect(DBHelper.hashPassword('')).toBe(empty);
-    expect(DBHelper.hashPassword('owner579')).toMatch(/^[0-9a-f]{64}$/);
     expect(DBHelper.verifyPassword('', empty)).toBe(true);
     expect(DBHelper.verifyPassword('', empty.toUpperCase())).toBe(false);
     expect(DBHelper.verifyPassword('x', 'short')).toBe(false);

@@ -14,6 +14,7 @@ import { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 import { config } from '../config';
 import { localIso, pad2 } from '../../shared/format';
+import { covers } from '../../shared/money';
 import { now } from '../../shared/clock';
 import { DebugLogger } from './debug_logger';
 import { DB_FILE_NAME, isTableName, migrate, SCHEMA_VERSION } from './schema';
@@ -168,7 +169,7 @@ export class DbOps {
     });
     const row = rows[0];
     if (!row) return false;
-    return amount <= Number(row.balance ?? 0);
+    return covers(row.balance, amount);
   }
 }
 

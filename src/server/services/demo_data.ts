@@ -5,7 +5,8 @@
  * orders and recharges refer to the members just inserted, never to fixed ids.
  */
 
-import { addDays, dayKey, localIso, pad2, toCents } from '../../shared/format';
+import { addDays, dayKey, localIso, pad2 } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import { now } from '../../shared/clock';
 import { SETTINGS_MSG } from '../../shared/settings';
 import { AppError } from '../errors';
@@ -161,7 +162,7 @@ export class DemoDataGenerator {
       const m = i % 4;
       const d = shiftDays(t, -(i % 15));
       const amount = ORDER_AMOUNTS[k] as number;
-      const commission = toCents(amount * 0.3);
+      const commission = roundYuan(amount * 0.3);
       const orderId = await tx.insert('orders', {
         order_no: DBHelper.generateOrderNo(),
         member_id: memberIds[k],
@@ -232,7 +233,7 @@ export class DemoDataGenerator {
       await tx.insert('recharge_records', {
         member_id: memberIds[i],
         amount,
-        gift_amount: toCents(amount * 0.1),
+        gift_amount: roundYuan(amount * 0.1),
         pay_method: RECHARGE_METHODS[i % 3],
         created_at: localIso(shiftDays(t, -3 * i)),
       });

@@ -2,8 +2,8 @@
  * Whether an uploaded image's data can really be the picture its header claims. A header is a few
  * bytes that anyone can write ("100000 × 100000"); a browser asked to show it allocates for the
  * claimed size. PNG is decoded in full (its pixel stream is inflated and counted); for JPEG, GIF
- * and BMP the data must at least be large enough to hold that many pixels and be complete; WebP is
- * checked for a complete container. Above 50 megapixels nothing is accepted.
+ * and BMP the data must at least be large enough to hold that many pixels and be complete; a WebP
+ * must hold a frame whose bitstream gives the claimed size. Above 50 megapixels nothing is accepted.
  */
 
 import zlib from 'node:zlib';
@@ -150,8 +150,69 @@ function bmpHoldsPixels(b: Uint8Array, width: number, height: number): boolean {
   return (b.length - offset) * 127.5 >= width * height;
 }
 
-function webpComplete(b: Uint8Array): boolean {
-  return ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 4) === 'WEBP' && u32le(b, 4) + 8 === b.length;
+const u24le = (b: Uint8Array, i: number) => u16le(b, i) + (b[i + 2] ?? 0) * 65536;
+
+interface WebpFrame {
+  width: number;
+  height: number;
+}
+
+/** The size of a `VP8 ` or `VP8L` bitstream, read from its own header, or null when it is not one. */
+function webpBitstream(fourcc: string, p: Uint8Array): WebpFrame | null {
+  if (fourcc === 'VP8 ') {
+    // Frame tag (3 bytes), start code 9d 01 2a, then 14-bit width and height; then coded data.
+    if (p.length <= 10 || p[3] !== 0x9d || p[4] !== 0x01 || p[5] !== 0x2a) return null;
+    return { width: u16le(p, 6) & 0x3fff, height: u16le(p, 8) & 0x3fff };
+  }
+  if (fourcc === 'VP8L') {
+    if (p.length <= 5 || p[0] !== 0x2f) return null;
+    const bits = u32le(p, 1);
+    return { width: (bits & 0x3fff) + 1, height: (Math.floor(bits / 0x4000) & 0x3fff) + 1 };
+  }
+  return null;
+}
+
+/** The chunks of a RIFF payload, or null when one runs past the end. */
+function riffChunks(b: Uint8Array, start: number, end: number): { fourcc: string; payload: Uint8Array }[] | null {
+  const chunks: { fourcc: string; payload: Uint8Array }[] = [];
+  let i = start;
+  while (i < end) {
+    if (i + 8 > end) return null;
+    const size = u32le(b, i + 4);
+    if (i + 8 + size > end) return null;
+    chunks.push({ fourcc: ascii(b, i, 4), payload: b.subarray(i + 8, i + 8 + size) });
+    i += 8 + size + (size % 2);
+  }
+  return chunks;
+}
+
+/**
+ * A WebP must be a complete container holding a frame whose own bitstream header gives the size
+ * the file claims: a canvas header (VP8X) alone declares any size with no picture behind it.
+ */
+function webpHoldsFrame(b: Uint8Array, width: number, height: number): boolean {
+  if (ascii(b, 0, 4) !== 'RIFF' || ascii(b, 8, 4) !== 'WEBP' || u32le(b, 4) + 8 !== b.length) return false;
+  const chunks = riffChunks(b, 12, b.length);
+  if (!chunks || chunks.length === 0) return false;
+  const first = chunks[0]!;
+  const direct = webpBitstream(first.fourcc, first.payload);
+  if (direct) return direct.width === width && direct.height === height;
+  if (first.fourcc !== 'VP8X' || first.payload.length < 10) return false;
+  const canvas = { width: u24le(first.payload, 4) + 1, height: u24le(first.payload, 7) + 1 };
+  if (canvas.width !== width || canvas.height !== height) return false;
+  for (const c of chunks.slice(1)) {
+    const still = webpBitstream(c.fourcc, c.payload);
+    if (still) return still.width === canvas.width && still.height === canvas.height;
+    if (c.fourcc === 'ANMF' && c.payload.length > 16) {
+      // An animation frame: its offset and size (16 bytes), then its own bitstream chunks.
+      const fw = u24le(c.payload, 6) + 1;
+      const fh = u24le(c.payload, 9) + 1;
+      const inner = riffChunks(c.payload, 16, c.payload.length);
+      const frame = inner?.map((x) => webpBitstream(x.fourcc, x.payload)).find((x) => x !== null);
+      if (frame) return frame.width === fw && frame.height === fh && fw <= canvas.width && fh <= canvas.height;
+    }
+  }
+  return false;
 }
 
 /** The refusal of an image whose data does not hold the picture it claims, or null. */
@@ -163,7 +224,7 @@ export async function imageDataProblem(bytes: Uint8Array, ext: string, width: nu
   else if (ext === 'jpg') ok = jpegHoldsPixels(bytes, width, height);
   else if (ext === 'gif') ok = gifHoldsPixels(bytes, width, height);
   else if (ext === 'bmp') ok = bmpHoldsPixels(bytes, width, height);
-  else if (ext === 'webp') ok = webpComplete(bytes);
+  else if (ext === 'webp') ok = webpHoldsFrame(bytes, width, height);
   else ok = false;
   return ok ? null : IMAGE_CHECK_MSG.broken;
 }

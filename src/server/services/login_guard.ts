@@ -6,6 +6,7 @@
  */
 
 import { now } from '../../shared/clock';
+import { TunnelService } from './tunnel_service';
 
 const ACCOUNT_FREE_FAILURES = 5;
 // One address may be the shop's PC that several people sign in on: allow more typos there.
@@ -78,18 +79,32 @@ const addresses = new Counters(ADDRESS_FREE_FAILURES);
 
 const keyOf = (username: string, address: string) => `${address}\u0000${username}`;
 
+/** Loopback, in the forms a socket may report it. */
+export function isLoopback(address: string): boolean {
+  return /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address);
+}
+
+/**
+ * Behind the reverse tunnel every visitor from the internet arrives from loopback, like the shop
+ * PC's own browser: a lock on that address would let strangers lock the shop out of every
+ * account. While the tunnel runs the address counter skips loopback, and the per-account lock
+ * (five tries, then 30 s doubling up to 15 min) is what bounds guessing there.
+ */
+const addressCounted = (address: string) => !(isLoopback(address) && TunnelService.status().running);
+
 export class LoginGuard {
   /** Seconds the caller must wait before trying again, or 0. */
   static waitSeconds(username: string, address: string, at = now().getTime()): number {
     const k = keyOf(username, address);
-    const ms = Math.max(accounts.waitMs(k, at), madeUp.waitMs(k, at), addresses.waitMs(address, at));
+    const byAddress = addressCounted(address) ? addresses.waitMs(address, at) : 0;
+    const ms = Math.max(accounts.waitMs(k, at), madeUp.waitMs(k, at), byAddress);
     return Math.ceil(ms / 1000);
   }
 
   /** Counts a failed login; `knownAccount` is false when no account has that name. */
   static fail(username: string, address: string, at = now().getTime(), knownAccount = true): void {
     (knownAccount ? accounts : madeUp).fail(keyOf(username, address), at);
-    addresses.fail(address, at);
+    if (addressCounted(address)) addresses.fail(address, at);
   }
 
   /** The account's count ends; the address keeps its own, or one known login would hide many guesses. */

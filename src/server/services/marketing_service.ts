@@ -13,6 +13,7 @@ import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
 import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { isBlank } from '../../shared/text';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
   return (await DBHelper.query<R>(table, { where: 'id = ?', whereArgs: [id] }))[0] as R;
@@ -30,7 +31,7 @@ export class MarketingService {
   /** Records a promotion; the description and gift rate are derived from the two amounts. */
   static async createPromotion(input: PromotionRequest): Promise<PromotionRow> {
     // Names are stored as typed; one made only of blanks is missing.
-    if (input.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoNameMissing);
+    if (isBlank(input.name)) throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoNameMissing);
     const { first, second } = input;
     if (!(first > 0)) throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.promoAmountInvalid);
     const common = {
@@ -86,7 +87,7 @@ export class MarketingService {
 
   /** Records a coupon from checked values. */
   static async createCoupon(input: CouponRequest): Promise<CouponRow> {
-    if (input.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.couponNameMissing);
+    if (isBlank(input.name)) throw new AppError(400, 'INVALID_INPUT', MARKETING_MSG.couponNameMissing);
     const id = await DBHelper.insert('coupons', {
       name: input.name,
       type: input.type,

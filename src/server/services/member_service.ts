@@ -1,6 +1,7 @@
 /** Members: the list with its search, saving with the phone check, and the recharge with its gift. */
 
-import { localIso, toCents } from '../../shared/format';
+import { localIso } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import {
   giftRateOf,
   likeContains,
@@ -14,6 +15,7 @@ import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
 import { onceByKey } from './idempotency';
+import { cleanText } from '../../shared/text';
 
 export interface MemberInput {
   name?: string | null;
@@ -58,7 +60,7 @@ async function memberById(tx: Pick<Tx, 'query'>, id: number): Promise<MemberRow 
   return (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
 }
 
-const trimmed = (v: string | null | undefined) => (v ?? '').trim();
+const trimmed = cleanText;
 
 export class MemberService {
   /** All members newest first, or those whose name or phone contains `search` literally. */
@@ -145,8 +147,8 @@ export class MemberService {
         );
       }
       const split = rechargeSplit(amount, rate);
-      const balance = toCents(Number(member.balance ?? 0) + split.credited);
-      const totalRecharged = toCents(Number(member.total_recharged ?? 0) + split.amount);
+      const balance = roundYuan(Number(member.balance ?? 0) + split.credited);
+      const totalRecharged = roundYuan(Number(member.total_recharged ?? 0) + split.amount);
       await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
       const recordId = await tx.insert('recharge_records', {
         member_id: id,

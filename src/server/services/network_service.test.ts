@@ -3,7 +3,7 @@ import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness';
 import { setConfig } from '../config';
 import { NetworkService, PREFS_FILE } from './network_service';
@@ -20,16 +20,21 @@ const server = http.createServer((req, res) => {
   else res.writeHead(404).end();
 });
 
+const refusing = net.createServer();
+
 beforeAll(async () => {
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  // A port that was free a moment ago: nothing listens there.
-  const probe = net.createServer();
-  await new Promise<void>((r) => probe.listen(0, '127.0.0.1', r));
-  refused = `http://127.0.0.1:${(probe.address() as AddressInfo).port}`;
-  await new Promise<void>((r) => probe.close(() => r()));
+  // A port held for the whole file that takes no connection: each is closed at once, as a refusal
+  // would be, and no other program can take the port meanwhile.
+  refusing.maxConnections = 0;
+  await new Promise<void>((r) => refusing.listen(0, '127.0.0.1', r));
+  refused = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
 });
 afterAll(async () => {
+  // Dropped connections may linger on the refusing side; it stops listening without waiting for them.
+  refusing.close();
+  refusing.unref();
   server.closeAllConnections();
   await new Promise<void>((r) => server.close(() => r()));
 });
@@ -56,6 +61,7 @@ describe('modes and the preferences file', () => {
     setConfig({ dataDir: dir, port: 8090 });
     NetworkService.reset();
   });
+  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
   const prefs = () => JSON.parse(fs.readFileSync(path.join(dir, PREFS_FILE), 'utf8')) as Record<string, unknown>;
 
   it('starts stand-alone, and "local" always tests as connected', async () => {

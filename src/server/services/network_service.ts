@@ -12,7 +12,7 @@ import { FALLBACK_IP, detectHost, type ConnectionConfig, type ConnectionState, t
 import { config } from '../config';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
-import { hashPassword } from './password';
+import { checkPassword } from './password';
 import { TunnelService } from './tunnel_service';
 
 export const PREFS_FILE = 'velmora_prefs.json';
@@ -194,12 +194,18 @@ export class NetworkService {
   /** The built-in accounts whose password is still the installation's initial one. */
   static async accountsWithInitialPassword(): Promise<string[]> {
     const cfg = config();
-    const initial: Record<string, string> = { admin: hashPassword(cfg.adminPassword), front: hashPassword(cfg.frontPassword) };
+    const initial: Record<string, string> = { admin: cfg.adminPassword, front: cfg.frontPassword };
     const rows = await DBHelper.query<{ username: string; password_hash: string; status: string | null }>('users', {
       where: 'username IN (?, ?)',
       whereArgs: ['admin', 'front'],
     });
-    return rows.filter((r) => r.status !== 'deleted' && r.password_hash === initial[r.username]).map((r) => r.username);
+    const still: string[] = [];
+    // Salted hashes cannot be compared with a digest of the initial password: the password is checked.
+    for (const r of rows) {
+      const first = initial[r.username];
+      if (r.status !== 'deleted' && first !== undefined && (await checkPassword(first, r.password_hash)).ok) still.push(r.username);
+    }
+    return still;
   }
 
   /** The host the WiFi codes use: the computer's name when phones could use it, else its LAN address. */

@@ -13,7 +13,8 @@ import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { config } from '../config';
 import { now } from '../../shared/clock';
-import { pad2, toCents } from '../../shared/format';
+import { pad2 } from '../../shared/format';
+import { fromFen, toFen } from '../../shared/money';
 import { DEFAULT_PAY_SUBJECT } from '../../shared/pricing';
 import { DBHelper } from './db_helper';
 
@@ -82,11 +83,6 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function str(v: unknown): string | null {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
-}
-
-/** Amount in whole fen. Rounded, not truncated: 19.99 yuan is 1999 fen, never one fen short. */
-export function yuanToFen(amount: number): number {
-  return Math.round(toCents(amount) * 100);
 }
 
 /** What became of a refund asked of a payment service. */
@@ -159,7 +155,7 @@ export class PaymentService {
         ['nonce_str', PaymentService._generateNonce()],
         ['body', description || DEFAULT_PAY_SUBJECT],
         ['out_trade_no', orderNo],
-        ['total_fee', String(yuanToFen(amount))],
+        ['total_fee', String(toFen(amount))],
         ['spbill_create_ip', '127.0.0.1'],
         ['notify_url', notifyUrl || WECHAT_NOTIFY_DEFAULT],
         ['trade_type', 'NATIVE'],
@@ -210,7 +206,7 @@ export class PaymentService {
       if (appId === '' || privateKey === '') return fail('请先在设置中配置支付宝应用ID和私钥');
       const biz = JSON.stringify({
         out_trade_no: orderNo,
-        total_amount: (yuanToFen(amount) / 100).toFixed(2),
+        total_amount: fromFen(toFen(amount)).toFixed(2),
         subject: description || DEFAULT_PAY_SUBJECT,
         product_code: 'QR_CODE_OFFLINE',
       });
@@ -293,8 +289,8 @@ export class PaymentService {
         ['nonce_str', PaymentService._generateNonce()],
         ['out_trade_no', orderNo],
         ['out_refund_no', refundNo],
-        ['total_fee', String(yuanToFen(orderAmount))],
-        ['refund_fee', String(yuanToFen(refundAmount))],
+        ['total_fee', String(toFen(orderAmount))],
+        ['refund_fee', String(toFen(refundAmount))],
         ['refund_desc', reason],
       ];
       params.push(['sign', PaymentService._generateWechatSign(params, apiKey)]);
@@ -321,7 +317,7 @@ export class PaymentService {
       if (appId === '' || privateKey === '') return { refunded: false, message: '支付宝未配置' };
       const biz = JSON.stringify({
         out_trade_no: orderNo,
-        refund_amount: (yuanToFen(refundAmount) / 100).toFixed(2),
+        refund_amount: fromFen(toFen(refundAmount)).toFixed(2),
         out_request_no: refundNo,
         refund_reason: reason,
       });

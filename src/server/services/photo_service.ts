@@ -104,16 +104,25 @@ export class PhotoService {
     });
   }
 
+  /**
+   * The image kind of `bytes` when they are a photo the album accepts (size limit, a format a
+   * browser shows, data that holds the picture its header claims); otherwise the refusal.
+   */
+  static async checkImage(bytes: Uint8Array): Promise<{ ext: string; mime: string }> {
+    const max = config().photoMaxBytes;
+    if (bytes.byteLength === 0) throw new AppError(400, 'INVALID_INPUT', PHOTO_MSG.empty);
+    if (bytes.byteLength > max) throw new AppError(413, 'TOO_LARGE', PHOTO_MSG.tooLarge(max));
+    const kind = detectImage(bytes);
+    if (!kind) throw new AppError(415, 'UNSUPPORTED_TYPE', PHOTO_MSG.notImage);
+    const { width, height } = imageSize(bytes);
+    const problem = await imageDataProblem(bytes, kind.ext, width, height);
+    if (problem) throw new AppError(problem === IMAGE_CHECK_MSG.tooManyPixels ? 413 : 415, problem === IMAGE_CHECK_MSG.tooManyPixels ? 'TOO_LARGE' : 'UNSUPPORTED_TYPE', problem);
+    return kind;
+  }
+
   /** Checks the image, stores it under a fresh random name and records it; nothing stays behind on failure. */
   static async add(photo: NewPhoto): Promise<MemberPhotoRow> {
-    const max = config().photoMaxBytes;
-    if (photo.bytes.byteLength === 0) throw new AppError(400, 'INVALID_INPUT', PHOTO_MSG.empty);
-    if (photo.bytes.byteLength > max) throw new AppError(413, 'TOO_LARGE', PHOTO_MSG.tooLarge(max));
-    const kind = detectImage(photo.bytes);
-    if (!kind) throw new AppError(415, 'UNSUPPORTED_TYPE', PHOTO_MSG.notImage);
-    const { width, height } = imageSize(photo.bytes);
-    const problem = await imageDataProblem(photo.bytes, kind.ext, width, height);
-    if (problem) throw new AppError(problem === IMAGE_CHECK_MSG.tooManyPixels ? 413 : 415, problem === IMAGE_CHECK_MSG.tooManyPixels ? 'TOO_LARGE' : 'UNSUPPORTED_TYPE', problem);
+    const kind = await PhotoService.checkImage(photo.bytes);
     if (!(PHOTO_CATEGORIES as readonly string[]).includes(photo.category)) throw new AppError(400, 'INVALID_INPUT', '请选择分类');
     if (photo.memberId !== null) {
       const member = await DBHelper.query('members', { where: 'id = ?', whereArgs: [photo.memberId], limit: 1 });

@@ -6,11 +6,11 @@
  * its row with a new status. Money paid by QR is then refunded at the payment service.
  */
 
-import { dayKey, localIso, toCents } from '../../shared/format';
+import { fromFen, roundYuan, toFen } from '../../shared/money';
+import { dayKey, localIso } from '../../shared/format';
 import { COUPON_UNUSED, COUPON_USED, CARD_ACTIVE, CARD_REFUNDED, CARD_SALE_PREFIX, CARD_USED } from '../../shared/cards';
 import {
   COMMISSION_REFUND_TYPE,
-  fen,
   isCardSale,
   isCardVisit,
   MANUAL_REFUND_HINT,
@@ -24,7 +24,6 @@ import {
   REFUND_KIND_NAMES,
   REFUND_MSG,
   statusAfterRefund,
-  yuanOf,
   type GatewayRefundStatus,
   type OrderRefundLineRow,
   type OrderRefundRow,
@@ -80,13 +79,13 @@ async function loadState(tx: Tx, orderId: number): Promise<OrderState> {
       service_name: item.service_name ?? '',
       quantity,
       remaining,
-      paid: yuanOf(paidFen),
-      remaining_amount: yuanOf(partOf(paidFen, remaining, quantity, refundedQty)),
+      paid: fromFen(paidFen),
+      remaining_amount: fromFen(partOf(paidFen, remaining, quantity, refundedQty)),
       card_visit: isCardVisit(item),
       card_sale: isCardSale(item),
     };
   });
-  const refundedFen = refunds.reduce((s, r) => s + fen(r.amount), 0);
+  const refundedFen = refunds.reduce((s, r) => s + toFen(r.amount), 0);
   return { order, lines, refunds, refundedFen };
 }
 
@@ -115,7 +114,7 @@ function gatewayOf(method: string | null): 'wechat' | 'alipay' | null {
 /** The visit value a card-paid line carried, from its remark ("次卡抵扣 <card> ¥<value>"). */
 function visitValueFen(item: OrderItemRow): number {
   const m = /¥(\d+(?:\.\d+)?)\s*$/.exec(item.remark ?? '');
-  return m ? fen(Number(m[1])) : 0;
+  return m ? toFen(Number(m[1])) : 0;
 }
 
 /** The member's card a visit was taken from: same service and card name, visits used, first to expire. */
@@ -147,7 +146,7 @@ export class RefundService {
         member_id: o.member_id,
         created_at: o.created_at ?? '',
         lines: s.lines.map(({ item: _i, paidFen: _p, refundedQty: _r, ...l }) => l),
-        refunded: yuanOf(s.refundedFen),
+        refunded: fromFen(s.refundedFen),
         can_void: vr === null,
         void_refusal: vr,
         can_refund: refundRefusal(s) === null,
@@ -226,7 +225,7 @@ export class RefundService {
               `UPDATE member_cards SET used_times = COALESCE(used_times, 0) - ?, balance = ?,
                  status = CASE WHEN status = ? THEN ? ELSE status END
                WHERE id = ? AND COALESCE(used_times, 0) >= ?`,
-              [q, toCents(Number(card.balance ?? 0) + yuanOf(value)), CARD_USED, CARD_ACTIVE, card.id, q],
+              [q, roundYuan(Number(card.balance ?? 0) + fromFen(value)), CARD_USED, CARD_ACTIVE, card.id, q],
             );
             visits = q;
             visitsBack += q;
@@ -260,17 +259,17 @@ export class RefundService {
             })
           )[0];
           if (rec) {
-            const base = partOf(fen(rec.service_amount), q, line.quantity, line.refundedQty);
-            commissionFen = partOf(fen(rec.commission_amount), q, line.quantity, line.refundedQty);
+            const base = partOf(toFen(Number(rec.service_amount ?? 0)), q, line.quantity, line.refundedQty);
+            commissionFen = partOf(toFen(Number(rec.commission_amount ?? 0)), q, line.quantity, line.refundedQty);
             if (base !== 0 || commissionFen !== 0) {
               await tx.insert('commission_records', {
                 staff_id: staffId,
                 order_id: o.id,
                 order_item_id: item.id,
                 service_name: item.service_name,
-                service_amount: -yuanOf(base),
+                service_amount: -fromFen(base),
                 commission_rate: rec.commission_rate,
-                commission_amount: -yuanOf(commissionFen),
+                commission_amount: -fromFen(commissionFen),
                 commission_type: COMMISSION_REFUND_TYPE,
                 created_at: at,
               });
@@ -285,8 +284,8 @@ export class RefundService {
           order_item_id: item.id,
           service_name: item.service_name,
           quantity: q,
-          amount: yuanOf(part),
-          commission_amount: yuanOf(commissionFen),
+          amount: fromFen(part),
+          commission_amount: fromFen(commissionFen),
           visits_restored: visits,
           created_at: at,
         });
@@ -294,17 +293,17 @@ export class RefundService {
 
       const whole = s.lines.every((l) => l.remaining === 0);
       const status = isVoid ? ORDER_VOIDED : statusAfterRefund(s.lines);
-      const amount = yuanOf(amountFen);
+      const amount = fromFen(amountFen);
       const byBalance = o.pay_method === '会员卡';
       let points = 0;
       let couponBack = false;
       if (member) {
-        points = pointsBack(Number(o.pay_amount ?? 0), yuanOf(s.refundedFen), amount, whole);
+        points = pointsBack(Number(o.pay_amount ?? 0), fromFen(s.refundedFen), amount, whole);
         const values: Record<string, number> = {
-          total_consumed: Math.max(0, toCents(Number(member.total_consumed ?? 0) - amount)),
+          total_consumed: Math.max(0, roundYuan(Number(member.total_consumed ?? 0) - amount)),
           points: Math.max(0, Number(member.points ?? 0) - points),
         };
-        if (byBalance) values.balance = toCents(Number(member.balance ?? 0) + amount);
+        if (byBalance) values.balance = roundYuan(Number(member.balance ?? 0) + amount);
         await tx.update('members', values, 'id = ?', [member.id]);
         // The coupon comes back with the whole sale: while some lines stand, they keep its discount.
         if (whole && Number(o.discount_amount ?? 0) > 0) {

@@ -5,7 +5,8 @@
  */
 
 import { now } from '../../shared/clock';
-import { localIso, toCents } from '../../shared/format';
+import { localIso } from '../../shared/format';
+import { roundYuan } from '../../shared/money';
 import {
   growthRate,
   monthRange,
@@ -182,9 +183,9 @@ export async function loadPrepaidLiability(): Promise<PrepaidLiability> {
   const [row] = await DBHelper.rawQuery(
     'SELECT COUNT(*) as cnt, COALESCE(SUM(balance),0) as total FROM members WHERE balance > 0',
   );
-  const memberBalances = toCents(num(row?.total));
+  const memberBalances = roundYuan(num(row?.total));
   const cardVisits = await CounterService.unusedCardValue();
-  return { total: toCents(memberBalances + cardVisits), memberBalances, membersWithBalance: num(row?.cnt), cardVisits };
+  return { total: roundYuan(memberBalances + cardVisits), memberBalances, membersWithBalance: num(row?.cnt), cardVisits };
 }
 
 /** The business report of a period, as seen by the server's clock now. */
@@ -273,7 +274,7 @@ export async function loadHourlyAnalysis(): Promise<HourlyRow[]> {
   const byHour = new Map(rows.map((x) => [num(x.hour), { hour: num(x.hour), count: num(x.count), amount: num(x.amount) }]));
   for (const x of refunds) {
     const h = byHour.get(num(x.hour)) ?? { hour: num(x.hour), count: 0, amount: 0 };
-    byHour.set(h.hour, { ...h, amount: toCents(h.amount - num(x.amount)) });
+    byHour.set(h.hour, { ...h, amount: roundYuan(h.amount - num(x.amount)) });
   }
   return [...byHour.values()].sort((a, b) => a.hour - b.hour);
 }

@@ -108,7 +108,7 @@ describe('a new database', () => {
     expect(await DBHelper.getSetting('printer_port')).toBe('');
     const users = await DBHelper.query<{ username: string; password_hash: string; role: string }>('users', { orderBy: 'id' });
     expect(users.map((u) => [u.username, u.role])).toEqual([['admin', 'admin'], ['front', 'receptionist']]);
-    expect(users.every((u) => /^[0-9a-f]{64}$/.test(u.password_hash))).toBe(true);
+    expect(users.every((u) => /^scrypt\$/.test(u.password_hash))).toBe(true);
     expect(DBHelper.verifyPassword('owner579', users[0]!.password_hash)).toBe(true);
     expect(DBHelper.verifyPassword('864209', users[1]!.password_hash)).toBe(true);
   });

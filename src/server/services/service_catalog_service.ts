@@ -5,6 +5,7 @@ import { localIso } from '../../shared/format';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
+import { isBlank } from '../../shared/text';
 
 export interface Catalog {
   categories: ServiceCategoryRow[];
@@ -28,7 +29,7 @@ export class ServiceCatalogService {
 
   /** Adds a service from the dialog's checked values; `is_available` and the other columns keep their defaults. */
   static async create(form: ServiceRequest): Promise<ServiceRow> {
-    if (form.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
+    if (isBlank(form.name)) throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = requestValues(form);
     return await DBHelper.transaction(async (tx) => {
       await checkCategory(tx, values.category_id);
@@ -39,7 +40,7 @@ export class ServiceCatalogService {
 
   /** Rewrites the dialog's six columns of a service; the others stay as they are. */
   static async update(id: number, form: ServiceRequest): Promise<ServiceRow> {
-    if (form.name.trim() === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
+    if (isBlank(form.name)) throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = requestValues(form);
     return await DBHelper.transaction(async (tx) => {
       await checkCategory(tx, values.category_id);

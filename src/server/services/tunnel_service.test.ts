@@ -35,7 +35,7 @@ const PROGRAMS = {
 };
 
 beforeAll(() => {
-  setConfig({ port: 18090, tunnelHost: 'localhost.run', tunnelLogin: 'nokey', tunnelDomains: ['lhr.life', 'localhost.run', 'serveo.net'] });
+  setConfig({ dataDir: dir, port: 18090, tunnelHost: 'localhost.run', tunnelLogin: 'nokey', tunnelDomains: ['lhr.life', 'localhost.run', 'serveo.net'] });
   TunnelService.timing = { attempts: 20, intervalMs: 50 };
 });
 afterEach(async () => {
@@ -122,6 +122,51 @@ describe('starting the tunnel', () => {
     setConfig({ tunnelProgram: PROGRAMS.stderr });
     await expect(TunnelService.startTunnel()).resolves.toBe('https://k3x9q.lhr.life');
     expect(starts()).toBe(2);
+  });
+});
+
+describe('ending the tunnel', () => {
+  const grandchildFile = path.join(dir, 'grandchild.pid');
+  const pidFile = path.join(dir, 'tunnel.pid');
+  // Like ssh with a ProxyCommand: the client starts a helper of its own that outlives a plain kill of the client.
+  const withHelper = () =>
+    fake('proxy', `sleep 60 &\necho $! > '${grandchildFile}'\necho 'https://proxied.lhr.life'\ntrap '' TERM\nwhile true; do sleep 1; done`);
+
+  afterEach(() => fs.rmSync(grandchildFile, { force: true }));
+
+  it('ends the whole process group, a helper of the client included', async () => {
+    setConfig({ tunnelProgram: withHelper() });
+    await TunnelService.startTunnel();
+    await expect.poll(() => fs.existsSync(grandchildFile)).toBe(true);
+    const helper = Number(fs.readFileSync(grandchildFile, 'utf8'));
+    expect(isAlive(helper)).toBe(true);
+    expect(fs.readFileSync(pidFile, 'utf8').trim()).toMatch(/^\d+$/);
+    await TunnelService.stop();
+    await expect.poll(() => isAlive(helper), { timeout: 5000 }).toBe(false);
+    expect(fs.existsSync(pidFile)).toBe(false);
+  });
+
+  it('at start, ends a tunnel an earlier server left running, and nothing that is not one', async () => {
+    const program = withHelper();
+    setConfig({ tunnelProgram: program });
+    // The earlier server: a tunnel in a group of its own, noted in the pid file, then forgotten (kill -9 of the server).
+    const { spawn } = await import('node:child_process');
+    const left = spawn(program, ['-R', '80:127.0.0.1:18090', 'nokey@localhost.run'], { detached: true, stdio: 'ignore' });
+    left.unref();
+    fs.writeFileSync(pidFile, `${left.pid}\n`);
+    await expect.poll(() => fs.existsSync(grandchildFile)).toBe(true);
+    const helper = Number(fs.readFileSync(grandchildFile, 'utf8'));
+    expect(await TunnelService.endLeftover()).toBe(true);
+    await expect.poll(() => isAlive(left.pid ?? 0) || isAlive(helper), { timeout: 5000 }).toBe(false);
+    expect(fs.existsSync(pidFile)).toBe(false);
+
+    // A noted pid that is now some other program is left alone.
+    const other = spawn('sleep', ['30'], { detached: true, stdio: 'ignore' });
+    other.unref();
+    fs.writeFileSync(pidFile, `${other.pid}\n`);
+    expect(await TunnelService.endLeftover()).toBe(false);
+    expect(isAlive(other.pid ?? 0)).toBe(true);
+    process.kill(other.pid ?? 0, 'SIGKILL');
   });
 });
 

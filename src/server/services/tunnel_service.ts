@@ -5,6 +5,8 @@
  */
 
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { config } from '../config';
 import { logger } from '../logger';
@@ -22,6 +24,42 @@ function sleep(ms: number): Promise<void> {
 
 function alive(child: ChildProcess): boolean {
   return child.exitCode === null && child.signalCode === null;
+}
+
+/** The tunnel's process group: the client and whatever it started (a ProxyCommand, say). */
+function signalGroup(pid: number, signal: NodeJS.Signals): void {
+  try {
+    process.kill(-pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Where the running tunnel's process group is noted, so a server started after a crash can end it. */
+function pidFile(): string {
+  return path.join(config().dataDir, 'tunnel.pid');
+}
+
+/**
+ * True when `pid` is still a tunnel client this system started: its command line names the
+ * client and forwards to 127.0.0.1. A pid the system reused for something else is left alone.
+ */
+function isOurTunnel(pid: number, program: string): boolean {
+  try {
+    const argv = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+    return argv.some((a) => path.basename(a) === path.basename(program)) && argv.some((a) => /^80:127\.0\.0\.1:\d+$/.test(a));
+  } catch {
+    return false;
+  }
 }
 
 export class TunnelService {
@@ -92,10 +130,14 @@ export class TunnelService {
       env: { ...process.env, SSH_ASKPASS_REQUIRE: 'never' },
     });
     TunnelService.child = child;
+    if (child.pid !== undefined) TunnelService._notePid(child.pid);
     if (!TunnelService.exitHooked) {
       TunnelService.exitHooked = true;
-      // However the server ends (a crash included), it does not leave the system published.
-      process.once('exit', () => TunnelService.child?.kill('SIGTERM'));
+      // However the server ends (a crash it can see included), it does not leave the system published.
+      process.once('exit', () => {
+        const pid = TunnelService.child?.pid;
+        if (pid !== undefined) signalGroup(pid, 'SIGTERM');
+      });
     }
     let exited = false;
     const failed = new Promise<never>((_, reject) => {
@@ -148,14 +190,59 @@ export class TunnelService {
     }
   }
 
-  /** Ends a child (by its pid) and waits until it is gone: SIGTERM, then SIGKILL after 2 s. */
+  /**
+   * Ends a child and everything in its process group, and waits until the child is gone: SIGTERM,
+   * then SIGKILL after 2 s; whatever of the group outlived the child is killed then too.
+   */
   private static async _end(child: ChildProcess): Promise<void> {
-    if (child.pid === undefined || !alive(child)) return;
-    const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-    child.kill('SIGTERM');
-    const t = setTimeout(() => child.kill('SIGKILL'), 2000);
-    await gone;
-    clearTimeout(t);
+    const pid = child.pid;
+    if (pid === undefined) return;
+    if (alive(child)) {
+      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      signalGroup(pid, 'SIGTERM');
+      const t = setTimeout(() => signalGroup(pid, 'SIGKILL'), 2000);
+      await gone;
+      clearTimeout(t);
+    }
+    if (groupAlive(pid)) signalGroup(pid, 'SIGKILL');
+    TunnelService._forgetPid(pid);
+  }
+
+  private static _notePid(pid: number): void {
+    try {
+      fs.mkdirSync(path.dirname(pidFile()), { recursive: true });
+      fs.writeFileSync(pidFile(), `${pid}\n`, { mode: 0o600 });
+    } catch (err) {
+      logger.line(`[TUNNEL] could not note the tunnel's pid: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+
+  private static _forgetPid(pid: number): void {
+    try {
+      if (fs.readFileSync(pidFile(), 'utf8').trim() === String(pid)) fs.rmSync(pidFile(), { force: true });
+    } catch {
+      // No file: nothing noted.
+    }
+  }
+
+  /**
+   * At start: a tunnel an earlier server left running (it was killed before it could end it) would
+   * keep publishing whatever takes this port next. End its whole group.
+   */
+  static async endLeftover(): Promise<boolean> {
+    let pid: number;
+    try {
+      pid = Number(fs.readFileSync(pidFile(), 'utf8').trim());
+    } catch {
+      return false;
+    }
+    fs.rmSync(pidFile(), { force: true });
+    if (!Number.isInteger(pid) || pid <= 1 || !isOurTunnel(pid, config().tunnelProgram)) return false;
+    logger.line(`[TUNNEL] ending the tunnel an earlier server left running (pid ${pid})`);
+    signalGroup(pid, 'SIGTERM');
+    for (let i = 0; i < 20 && groupAlive(pid); i++) await sleep(100);
+    if (groupAlive(pid)) signalGroup(pid, 'SIGKILL');
+    return true;
   }
 
   /** Ends the tunnel (the server's stop). */

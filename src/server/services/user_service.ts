@@ -8,6 +8,8 @@ import { AppError } from '../errors';
 import { publicUser } from './auth_service';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
 import { SessionService } from './session_service';
+import { cleanText } from '../../shared/text';
+import { hashPasswordAsync } from './password';
 
 async function userById(tx: Tx, id: number): Promise<UserRow> {
   const row = (
@@ -51,18 +53,19 @@ export class UserService {
     actor: AuditActor,
   ): Promise<PublicUser> {
     const username = canonicalUsername(input.username);
-    const name = input.name.trim();
+    const name = cleanText(input.name);
     if (name === '' || username === '' || input.password === '')
       throw new AppError(400, 'INVALID_INPUT', USER_MSG.missing);
     const bad = usernameError(username) ?? passwordError(input.password);
     if (bad) throw new AppError(400, 'INVALID_INPUT', bad);
+    const passwordHash = await hashPasswordAsync(input.password);
     const row = await DBHelper.transaction(async (tx) => {
       if ((await tx.query('users', { where: 'username = ?', whereArgs: [username], limit: 1 })).length > 0) {
         throw new AppError(409, 'CONFLICT', USER_MSG.exists);
       }
       const id = await tx.insert('users', {
         username,
-        password_hash: DBHelper.hashPassword(input.password),
+        password_hash: passwordHash,
         name,
         role: input.role,
         status: 'active',
@@ -76,12 +79,14 @@ export class UserService {
 
   /** Changes name and role; the last active administrator keeps the role, or nobody could manage the shop. */
   static async update(id: number, input: { name: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
+    const name = cleanText(input.name);
+    if (name === '') throw new AppError(400, 'INVALID_INPUT', USER_MSG.nameMissing);
     const row = await DBHelper.transaction(async (tx) => {
       const u = await userById(tx, id);
       if (u.role === 'admin' && input.role !== 'admin' && (await activeAdmins(tx)) <= 1) {
         throw new AppError(409, 'CONFLICT', USER_MSG.lastAdmin);
       }
-      await tx.update('users', { name: input.name, role: input.role }, 'id = ?', [id]);
+      await tx.update('users', { name, role: input.role }, 'id = ?', [id]);
       return await userById(tx, id);
     });
     await DBHelper.logAction('update_user', 'permission', `修改用户: ${label(row)}`, 'success', actor);
@@ -92,9 +97,10 @@ export class UserService {
   static async resetPassword(id: number, password: string, actor: AuditActor, currentSession?: string): Promise<void> {
     const bad = passwordError(password);
     if (bad) throw new AppError(400, 'INVALID_INPUT', bad);
+    const passwordHash = await hashPasswordAsync(password);
     const row = await DBHelper.transaction(async (tx) => {
       const u = await userById(tx, id);
-      await tx.update('users', { password_hash: DBHelper.hashPassword(password) }, 'id = ?', [id]);
+      await tx.update('users', { password_hash: passwordHash }, 'id = ?', [id]);
       return u;
     });
     SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);

@@ -8,8 +8,8 @@
 import { useMemo, useState } from 'react';
 import { Alert, Button, Input, InputNumber, Modal, Radio, Spin } from 'antd';
 import { money2 } from '../../shared/format';
+import { fromFen, toFen } from '../../shared/money';
 import {
-  fen,
   MANUAL_REFUND_HINT,
   mayRefund,
   ORDER_DONE,
@@ -18,7 +18,6 @@ import {
   pointsBack,
   REASON_MAX,
   REFUND_KIND_NAMES,
-  yuanOf,
   type RefundKind,
   type RefundPreview,
   type RefundResult,
@@ -92,7 +91,7 @@ function RefundDialogBody({ orderId, onClose, onDone }: { orderId: number; onClo
   }, [p, qty, chosenKind]);
 
   const amountFen = (p?.lines ?? []).reduce(
-    (s, l) => s + partOf(fen(l.paid), quantities[l.order_item_id] ?? 0, l.quantity, l.quantity - l.remaining),
+    (s, l) => s + partOf(toFen(l.paid), quantities[l.order_item_id] ?? 0, l.quantity, l.quantity - l.remaining),
     0,
   );
   const whole = (p?.lines ?? []).every((l) => (quantities[l.order_item_id] ?? 0) === l.remaining);
@@ -223,7 +222,7 @@ function RefundDialogBody({ orderId, onClose, onDone }: { orderId: number; onClo
             {p.lines.map((l) => {
               const inputId = `refund-qty-${l.order_item_id}`;
               const q = quantities[l.order_item_id] ?? 0;
-              const part = partOf(fen(l.paid), q, l.quantity, l.quantity - l.remaining);
+              const part = partOf(toFen(l.paid), q, l.quantity, l.quantity - l.remaining);
               return (
                 <li key={l.order_item_id} className="refund-line">
                   <div className="refund-line-main">
@@ -245,7 +244,7 @@ function RefundDialogBody({ orderId, onClose, onDone }: { orderId: number; onClo
                     style={{ width: 76 }}
                     size="large"
                   />
-                  <span className="refund-line-amount">¥{money2(yuanOf(part))}</span>
+                  <span className="refund-line-amount">¥{money2(fromFen(part))}</span>
                 </li>
               );
             })}
@@ -265,13 +264,13 @@ function RefundDialogBody({ orderId, onClose, onDone }: { orderId: number; onClo
         {chosenKind && (
           <div className="refund-summary" aria-live="polite">
             <div className="refund-summary-amount">
-              {name}金额 <strong>¥{money2(yuanOf(amountFen))}</strong>
+              {name}金额 <strong>¥{money2(fromFen(amountFen))}</strong>
             </div>
             <div>{amountFen > 0 ? backTo(p) : '无需退钱'}</div>
             {visits > 0 && <div>退回次卡 {visits} 次</div>}
             {whole && p.discount_amount > 0 && <div>优惠券退回给会员</div>}
             {p.member_id !== null && (
-              <div>扣回积分 {pointsBack(p.pay_amount, p.refunded, yuanOf(amountFen), whole)}，累计消费减少 ¥{money2(yuanOf(amountFen))}</div>
+              <div>扣回积分 {pointsBack(p.pay_amount, p.refunded, fromFen(amountFen), whole)}，累计消费减少 ¥{money2(fromFen(amountFen))}</div>
             )}
             {p.gateway && amountFen > 0 && <div className="refund-note">若未配置商户退款，将提示：{MANUAL_REFUND_HINT}</div>}
           </div>
@@ -308,7 +307,7 @@ function RefundDialogBody({ orderId, onClose, onDone }: { orderId: number; onClo
       {confirming && p && (
         <ConfirmModal title={`确认${name}？`} okText={`确认${name}`} danger onCancel={() => setConfirming(false)} onOk={() => void _submit()}>
           <p>
-            订单 {p.order_no} {name} ¥{money2(yuanOf(amountFen))}
+            订单 {p.order_no} {name} ¥{money2(fromFen(amountFen))}
             {amountFen > 0 ? `，${backTo(p)}` : ''}。此操作不能撤销。
           </p>
         </ConfirmModal>

@@ -7,7 +7,8 @@
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { Spin, Tabs } from 'antd';
 import { BulbFilled, FallOutlined, RiseOutlined } from '@ant-design/icons';
-import { roundHalfAway, yuanWhole } from '../../shared/format';
+import { yuanWhole } from '../../shared/format';
+import { roundHalfAway } from '../../shared/money';
 import {
   activityRate,
   activityTone,

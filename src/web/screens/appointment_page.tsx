@@ -48,6 +48,7 @@ import { COLORS, inkOf } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './appointment_page.css';
+import { isBlank } from '../../shared/text';
 
 const REFRESH_MS = 30_000;
 const MIN_DATE = dayjs('2020-01-01');
@@ -322,7 +323,7 @@ function BookingDialog({
   const [saving, setSaving] = useState(false);
 
   const _confirm = async () => {
-    if (name === '') return toast.warning(MSG.nameMissing);
+    if (isBlank(name)) return toast.warning(MSG.nameMissing);
     if (serviceId === null) return toast.warning(MSG.serviceMissing);
     // The server checks again inside its transaction; this only answers at once.
     const end = endTimeOf(start, durationOf(services.find((s) => s.id === serviceId)));

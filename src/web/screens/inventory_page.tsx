@@ -47,6 +47,7 @@ import { COLORS, inkOf } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './inventory_page.css';
+import { isBlank } from '../../shared/text';
 
 // A dialog's state stays until its closing animation ends (`open` false meanwhile), so its title
 // and text do not change while it fades out.
@@ -124,7 +125,7 @@ export function InventoryPage({ onBack }: ScreenProps) {
   const _saveProduct = async () => {
     if (!productDialog?.open || busy) return;
     // An empty name does nothing; the cursor goes back to the field that needs it.
-    if (productDialog.form.name === '') {
+    if (isBlank(productDialog.form.name)) {
       nameRef.current?.focus();
       return;
     }

@@ -27,6 +27,7 @@ import { LoadError } from '../components/load_error';
 import { AppTheme } from '../config/theme';
 import { useData } from '../use_data';
 import './order_page.css';
+import { cleanText, isBlank } from '../../shared/text';
 
 function dayParts(day: string): { month: number; date: number } {
   const [, m, d] = day.split('-').map(Number);
@@ -84,13 +85,13 @@ export function OrderPage() {
     setRefusal(null);
     if (serviceId === null) return toast.warning(ORDER_MSG.serviceMissing);
     if (chosenTime === null) return toast.warning(ORDER_MSG.timeBad);
-    if (name.trim() === '') return toast.warning(ORDER_MSG.nameMissing);
+    if (isBlank(name)) return toast.warning(ORDER_MSG.nameMissing);
     if (!PHONE_PATTERN.test(phone.trim())) return toast.warning(ORDER_MSG.phoneBad);
     const body: OrderInput = {
       service_id: serviceId,
       appointment_date: shownDay,
       start_time: chosenTime,
-      customer_name: name.trim(),
+      customer_name: cleanText(name),
       customer_phone: phone.trim(),
       table,
     };

@@ -41,6 +41,7 @@ import { inkOf } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './admin_pages.css';
+import { isBlank } from '../../shared/text';
 
 const ROLE_OPTIONS = ROLES.map((r) => ({ value: r.key, label: r.name }));
 
@@ -245,7 +246,7 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
 
   const _create = async () => {
     setTried(true);
-    if (name.trim() === '' || username.trim() === '' || password === '') return toast.warning(USER_MSG.missing);
+    if (isBlank(name) || isBlank(username) || password === '') return toast.warning(USER_MSG.missing);
     const bad = passwordError(password);
     if (bad) return toast.warning(bad);
     setSaving(true);
@@ -259,7 +260,7 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
     }
   };
 
-  const missing = (v: string) => (tried && v.trim() === '' ? 'error' : undefined);
+  const missing = (v: string) => (tried && isBlank(v) ? 'error' : undefined);
   return (
     <EditDialog title="新增用户" okText="创建" saving={saving} onClose={onClose} onSave={() => void _create()}>
       <div className="user-form">

@@ -9,7 +9,7 @@ import { Badge, Button } from 'antd';
 import { FileTextOutlined, ShoppingCartOutlined } from '@ant-design/icons';
 import { dayKey, yuanWhole } from '../../shared/format';
 import { APPOINTMENT_ARRIVED } from '../../shared/appointments';
-import { CARD_MSG, cardForLine, saleTotals, visitsLeft } from '../../shared/cards';
+import { cardForLine, saleTotals } from '../../shared/cards';
 import type { BookingForSale, MemberWallet, PackageOffer } from '../../shared/counter_api';
 import { ReceiptPreview, watchReceipt } from '../components/receipt_preview';
 import { CounterExtras, PackageGrid } from './pos/counter_extras';
@@ -24,7 +24,6 @@ import {
   removeLine,
   updateQty,
   type CartLine,
-  type CheckoutInput,
   type CheckoutResult,
   type PaymentStart,
   type PosData,
@@ -39,6 +38,7 @@ import { COLORS } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { CartPane, CartSheet, type LineCard } from './pos/cart_views';
+import { CheckoutFlow, repriced, repricedPackages } from './pos/checkout_flow';
 import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
 import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
 import './pos_page.css';
@@ -55,16 +55,6 @@ function useWindowWidth(): number {
     return () => window.removeEventListener('resize', on);
   }, []);
   return w;
-}
-
-/** Lines brought up to date with reloaded services; a line whose service is gone is dropped. */
-function repriced(cart: CartLine[], services: ServiceOffer[]): CartLine[] {
-  const out: CartLine[] = [];
-  for (const l of cart) {
-    const s = services.find((x) => x.id === l.service_id);
-    if (s) out.push({ ...makeCartLine(s, l.staff_id), quantity: l.quantity });
-  }
-  return out;
 }
 
 export function PosPage({ onBack, embedded, params }: ScreenProps) {
@@ -87,12 +77,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const [paying, setPaying] = useState<PayMethod | null>(null);
 
   const qrResolve = useRef<((paid: boolean) => void) | null>(null);
-  // The key of a commit whose answer never arrived: pressing again for the very same sale is a
-  // retry of it (the server answers the order it may have recorded), not a second sale.
-  const unanswered = useRef<{ key: string; body: string } | null>(null);
-  const busy = useRef(false);
   const mounted = useRef(true);
-  const pendingMessage = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   const width = useWindowWidth();
   const layout = layoutOf(width);
@@ -188,7 +173,6 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     mounted.current = true;
     return () => {
       mounted.current = false;
-      if (pendingMessage.current) clearTimeout(pendingMessage.current);
       qrResolve.current?.(false);
     };
   }, []);
@@ -249,106 +233,47 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     r?.(paid);
   };
 
+  // Made at the first press and kept: it remembers the sale on its way and an unanswered key.
+  const flow = useRef<CheckoutFlow | null>(null);
+  useEffect(() => () => flow.current?.dispose(), []);
+  const checkoutFlow = () =>
+    (flow.current ??= new CheckoutFlow({
+      startPayment: (body) => api.post<PaymentStart>('/pos/payments', body),
+      showQr: _showPaymentQRCode,
+      commit: (body, key) => api.postOnce<CheckoutResult>('/pos/checkout', body, key),
+      newKey: newIdempotencyKey,
+      describe: (err) => ({ code: err instanceof ApiError ? err.code : null, message: errorText(err) }),
+      reload: () => _loadData().then((d) => d ?? null),
+      alive: () => mounted.current,
+      say,
+      later: (fn, ms) => {
+        const t = setTimeout(fn, ms);
+        return () => clearTimeout(t);
+      },
+      messageMs: MESSAGE_MS,
+    }));
+
   const _checkout = async (method: PayMethod) => {
-    // A second press while a sale is on its way must not make a second order.
-    if (busy.current) return;
-    if (cart.length === 0 && sold.length === 0) {
-      toast.warning('请先添加服务项目');
-      return;
-    }
-    if (totals.couponRefusal) {
-      toast.warning(totals.couponRefusal);
-      return;
-    }
-    const short = cart.find((l) => {
-      const id = cardUse[l.service_id];
-      const card = id === undefined ? undefined : walletNow?.cards.find((c) => c.id === id);
-      return card !== undefined && visitsLeft(card) < l.quantity;
-    });
-    if (short) {
-      toast.warning(`${short.service_name}: ${CARD_MSG.notEnough}`);
-      return;
-    }
-    if (method === '会员卡' && !member) {
-      toast.warning('请先选择会员');
-      return;
-    }
-    busy.current = true;
-    setPaying(method);
-    if (pendingMessage.current) clearTimeout(pendingMessage.current);
-    const body: CheckoutInput = {
-      method,
-      member_id: member?.id ?? null,
-      staff_id: technician,
-      lines: checkoutLines(cart, member !== null, cardUse),
-      packages: sold.map((p) => ({ package_id: p.id, unit_price: Number(p.package_price ?? 0) })),
-      coupon_id: couponId,
-      appointment_id: booking?.appointment_id ?? null,
-    };
-    let hinted = false;
-    try {
-      // Nothing to collect (visits paid by card, a coupon that covers all): no QR code to scan.
-      if ((method === '微信' || method === '支付宝') && total > 0) {
-        const start = await api.post<PaymentStart>('/pos/payments', body);
-        if (!start.configured) {
-          say.warning(`提示：${method}支付未配置商户号，订单已记录但未实际收款`);
-          hinted = true;
-        } else if (!start.succeeded) {
-          say.error('支付失败: ' + (start.message ?? ''));
-          return;
-        } else {
-          if (!mounted.current) return;
-          if (start.qr_image && start.order_no) {
-            const paid = await _showPaymentQRCode(start.qr_image, start.order_no, method, start.total);
-            if (!paid) {
-              say.warning('支付已取消');
-              return;
-            }
-          }
-          body.order_no = start.order_no;
-        }
-      }
-      const sent = JSON.stringify(body);
-      const key = unanswered.current?.body === sent ? unanswered.current.key : newIdempotencyKey();
-      unanswered.current = { key, body: sent };
-      const done = await api.postOnce<CheckoutResult>('/pos/checkout', body, key).catch((err: unknown) => {
-        if (!(err instanceof ApiError && err.code === 'NETWORK')) unanswered.current = null;
-        throw err;
-      });
-      unanswered.current = null;
-      if (!mounted.current) return;
+    const sale = { cart, sold, cardUse, cards: walletNow?.cards ?? [], member, technician, couponId, booking, totals };
+    const outcome = await checkoutFlow().run(sale, method, () => setPaying(method));
+    if (mounted.current) setPaying(null);
+    if (!outcome || !mounted.current) return;
+    if (outcome.kind === 'done') {
+      const { result, hinted } = outcome;
       setCart([]);
       setMember(null);
       setSold([]);
       setBooking(null);
-      setLastOrderId(done.order_id);
-      const text = `订单${done.order_no}结算成功！`;
+      setLastOrderId(result.order_id);
       // A failed receipt is told after the sale's own message has had its time on screen.
-      if (done.receipt === 'printing') void watchReceipt(done.order_id, () => mounted.current, performance.now() + MESSAGE_MS * (hinted ? 2 : 1));
-      // The hint that no money was collected must stay readable; the success follows it.
-      if (hinted) pendingMessage.current = setTimeout(() => say.success(text), MESSAGE_MS);
-      else say.success(text);
-    } catch (err) {
-      if (!mounted.current) return;
-      const msg = errorText(err);
-      const code = err instanceof ApiError ? err.code : null;
-      // The balance refusal is a full sentence of its own ("会员余额不足！余额:¥…").
-      if (code === 'INSUFFICIENT_BALANCE') say.error(msg);
-      else {
-        say.error('结算失败:' + msg);
-        if (code === 'PRICE_CHANGED') {
-          const d = await _loadData().catch(() => null);
-          if (d && mounted.current) {
-            setCart((c) => repriced(c, d.services));
-            setSold((x) => x.flatMap((p) => d.packages.filter((q) => q.id === p.id)));
-          }
-        }
-        // A card or coupon used meanwhile on another tablet: show what is left.
-        if (memberId !== null && (code === 'CARD_UNUSABLE' || code === 'COUPON_UNUSABLE')) void wallet.reload();
+      if (result.receipt === 'printing') void watchReceipt(result.order_id, () => mounted.current, performance.now() + MESSAGE_MS * (hinted ? 2 : 1));
+    } else if (outcome.kind === 'failed') {
+      const d = outcome.prices;
+      if (d) {
+        setCart((c) => repriced(c, d.services));
+        setSold((x) => repricedPackages(x, d.packages));
       }
-    } finally {
-      busy.current = false;
-      if (mounted.current) setPaying(null);
+      if (outcome.walletStale) void wallet.reload();
     }
   };
 

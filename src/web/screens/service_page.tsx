@@ -12,6 +12,7 @@ import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './service_page.css';
+import { isBlank } from '../../shared/text';
 
 interface Catalog {
   categories: ServiceCategoryRow[];
@@ -126,7 +127,7 @@ function ServiceDialog({
 
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
-    if (form.name === '') return setNameMissing(true);
+    if (isBlank(form.name)) return setNameMissing(true);
     await save(serviceRequest(form));
   };
 
@@ -146,7 +147,7 @@ function ServiceDialog({
             id="service-name"
             value={form.name}
             maxLength={100}
-            status={nameMissing && form.name === '' ? 'error' : undefined}
+            status={nameMissing && isBlank(form.name) ? 'error' : undefined}
             onChange={(e) => set({ name: e.target.value })}
           />
         </FormField>

@@ -25,6 +25,7 @@ import { COLORS } from '../config/theme';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './staff_page.css';
+import { isBlank } from '../../shared/text';
 
 type Dialog =
   | { kind: 'edit'; row: StaffRow | null; key: number }
@@ -118,7 +119,7 @@ function StaffDialog({ row, onClose, onSaved }: { row: StaffRow | null; onClose:
 
   const _save = async () => {
     // An empty name writes nothing and keeps the dialog; the field turns red instead of a message.
-    if (form.name === '') return setNameMissing(true);
+    if (isBlank(form.name)) return setNameMissing(true);
     await save(staffRequest(form));
   };
 
@@ -126,7 +127,7 @@ function StaffDialog({ row, onClose, onSaved }: { row: StaffRow | null; onClose:
     <EditDialog title={row ? '编辑员工' : '新增员工'} saving={saving} onClose={onClose} onSave={() => void _save()}>
       <div className="staff-form">
         <FormField label="姓名 *">
-          <Input id="staff-name" value={form.name} maxLength={50} status={nameMissing && form.name === '' ? 'error' : undefined} onChange={(e) => set({ name: e.target.value })} />
+          <Input id="staff-name" value={form.name} maxLength={50} status={nameMissing && isBlank(form.name) ? 'error' : undefined} onChange={(e) => set({ name: e.target.value })} />
         </FormField>
         <FormField label="手机号">
           <Input id="staff-phone" type="tel" inputMode="tel" value={form.phone} maxLength={30} onChange={(e) => set({ phone: e.target.value })} />

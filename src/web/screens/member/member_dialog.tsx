@@ -6,6 +6,7 @@ import { GENDERS, MSG } from '../../../shared/members';
 import type { MemberRow } from '../../../shared/rows';
 import { api, ApiError, errorText } from '../../api';
 import { toast } from '../../components/bottom_message';
+import { isBlank } from '../../../shared/text';
 
 interface Fields {
   name: string;
@@ -60,8 +61,8 @@ export function MemberDialog({
   const set = (key: keyof Fields) => (v: string) => setF((old) => ({ ...old, [key]: v }));
 
   const _save = async () => {
-    // Only an empty field is missing; the server stores both trimmed.
-    if (f.name === '') return toast.warning(MSG.nameMissing);
+    // A name of blanks or invisible characters is missing too; the server stores both trimmed.
+    if (isBlank(f.name)) return toast.warning(MSG.nameMissing);
     if (f.phone === '') return toast.warning(MSG.phoneMissing);
     setSaving(true);
     try {
