@@ -154,6 +154,26 @@ describe('multi-visit cards', () => {
   });
 });
 
+describe('a sale of card visits only', () => {
+  it('is stored as 次卡抵扣 whatever button was pressed, and 次卡抵扣 pays nothing else', async () => {
+    const m = await makeMember();
+    await shop.call('POST', '/api/marketing/promotions', {
+      cookie: admin,
+      body: { type: 'package', name: '面部5次卡B', first: 750, second: 500, package: { service_id: FACIAL, times: 5, expire_months: 12 } },
+    });
+    const pkg = (await shop.call<{ packages: PackageOffer[] }>('GET', '/api/pos/data', { cookie: admin })).body.packages.find((p) => p.name === '面部5次卡B')!;
+    await sell({ method: '现金', member_id: m, packages: [{ package_id: pkg.id, unit_price: 500 }] });
+    const card = (await DBHelper.query<MemberCardRow>('member_cards', { where: 'member_id = ?', whereArgs: [m] }))[0]!;
+    const visit = await sell({ method: '现金', member_id: m, lines: [{ ...facial(), card_id: card.id }] });
+    expect(await order(visit.order_id)).toMatchObject({ pay_method: '次卡抵扣', pay_amount: 0 });
+    const mixed = await shop.call<{ error: string }>('POST', '/api/pos/checkout', {
+      cookie: admin,
+      body: { method: '次卡抵扣', member_id: m, staff_id: null, lines: [{ ...facial(), card_id: card.id }, haircut()] },
+    });
+    expect(mixed).toMatchObject({ status: 400, body: { error: '次卡抵扣只能用于全部由次卡支付的项目' } });
+  });
+});
+
 describe('void', () => {
   it.each([
     ['an order of yesterday', '只能作废当天的订单，请改用退款'],

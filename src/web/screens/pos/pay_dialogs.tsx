@@ -1,10 +1,10 @@
 /** The point of sale's dialogs: member search, the phone's payment-method sheet and the QR payment. */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Drawer, Input, Modal, Spin, type InputRef } from 'antd';
+import { Button, Drawer, Input, InputNumber, Modal, Spin, type InputRef } from 'antd';
 import { CreditCardOutlined, IdcardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
 import { money2 } from '../../../shared/format';
-import { COUNTER_PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
+import { changeFor, COUNTER_PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
 import { api } from '../../api';
 import { BOTTOM_BAR, toast } from '../../components/bottom_message';
 import { PAY_COLORS } from './cart_views';
@@ -173,6 +173,60 @@ export function QrPaymentDialog({ request, onClose }: { request: QrRequest; onCl
         <div className="pos-qr-hint">请使用手机扫描二维码完成支付</div>
         <Spin size="small" />
         <div className="pos-qr-wait">等待支付中...</div>
+      </div>
+    </Modal>
+  );
+}
+
+/** "实收 / 找零": what the customer handed over and the change, before a cash sale is recorded. */
+export function CashTenderDialog({ due, onClose }: { due: number; onClose: (ok: boolean) => void }) {
+  const [tendered, setTendered] = useState<number | null>(null);
+  const change = changeFor(tendered, due);
+  const quick = [...new Set([Math.ceil(due), Math.ceil(due / 10) * 10, Math.ceil(due / 50) * 50, Math.ceil(due / 100) * 100])].filter((v) => v >= due).slice(0, 4);
+  return (
+    <Modal
+      open
+      title="现金收款"
+      onCancel={() => onClose(false)}
+      width={400}
+      footer={[
+        <Button key="cancel" onClick={() => onClose(false)}>
+          取消
+        </Button>,
+        <Button key="ok" type="primary" disabled={change === null} onClick={() => onClose(true)}>
+          确认收款
+        </Button>,
+      ]}
+    >
+      <div className="pos-tender">
+        <div className="pos-tender-due">
+          应收 <strong>¥{money2(due)}</strong>
+        </div>
+        <label htmlFor="pos-tendered">实收</label>
+        <InputNumber
+          id="pos-tendered"
+          autoFocus
+          size="large"
+          min={0}
+          max={1000000}
+          precision={2}
+          prefix="¥"
+          inputMode="decimal"
+          value={tendered}
+          onChange={(v) => setTendered(v === null ? null : Number(v))}
+          onPressEnter={() => change !== null && onClose(true)}
+          style={{ width: '100%' }}
+        />
+        <div className="pos-tender-quick" role="group" aria-label="常用金额">
+          {quick.map((v) => (
+            <Button key={v} size="large" onClick={() => setTendered(v)}>
+              ¥{v}
+            </Button>
+          ))}
+        </div>
+        <div className="pos-tender-change" aria-live="polite">
+          找零 <strong>{change === null ? '—' : `¥${money2(change)}`}</strong>
+        </div>
       </div>
     </Modal>
   );
