@@ -8,7 +8,7 @@ import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config, portTakenMessage, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
-import { BackupService } from './services/backup_service';
+import { BackupSchedule } from './services/backup_schedule';
 import { TunnelService } from './services/tunnel_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -61,7 +61,7 @@ export async function main(): Promise<void> {
   });
 
   // The daily backup after closing time (or at this start, when the server was off then).
-  if (dbReady) BackupService.startSchedule();
+  if (dbReady) BackupSchedule.start();
 
   let stopping = false;
   const stop = () => {

@@ -7,6 +7,7 @@ import { makeMember } from '../../../test/factories';
 import type { BackupResult, BackupRow, BackupStatus, RestoreResult } from '../../shared/backup';
 import { setClock } from '../../shared/clock';
 import { setConfig } from '../config';
+import { BackupSchedule } from '../services/backup_schedule';
 import { BackupService } from '../services/backup_service';
 import { DBHelper, DbSuspendedError } from '../services/db_helper';
 import { PhotoService } from '../services/photo_service';
@@ -351,17 +352,17 @@ describe('automatic backup and reminder', () => {
     await DBHelper.rawQuery("UPDATE users SET created_at = '2025-03-01T10:00:00.000' RETURNING id");
     const day = (n: number, h: number, m = 0) => new Date(2025, 2, n, h, m);
     setClock(day(1, 20, 59));
-    expect(await BackupService.autoBackupIfDue()).toBe(false);
+    expect(await BackupSchedule.autoBackupIfDue()).toBe(false);
     setClock(day(1, 21, 0));
-    expect(await BackupService.autoBackupIfDue()).toBe(true);
-    expect(await BackupService.autoBackupIfDue()).toBe(false);
+    expect(await BackupSchedule.autoBackupIfDue()).toBe(true);
+    expect(await BackupSchedule.autoBackupIfDue()).toBe(false);
     setClock(day(1, 22, 0));
     cookie = await shop.login();
     const manual = await backup();
     for (let n = 3; n <= 33; n++) {
       // The server was off at the closing time before: this start, the morning after, catches up.
       setClock(day(n, 8, 0));
-      expect(await BackupService.autoBackupIfDue()).toBe(true);
+      expect(await BackupSchedule.autoBackupIfDue()).toBe(true);
     }
     const rows = await BackupService.list();
     expect(rows).toHaveLength(31);
@@ -371,7 +372,7 @@ describe('automatic backup and reminder', () => {
     cookie = await shop.login();
     expect((await shop.call('PUT', '/api/backup/switches', { cookie, body: { auto_backup: false } })).status).toBe(200);
     setClock(day(40, 8, 0));
-    expect(await BackupService.autoBackupIfDue()).toBe(false);
+    expect(await BackupSchedule.autoBackupIfDue()).toBe(false);
   });
 
   it('reminds when the newest backup is older than three days, and not when switched off', async () => {

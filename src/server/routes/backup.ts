@@ -7,6 +7,7 @@ import { BACKUP_MSG } from '../../shared/backup';
 import { config } from '../config';
 import { AppError } from '../errors';
 import { idParam, moduleRoutes } from '../http';
+import { BackupSchedule } from '../services/backup_schedule';
 import { BackupService } from '../services/backup_service';
 import { actorOf } from './actor';
 import { validationHook } from './validation';
@@ -19,8 +20,8 @@ export const backupRoutes = moduleRoutes('backup')
     const q = c.req.valid('query').limit;
     return c.json(await BackupService.list(q ? Number(q) : undefined));
   })
-  .get('/status', async (c) => c.json(await BackupService.status()))
-  .put('/switches', zValidator('json', switchesBody, validationHook), async (c) => c.json(await BackupService.setSwitches(c.req.valid('json'))))
+  .get('/status', async (c) => c.json(await BackupSchedule.status()))
+  .put('/switches', zValidator('json', switchesBody, validationHook), async (c) => c.json(await BackupSchedule.setSwitches(c.req.valid('json'))))
   .post('/', async (c) => c.json(await BackupService.backupDatabase('manual', actorOf(c)), 201))
   .post('/upload', async (c) => {
     const len = Number(c.req.header('content-length') ?? '0');

@@ -15,110 +15,51 @@ import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
-  AUTO_BACKUP_KEY,
   AUTO_BACKUPS_KEPT,
   BACKUP_MSG,
   BACKUP_NAME,
-  BACKUP_REMINDER_KEY,
-  autoBackupDue,
-  backupOverdue,
-  backupStem,
-  closingMinutes,
-  parseLocal,
   type BackupResult,
   type BackupRow,
-  type BackupStatus,
   type RestoreResult,
 } from '../../shared/backup';
-import { now } from '../../shared/clock';
 import { localIso } from '../../shared/format';
-import { config } from '../config';
 import { logger } from '../logger';
 import { AppError } from '../errors';
-import { DBHelper, DbSuspendedError, type AuditActor, type DbOps } from './db_helper';
+import { DBHelper, type AuditActor } from './db_helper';
 import { DebugLogger } from './debug_logger';
-import { PHOTO_DIR, PhotoService, resolvePhotoPath } from './photo_service';
 import { DB_FILE_NAME, SCHEMA_VERSION } from './schema';
 import { schemaMismatch } from './schema_check';
 import { SessionService } from './session_service';
 import { extractTar, isTar, tarStream, type TarEntry } from './tar_file';
+import {
+  COUNTED_TABLES,
+  SQLITE_HEADER,
+  backupDir,
+  candidatePath,
+  countRecordsOf,
+  dataDir,
+  ensureDirs,
+  errText,
+  exists,
+  failureText,
+  freshName,
+  fsyncPath,
+  placeDbFile,
+  poolDir,
+  readAutoList,
+  removeDbFiles,
+  writeAutoList,
+} from './backup_files';
+import { PHOTO_DIR } from './photo_service';
+import { PHOTO_NAME, PHOTO_PATHS_SQL, photoNames, poolPhotos, poolUploadedPhotos, restorePoolPhotos } from './photo_pool';
 
-export const BACKUP_DIR = 'backups';
-/** The counted tables of `record_count`, in the order of `tables`. */
-export const COUNTED_TABLES = [
-  'members',
-  'orders',
-  'order_items',
-  'appointments',
-  'staff',
-  'services',
-  'products',
-  'commission_records',
-] as const;
-const AUTO_LIST = 'auto_backups.json';
-const SQLITE_HEADER = Buffer.from('SQLite format 3\0', 'latin1');
-const PHOTO_NAME = /^[0-9a-f]{32}\.(jpg|png|gif|webp|bmp)$/;
 /** Tables without which a file is not this system's data. */
 const REQUIRED_TABLES = ['users', 'settings', 'members', 'orders'];
 
 export type BackupKind = 'manual' | 'auto' | 'safety';
 
-const dataDir = () => config().dataDir;
-const backupDir = () => path.join(dataDir(), BACKUP_DIR);
-const poolDir = () => path.join(backupDir(), PHOTO_DIR);
-const dbPath = () => path.join(dataDir(), DB_FILE_NAME);
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-/** The user's words for a failed backup; file-system internals stay in the debug log. */
-function failureText(err: unknown): string {
-  const code = (err as { code?: unknown }).code;
-  if (code === 'ENOSPC') return '磁盘空间不足';
-  if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS') return '没有写入备份文件夹的权限';
-  if (err instanceof DbSuspendedError) return err.message;
-  return '无法写入备份文件';
-}
-
 let busy = false;
 let maintenance = false;
-
-async function ensureDirs(): Promise<void> {
-  await fs.promises.mkdir(poolDir(), { recursive: true, mode: 0o700 });
-}
-
-async function fsyncPath(p: string): Promise<void> {
-  const fh = await fs.promises.open(p, 'r');
-  try {
-    await fh.sync();
-  } finally {
-    await fh.close();
-  }
-}
-
-async function exists(p: string): Promise<boolean> {
-  try {
-    await fs.promises.access(p);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function removeDbFiles(base: string): Promise<void> {
-  for (const ext of ['-wal', '-shm', '-journal']) await fs.promises.rm(base + ext, { force: true });
-}
-
-/** Copies `src` to `dest` through a temporary name, so `dest` is never half written. */
-async function copyAtomic(src: string, dest: string): Promise<void> {
-  const tmp = `${dest}.part-${randomBytes(4).toString('hex')}`;
-  try {
-    await fs.promises.copyFile(src, tmp);
-    await fs.promises.chmod(tmp, 0o600);
-    await fsyncPath(tmp);
-    await fs.promises.rename(tmp, dest);
-  } finally {
-    await fs.promises.rm(tmp, { force: true });
-  }
-}
 
 /** One backup or restore at a time; a second gets 409 instead of waiting behind the first. */
 async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
@@ -129,92 +70,6 @@ async function exclusive<T>(fn: () => Promise<T>): Promise<T> {
   } finally {
     busy = false;
   }
-}
-
-/** A file name that no earlier backup has: a second backup in the same second gets "_2". */
-async function freshName(): Promise<string> {
-  const stem = backupStem(now());
-  for (let i = 1; ; i++) {
-    const name = i === 1 ? `${stem}.db` : `${stem}_${i}.db`;
-    const taken = (await DBHelper.query('backups', { where: 'file_name = ?', whereArgs: [name], limit: 1 })).length > 0;
-    if (!taken && !(await exists(path.join(backupDir(), name)))) return name;
-  }
-}
-
-interface AutoEntry {
-  file: string;
-  created_at: string;
-}
-
-async function readAutoList(): Promise<AutoEntry[]> {
-  try {
-    const list = JSON.parse(await fs.promises.readFile(path.join(backupDir(), AUTO_LIST), 'utf8')) as unknown;
-    if (!Array.isArray(list)) return [];
-    return (list as Partial<AutoEntry>[]).filter(
-      (e): e is AutoEntry =>
-        typeof e?.file === 'string' && typeof e.created_at === 'string' && BACKUP_NAME.test(e.file),
-    );
-  } catch {
-    return [];
-  }
-}
-
-async function writeAutoList(list: AutoEntry[]): Promise<void> {
-  const file = path.join(backupDir(), AUTO_LIST);
-  const tmp = file + '.part';
-  await fs.promises.writeFile(tmp, JSON.stringify(list), { mode: 0o600 });
-  await fs.promises.rename(tmp, file);
-}
-
-/** The photo file names a database names in `member_photos` (only names inside the photo folder). */
-const PHOTO_PATHS_SQL = 'SELECT file_path FROM member_photos';
-
-function photoNames(rows: readonly { file_path: string | null }[]): string[] {
-  const names = new Set<string>();
-  for (const r of rows) {
-    const abs = resolvePhotoPath(r.file_path);
-    if (abs) names.add(path.basename(abs));
-  }
-  return [...names];
-}
-
-function countTable(ops: DbOps, table: (typeof COUNTED_TABLES)[number]): number {
-  try {
-    return Number(ops.rawQuery<{ cnt: number | null }>(`SELECT COUNT(*) as cnt FROM ${table}`)[0]?.cnt ?? 0);
-  } catch {
-    // A table the file lacks adds nothing.
-    return 0;
-  }
-}
-
-/** Copies into the pool each named photo it does not hold yet, a few at a time (each copy is synced). */
-async function poolPhotos(names: readonly string[]): Promise<number> {
-  const have = new Set(await fs.promises.readdir(poolDir()));
-  const todo = names.filter((n) => !have.has(n));
-  let added = 0;
-  let next = 0;
-  const worker = async () => {
-    while (next < todo.length) {
-      const n = todo[next++] as string;
-      const src = path.join(dataDir(), PHOTO_DIR, n);
-      if (!(await exists(src))) continue;
-      await copyAtomic(src, path.join(poolDir(), n));
-      added += 1;
-    }
-  };
-  await Promise.all(Array.from({ length: 8 }, worker));
-  if (added > 0) await fsyncPath(poolDir());
-  return added;
-}
-
-/** Counts the records of a copy table by table, letting other requests in between the counts. */
-async function countRecordsOf(file: string): Promise<number> {
-  let total = 0;
-  for (const t of COUNTED_TABLES) {
-    await new Promise((r) => setImmediate(r));
-    total += DBHelper.withFile(file, (ops) => countTable(ops, t), { skipCheck: true });
-  }
-  return total;
 }
 
 /**
@@ -258,36 +113,12 @@ async function checkCandidate(file: string): Promise<string | null> {
   }
 }
 
-/**
- * Moves the photos of an accepted upload into the pool: each must be an image the album would
- * accept from an upload, of the kind its name says; the pool's files never change once there.
- */
-async function poolUploadedPhotos(parts: readonly (readonly [string, string])[]): Promise<void> {
-  let refused = 0;
-  for (const [part, final] of parts) {
-    try {
-      const bytes = await fs.promises.readFile(part);
-      const kind = await PhotoService.checkImage(bytes);
-      if (path.extname(final) !== `.${kind.ext}`) throw new Error('kind differs from the name');
-      if (!(await exists(final))) await fs.promises.rename(part, final);
-    } catch {
-      refused += 1;
-    }
-  }
-  if (refused > 0) DebugLogger.logSync(`BackupService: ${refused} photo(s) of the upload refused`);
-}
-
-/** A fresh temporary path beside the live database (same folder, so the final rename is atomic). */
-const candidatePath = () => path.join(dataDir(), `${DB_FILE_NAME}.restore-${randomBytes(6).toString('hex')}`);
-
-/** Puts `src` in place of the live file; the handle is closed. Stale -wal/-shm go first, never replayed. */
-async function placeDbFile(src: string): Promise<void> {
-  await removeDbFiles(dbPath());
-  await fs.promises.rename(src, dbPath());
-  await fsyncPath(dataDir());
-}
-
 export class BackupService {
+  /** True while a backup or a restore runs. */
+  static get isBusy(): boolean {
+    return busy;
+  }
+
   /** True while a restore swaps the database: every other request is answered 503. */
   static get inMaintenance(): boolean {
     return maintenance;
@@ -493,7 +324,7 @@ export class BackupService {
           await placeDbFile(candidate);
           DBHelper.resume();
           await BackupService._mergeHistory(history);
-          photos = await BackupService._restorePhotos();
+          photos = await restorePoolPhotos();
         } catch (err) {
           DebugLogger.logSync(`BackupService: restore failed, putting the safety copy back: ${errText(err)}`);
           await BackupService._rollback(copy.fileName);
@@ -551,25 +382,6 @@ export class BackupService {
     });
   }
 
-  /** Puts back from the pool every photo the restored database names and the photo folder lacks. */
-  private static async _restorePhotos(): Promise<{ restored: number; missing: number }> {
-    const names = photoNames(await DBHelper.rawQuery<{ file_path: string | null }>(PHOTO_PATHS_SQL));
-    await fs.promises.mkdir(path.join(dataDir(), PHOTO_DIR), { recursive: true });
-    let restored = 0;
-    let missing = 0;
-    for (const n of names) {
-      const dest = path.join(dataDir(), PHOTO_DIR, n);
-      if (await exists(dest)) continue;
-      const src = path.join(poolDir(), n);
-      if (await exists(src)) {
-        await copyAtomic(src, dest);
-        restored += 1;
-      } else missing += 1;
-    }
-    return { restored, missing };
-  }
-
-  /** The download of a backup: its file name and the tar entries (database, then the photos it names). */
   static async downloadEntries(id: number): Promise<{ fileName: string; entries: TarEntry[] }> {
     const row = (await DBHelper.query<BackupRow>('backups', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
     if (!row) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.notFound);
@@ -599,65 +411,4 @@ export class BackupService {
     return tarStream(entries);
   }
 
-  /** The newest backup, the two switches and whether the dashboard reminds. */
-  static async status(): Promise<BackupStatus> {
-    const [row] = await DBHelper.rawQuery<{ last: string | null; since: string | null }>(
-      'SELECT (SELECT MAX(created_at) FROM backups) AS last, (SELECT MIN(created_at) FROM users) AS since',
-    );
-    const auto = (await DBHelper.getSetting(AUTO_BACKUP_KEY)) !== '0';
-    const reminder = (await DBHelper.getSetting(BACKUP_REMINDER_KEY)) !== '0';
-    const last = row?.last ?? null;
-    return {
-      last_backup: last,
-      auto_backup: auto,
-      backup_reminder: reminder,
-      remind: reminder && backupOverdue(now(), parseLocal(last), parseLocal(row?.since)),
-    };
-  }
-
-  /** Stores the two switches of "自动备份设置" (missing keys mean on). */
-  static async setSwitches(body: { auto_backup?: boolean; backup_reminder?: boolean }): Promise<BackupStatus> {
-    await DBHelper.transaction(async (tx) => {
-      const put = async (key: string, on: boolean | undefined) => {
-        if (on === undefined) return;
-        const value = on ? '1' : '0';
-        if ((await tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [key])) === 0) {
-          await tx.insert('settings', { key, value, updated_at: localIso() });
-        }
-      };
-      await put(AUTO_BACKUP_KEY, body.auto_backup);
-      await put(BACKUP_REMINDER_KEY, body.backup_reminder);
-    });
-    return BackupService.status();
-  }
-
-  /** Takes the daily backup when it is due (after closing time, or at the next start); false when not taken. */
-  static async autoBackupIfDue(): Promise<boolean> {
-    if (busy || maintenance || DBHelper.isSuspended || !DBHelper.isOpen) return false;
-    if ((await DBHelper.getSetting(AUTO_BACKUP_KEY)) === '0') return false;
-    const closing = closingMinutes(await DBHelper.getSetting('business_hours'));
-    const list = await readAutoList();
-    const lastAuto = list.length ? parseLocal(list[list.length - 1]?.created_at) : null;
-    const [row] = await DBHelper.rawQuery<{ since: string | null }>('SELECT MIN(created_at) AS since FROM users');
-    if (!autoBackupDue(now(), closing, lastAuto, parseLocal(row?.since))) return false;
-    await BackupService.backupDatabase('auto', { userId: null, username: '自动备份', ip: null });
-    return true;
-  }
-
-  /** Checks once a minute (and right away) whether the daily backup is due. */
-  static startSchedule(): () => void {
-    const tick = () => {
-      BackupService.autoBackupIfDue().catch((err: unknown) =>
-        logger.line('[BACKUP] auto backup failed: ' + errText(err)),
-      );
-    };
-    const first = setTimeout(tick, 2000);
-    const timer = setInterval(tick, 60_000);
-    first.unref();
-    timer.unref();
-    return () => {
-      clearTimeout(first);
-      clearInterval(timer);
-    };
-  }
 }

@@ -16,7 +16,8 @@ const server = http.createServer((req, res) => {
   if (kind === 'ok') res.writeHead(200).end('{"ok":true}');
   else if (kind === 'empty') res.writeHead(204).end();
   else if (kind === 'moved') res.writeHead(302, { Location: base + '/ok/api/health' }).end();
-  else if (kind === 'slow') setTimeout(() => res.writeHead(200).end('late'), 1500);
+  // Never answers (until the file's end closes it): a time limit of any length runs out on it.
+  else if (kind === 'slow') req.on('close', () => res.destroy());
   else res.writeHead(404).end();
 });
 
@@ -50,7 +51,8 @@ describe('connection test', () => {
     ['not an address', () => 'shop computer', false],
     ['another scheme', () => 'ftp://127.0.0.1/ok', false],
   ])('%s', async (_what, address, expected) => {
-    expect(await NetworkService.probe(address(), 300)).toBe(expected);
+    // A limit far above a loopback answer on a busy machine, so only the silent server runs into it.
+    expect(await NetworkService.probe(address(), 2000)).toBe(expected);
   });
 });
 
@@ -76,7 +78,7 @@ describe('modes and the preferences file', () => {
     NetworkService.setLAN('127.0.0.1', 9);
     expect(prefs()).toEqual({ theme: 'light', connection_type: 'lan', server_url: 'http://127.0.0.1:9', server_port: 9 });
     expect(fs.readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
-    expect(await NetworkService.testConnection(300)).toBe(false);
+    expect(await NetworkService.testConnection(2000)).toBe(false);
     expect(NetworkService.config.connected).toBe(false);
   });
 
