@@ -9,7 +9,7 @@ const apiPort = process.env.PORT ?? '8090';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
-const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt)$/;
+const COMPRESSIBLE = /\.(js|mjs|css|html|svg|json|txt|webmanifest)$/;
 
 /**
  * Writes `x.br` and `x.gz` beside every text file of the build, at the strongest settings, so the

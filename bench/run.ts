@@ -13,6 +13,7 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['assistant', () => import('./assistant_bench')],
   ['hostile', () => import('./hostile_bench')],
   ['first_screen', () => import('./first_screen_bench')],
+  ['events', () => import('./events_bench')],
 ];
 
 const only = process.argv.slice(2);

@@ -58,6 +58,12 @@ function seed(dataDir: string): void {
     db.prepare(
       "INSERT INTO products (name, category, brand, unit, cost_price, sell_price, stock, min_stock, created_at) VALUES ('修护面膜', '护肤品', '青禾', '盒', 30, 88, 40, 5, ?)",
     ).run(ts);
+    const sms = db.prepare(
+      "INSERT INTO sms_outbox (kind, ref_id, ref_key, phone, params, content, status, attempts, due_at, next_attempt_at, provider, error_message, created_at, updated_at) VALUES ('confirm', ?, ?, '13766668888', '{}', '【青禾】林小雨您好，您已预约的面部护理，期待您的光临。', ?, 1, ?, ?, 'aliyun', ?, ?, ?)",
+    );
+    (['sent', 'failed', 'pending', 'skipped'] as const).forEach((status, i) =>
+      sms.run(i + 1, `${i + 1}@x`, status, ts, ts, status === 'failed' ? 'isv.MOBILE_NUMBER_ILLEGAL: 发送失败' : null, ts, ts),
+    );
   } finally {
     db.close();
   }
@@ -241,6 +247,9 @@ const LATER_STOPS: Stop[] = [
   }),
   settled('settings', '系统设置', async (page) => {
     await expect(page.getByRole('heading', { name: '门店信息' })).toBeVisible();
+  }),
+  settled('sms_log', '消息记录', async (page) => {
+    await expect(page.getByRole('button', { name: '重发给 13766668888' }).first()).toBeVisible();
   }),
   settled('connection', '网络连接配置', async (page) => {
     await expect(page.getByRole('heading', { name: '选择连接方式' })).toBeVisible();

@@ -11,10 +11,12 @@ import { AppError, isConstraintError } from './errors';
 import type { AppEnv } from './http';
 import { logger } from './logger';
 import { authRoutes } from './routes/auth';
+import { eventRoutes } from './routes/events';
 import { moduleApis } from './routes/index';
 import { BackupService } from './services/backup_service';
 import { DbSuspendedError } from './services/db_helper';
 import { publicRoutes } from './routes/public_order';
+import { memberPageRoutes } from './routes/public_member';
 import { securityHeaders, serveWebUi } from './web_static';
 
 export interface AppOptions {
@@ -96,7 +98,11 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
 
   app.get('/api/health', (c) => c.json({ ok: true }));
   app.route('/api/auth', authRoutes);
-  // The guests' booking page: the only API without a session.
+  // The change feed: every signed-in user, each hearing only the topics of the role's modules.
+  app.route('/api/events', eventRoutes);
+  // The member's own page (its link's token instead of a session) and the guests' booking page:
+  // the only APIs without a session.
+  app.route('/api/public/member', memberPageRoutes);
   app.route('/api/public', publicRoutes);
   for (const [p, sub] of moduleApis) app.route('/api' + p, sub);
   app.all('/api/*', (c) => c.json({ error: '接口不存在', code: 'ROUTE_NOT_FOUND' } satisfies ErrorBody, 404));

@@ -21,6 +21,11 @@ export interface Config {
   frontPassword: string;
   wechatPayBaseUrl: string;
   alipayGatewayUrl: string;
+  /** Hosts of the two text-message services (tests point them at a loopback fake). */
+  aliyunSmsBaseUrl: string;
+  tencentSmsBaseUrl: string;
+  /** How often the message scheduler looks for due messages, ms. */
+  smsTickMs: number;
   /** Largest accepted photo upload, bytes. */
   photoMaxBytes: number;
   /** Largest accepted backup file upload for a restore, bytes. */
@@ -32,6 +37,8 @@ export interface Config {
   tunnelLogin: string;
   /** Public domains of the tunnel services, in the order their addresses are looked for. */
   tunnelDomains: string[];
+  /** Addresses of reverse proxies whose X-Forwarded-For names the real client. */
+  trustedProxies: string[];
   /** Token shared with the relay's clients; empty: a random one kept in the data folder. */
   relayToken: string;
   /** Container image the cloud deployment script runs. */
@@ -42,6 +49,10 @@ export interface Config {
   modelDir: string;
   /** Wait before the model self-test at start-up, ms. */
   llmSelfTestDelayMs: number;
+  /** PostgreSQL connection of a chain's servers; empty: one server on its SQLite file. */
+  databaseUrl: string;
+  /** The address members' phones reach this server at (member codes); empty: its LAN address. */
+  publicUrl: string;
 }
 
 export function loadConfig(): Config {
@@ -55,6 +66,9 @@ export function loadConfig(): Config {
     frontPassword: env('VELMORA_FRONT_PASSWORD', '864209'),
     wechatPayBaseUrl: env('WECHAT_PAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
     alipayGatewayUrl: env('ALIPAY_GATEWAY_URL', 'https://openapi.alipay.com/gateway.do'),
+    aliyunSmsBaseUrl: env('ALIYUN_SMS_BASE_URL', 'https://dysmsapi.aliyuncs.com'),
+    tencentSmsBaseUrl: env('TENCENT_SMS_BASE_URL', 'https://sms.tencentcloudapi.com'),
+    smsTickMs: envInt('VELMORA_SMS_TICK_MS', 60_000) || 60_000,
     photoMaxBytes: envInt('VELMORA_PHOTO_MAX_BYTES', 10 * 1024 * 1024),
     restoreMaxBytes: envInt('VELMORA_RESTORE_MAX_BYTES', 4 * 1024 * 1024 * 1024),
     tunnelProgram: env('VELMORA_TUNNEL_SSH', 'ssh'),
@@ -64,11 +78,17 @@ export function loadConfig(): Config {
       .split(',')
       .map((d) => d.trim())
       .filter((d) => d !== ''),
+    trustedProxies: env('VELMORA_TRUSTED_PROXIES', '')
+      .split(',')
+      .map((d) => d.trim().replace(/^::ffff:/, ''))
+      .filter((d) => d !== ''),
     relayToken: env('VELMORA_RELAY_TOKEN', ''),
     dockerImage: env('VELMORA_DOCKER_IMAGE', 'velmora/beauty'),
     llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
     modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
     llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
+    databaseUrl: env('DATABASE_URL', ''),
+    publicUrl: env('VELMORA_PUBLIC_URL', ''),
   };
 }
 

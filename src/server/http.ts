@@ -1,9 +1,11 @@
 /** What every route module shares: the context type, the session check and the module gate. */
 
-import { Hono, type MiddlewareHandler } from 'hono';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { getConnInfo } from '@hono/node-server/conninfo';
 import { getCookie } from 'hono/cookie';
 import { mayUse, type ModuleKey } from '../shared/roles';
 import type { UserRow } from '../shared/rows';
+import { config } from './config';
 import { AppError } from './errors';
 import { currentUser } from './services/auth_service';
 import { SESSION_COOKIE, SessionService } from './services/session_service';
@@ -61,4 +63,28 @@ export function idParam(value: string | undefined): number {
   const n = value !== undefined && CANONICAL_ID.test(value) ? Number(value) : NaN;
   if (!Number.isSafeInteger(n)) throw new AppError(400, 'INVALID_INPUT', '参数错误');
   return n;
+}
+
+const plain = (address: string) => address.replace(/^::ffff:/, '');
+
+/**
+ * The device a request comes from: the socket's peer, or — when that peer is one of the reverse
+ * proxies named in `VELMORA_TRUSTED_PROXIES` — the nearest address in X-Forwarded-For that is not
+ * a proxy. A header from anyone else is never believed. 'unknown' without a socket (tests).
+ */
+export function clientAddress(c: Context): string {
+  let peer: string;
+  try {
+    peer = getConnInfo(c).remote.address ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+  const trusted = config().trustedProxies;
+  if (!trusted.includes(plain(peer))) return peer;
+  const hops = (c.req.header('x-forwarded-for') ?? '')
+    .split(',')
+    .map((h) => h.trim())
+    .filter((h) => h !== '');
+  for (let i = hops.length - 1; i >= 0; i--) if (!trusted.includes(plain(hops[i] as string))) return hops[i] as string;
+  return peer;
 }

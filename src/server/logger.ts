@@ -3,9 +3,9 @@
  * at the shop's computer, and the same line in the debug log, masked, for later. Tests can listen.
  */
 
-import { DebugLogger } from './services/debug_logger';
+import { DebugLogger, maskMemberLinks } from './services/debug_logger';
 
-export type LogTag = 'BOOT' | 'HTTP';
+export type LogTag = 'BOOT' | 'HTTP' | 'FEED';
 
 type Sink = (line: string) => void;
 let sink: Sink | null = null;
@@ -15,7 +15,9 @@ function describe(err: unknown): string {
   return String(err);
 }
 
-function write(line: string, toConsole: (l: string) => void): void {
+function write(text: string, toConsole: (l: string) => void): void {
+  // A member page's token is a key: not even the console shows it.
+  const line = maskMemberLinks(text);
   if (sink) sink(line);
   else toConsole(line);
   DebugLogger.logSync(line);

@@ -9,7 +9,9 @@ import { config, portTakenMessage, setConfig } from './config';
 import { logger } from './logger';
 import { DBHelper } from './services/db_helper';
 import { BackupSchedule } from './services/backup_schedule';
+import { ChangeFeed, PgTransport } from './services/change_feed';
 import { TunnelService } from './services/tunnel_service';
+import { SmsScheduler } from './services/sms_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 // The built UI; the browser tests point it at a build of their own.
@@ -62,16 +64,23 @@ export async function main(): Promise<void> {
 
   // The daily backup after closing time (or at this start, when the server was off then).
   if (dbReady) BackupSchedule.start();
+  // Due text messages are looked for once a minute; they live in the database, not in this timer.
+  const stopSms = dbReady ? SmsScheduler.start() : () => undefined;
+  // The servers of a chain hear each other's changes through their PostgreSQL database.
+  if (cfg.databaseUrl) void ChangeFeed.connectTransport(new PgTransport(cfg.databaseUrl));
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
     logger.info('BOOT', 'stopping');
+    stopSms();
     // The tunnel publishes this server: it ends with it.
     void TunnelService.stop();
     // The loopback API closes and a running model engine is ended with the server.
     void assistant?.stop();
+    // Open event streams would hold the server open until the time-out below.
+    void ChangeFeed.stop();
     server.close(() => {
       DBHelper.close();
       process.exit(0);

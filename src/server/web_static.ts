@@ -22,13 +22,14 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' data: blob:",
   "font-src 'self' data:",
   "connect-src 'self'",
+  "manifest-src 'self'",
   "object-src 'none'",
   "base-uri 'none'",
   "form-action 'self'",
   "frame-ancestors 'none'",
 ].join('; ');
 
-const SECURITY_HEADERS: Record<string, string> = {
+export const SECURITY_HEADERS: Record<string, string> = {
   'Content-Security-Policy': CONTENT_SECURITY_POLICY,
   'X-Frame-Options': 'DENY',
   'X-Content-Type-Options': 'nosniff',
@@ -37,10 +38,28 @@ const SECURITY_HEADERS: Record<string, string> = {
   'Referrer-Policy': 'same-origin',
 };
 
+/**
+ * A member's own page carries its key in the address: never kept by a cache, never indexed, and
+ * never sent on as a referrer (its own requests are fetch() calls, which keep their Origin).
+ */
+const MEMBER_PAGE_HEADERS: Record<string, string> = {
+  'Cache-Control': 'no-store',
+  'X-Robots-Tag': 'noindex, nofollow',
+  'Referrer-Policy': 'no-referrer',
+};
+
+export function isMemberPagePath(p: string): boolean {
+  return p.startsWith('/m/') || p.startsWith('/api/public/member/');
+}
+
 /** Adds the browser protections to every answer: the page, the assets, the API and its errors. */
 export const securityHeaders: MiddlewareHandler<AppEnv> = async (c, next) => {
   await next();
   for (const [name, value] of Object.entries(SECURITY_HEADERS)) c.res.headers.set(name, value);
+  if (isMemberPagePath(c.req.path)) {
+    for (const [name, value] of Object.entries(MEMBER_PAGE_HEADERS)) c.res.headers.set(name, value);
+    c.res.headers.delete('ETag');
+  }
 };
 
 const TYPES: Record<string, string> = {
@@ -49,6 +68,7 @@ const TYPES: Record<string, string> = {
   '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.txt': 'text/plain; charset=utf-8',
   '.png': 'image/png',

@@ -23,7 +23,9 @@ export const CANCELLED: AppointmentStatus = '已取消';
 export const WALKIN = 'walkin';
 /** Booked by a guest on the page a bed's QR code opens. */
 export const QRCODE = 'qrcode';
-export type BookingSource = typeof WALKIN | typeof QRCODE;
+/** Booked by a member on their own page (the link of the member code). */
+export const MEMBER_BOOKING = 'member';
+export type BookingSource = typeof WALKIN | typeof QRCODE | typeof MEMBER_BOOKING;
 export { DEFAULT_DURATION };
 
 export const MSG = {
@@ -158,4 +160,6 @@ export interface BookingInput {
   appointment_date: string;
   start_time: string;
   remark?: string | null;
+  /** Set by the server only (a member booking on their own page); the desk's dialog never sends it. */
+  member_id?: number | null;
 }

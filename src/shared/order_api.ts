@@ -51,6 +51,8 @@ export interface OrderInput {
   customer_phone: string;
   /** The bed the code hangs at, when the page was opened from one. */
   table?: number | null;
+  /** The guest ticked "接收预约短信" (unticked by default): without it no message is sent. */
+  sms_consent?: boolean;
 }
 
 export interface OrderResult {

@@ -44,6 +44,8 @@ export interface ReceiptData {
   cards: ReceiptCard[];
   /** A refund's receipt: its amounts are what was given back, and it names the reason. */
   refund?: { reason: string; kind_name: string } | null;
+  /** The member's own page, printed as a QR code under the footer ("小票打印会员码"); null without. */
+  member_url?: string | null;
 }
 
 export interface ReceiptLine {
@@ -51,6 +53,8 @@ export interface ReceiptLine {
   align: 'left' | 'center' | 'right';
   bold?: boolean;
   large?: boolean;
+  /** A QR code of this text above the line's text. */
+  qr?: string;
 }
 
 const WIDE = /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6]/;
@@ -107,6 +111,7 @@ export function receiptTime(iso: string | null | undefined): string {
 
 export const RECEIPT_TITLE = '消费小票';
 export const REFUND_RECEIPT_TITLE = '退款小票';
+export const MEMBER_CODE_CAPTION = '扫码查看余额、次卡和预约';
 
 /** The receipt's lines for a paper of `columns` characters. */
 export function receiptLines(r: ReceiptData, columns: number): ReceiptLine[] {
@@ -152,5 +157,6 @@ export function receiptLines(r: ReceiptData, columns: number): ReceiptLine[] {
     rule();
     for (const l of wrap(r.footer, columns)) center(l);
   }
+  if (r.member_url) out.push({ text: MEMBER_CODE_CAPTION, align: 'center', qr: r.member_url });
   return out;
 }

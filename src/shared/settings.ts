@@ -1,4 +1,4 @@
-/** The settings screen's fifteen keys, the secret mask and the printer address rule, for both sides. */
+/** The settings screen's keys, the secret mask and the printer address rule, for both sides. */
 
 export const SETTING_KEYS = [
   'store_name',
@@ -16,6 +16,10 @@ export const SETTING_KEYS = [
   'alipay_notify_url',
   'printer_ip',
   'printer_port',
+  // The member's own page: "1" prints the member code on a member's receipt; hours before a booking
+  // the member may still cancel it on the page.
+  'receipt_member_qr',
+  'member_cancel_hours',
   'pos_require_technician',
   'pos_cash_change',
 ] as const;
@@ -31,6 +35,8 @@ export const SECRET_MASK = '••••••••';
 export const SETTING_FALLBACK: Partial<Record<SettingKey, string>> = {
   business_hours: '09:00-21:00',
   printer_port: '9100',
+  receipt_member_qr: '0',
+  member_cancel_hours: '2',
   pos_require_technician: '0',
   pos_cash_change: 'tablet',
 };

@@ -23,6 +23,11 @@ export function onSessionLost(fn: Listener): () => void {
   return () => sessionLost.delete(fn);
 }
 
+/** Tells the app the session is over, as a 401 from any module API does (the change feed uses it). */
+export function reportSessionLost(): void {
+  for (const fn of sessionLost) fn();
+}
+
 /** Sends one call; a refusal becomes an ApiError carrying the server's `{ error }` text. */
 async function send(method: string, path: string, body?: unknown, headers: Record<string, string> = {}): Promise<Response> {
   const init: RequestInit = { method, credentials: 'same-origin', headers: { ...headers } };

@@ -6,7 +6,9 @@
  */
 
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Topic } from '../shared/events';
 import { errorText } from './api';
+import { watchTopics } from './live_feed';
 
 export interface DataState<T> {
   data: T | undefined;
@@ -23,14 +25,17 @@ export interface DataState<T> {
 /**
  * Runs `load` now and whenever `deps` change. `load` gets an AbortSignal that fires when its
  * answer is no longer wanted; pass it on to `fetch` where convenient (the hook drops the answer
- * either way). `enabled: false` skips loading (e.g. until a member is chosen).
+ * either way). `enabled: false` skips loading (e.g. until a member is chosen). `topics` are the
+ * change-feed topics the data depends on: when one changes on the server the data reloads by
+ * itself, quietly (`loading` stays false, so nothing on screen blinks and no dialog is reset).
  */
 export function useData<T>(
   load: (signal: AbortSignal) => Promise<T>,
   deps: readonly unknown[],
-  opts: { enabled?: boolean } = {},
+  opts: { enabled?: boolean; topics?: readonly Topic[] } = {},
 ): DataState<T> {
   const enabled = opts.enabled ?? true;
+  const topicKey = (opts.topics ?? []).join(',');
   const [data, setData] = useState<T | undefined>(undefined);
   const [loading, setLoading] = useState(enabled);
   const [error, setError] = useState<string | null>(null);
@@ -40,11 +45,11 @@ export function useData<T>(
     loadRef.current = load;
   });
 
-  const reload = useCallback(async (): Promise<T | undefined> => {
+  const run = useCallback(async (quiet: boolean): Promise<T | undefined> => {
     current.current?.abort();
     const ctl = new AbortController();
     current.current = ctl;
-    setLoading(true);
+    if (!quiet) setLoading(true);
     try {
       const value = await loadRef.current(ctl.signal);
       if (ctl.signal.aborted) return undefined;
@@ -59,6 +64,12 @@ export function useData<T>(
       if (!ctl.signal.aborted) setLoading(false);
     }
   }, []);
+  const reload = useCallback(() => run(false), [run]);
+
+  useEffect(() => {
+    if (!enabled || topicKey === '') return;
+    return watchTopics(topicKey.split(',') as Topic[], () => void run(true));
+  }, [enabled, topicKey, run]);
 
   useEffect(() => {
     if (!enabled) {

@@ -32,6 +32,7 @@ export const appointmentRoutes = moduleRoutes('appointment')
   })
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))
+  .get('/:id', async (c) => c.json(await AppointmentService.loadOne(idParam(c.req.param('id')))))
   .post('/', zValidator('json', bookingBody, validationHook), async (c) =>
     c.json(await AppointmentService.book(c.req.valid('json')), 201),
   )

@@ -2,11 +2,10 @@
 
 import { Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { AppError } from '../errors';
-import { requireSession, type AppEnv } from '../http';
+import { clientAddress, requireSession, type AppEnv } from '../http';
 import { login, publicUser } from '../services/auth_service';
 import { LoginGuard } from '../services/login_guard';
 import { SESSION_COOKIE, SessionService } from '../services/session_service';
@@ -16,14 +15,6 @@ import { canonicalUsername } from '../../shared/users';
 // No length limit here: an over-long name or password gets the login's own answer (see `login`),
 // while the size of the whole body stays bounded by the server.
 const loginBody = z.object({ username: z.string(), password: z.string() });
-
-function clientAddress(c: Parameters<typeof getConnInfo>[0]): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
 
 export const authRoutes = new Hono<AppEnv>()
   .post('/login', zValidator('json', loginBody, validationHook), async (c) => {

@@ -1,4 +1,3 @@
-import net from 'node:net';
 import iconv from 'iconv-lite';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { freshShop, setSettings, type TestShop } from '../../../test/harness';
@@ -19,6 +18,7 @@ import type {
 import { DBHelper } from '../services/db_helper';
 import { setConfig } from '../config';
 import { startGatewayFake, WECHAT_TEST_KEY } from '../../../test/fakes/payment_gateway_fake';
+import { fakePrinter } from '../../../test/fakes/printer_fake';
 import { ReceiptService } from '../services/receipt_service';
 import { CounterService } from '../services/counter_service';
 
@@ -422,26 +422,6 @@ describe('checkout from a booking', () => {
     expect((await checkout({ method: '现金', lines: [line], appointment_id: waiting })).status).toBe(409);
   });
 });
-
-/** A printer on loopback that keeps what it receives. */
-function fakePrinter(): Promise<{ port: number; received: Promise<Buffer>; close: () => Promise<void> }> {
-  return new Promise((resolve) => {
-    let deliver: (b: Buffer) => void = () => undefined;
-    const received = new Promise<Buffer>((r) => (deliver = r));
-    const server = net.createServer((socket) => {
-      const parts: Buffer[] = [];
-      socket.on('data', (d: Buffer) => parts.push(d));
-      socket.on('end', () => {
-        socket.end();
-        deliver(Buffer.concat(parts));
-      });
-    });
-    server.listen(0, '127.0.0.1', () => {
-      const port = (server.address() as net.AddressInfo).port;
-      resolve({ port, received, close: () => new Promise((r) => server.close(() => r())) });
-    });
-  });
-}
 
 describe('receipts', () => {
   it('prints the sale on the configured printer, in GBK, after the sale', async () => {

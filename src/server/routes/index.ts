@@ -23,6 +23,7 @@ import { storeRoutes } from './stores';
 import { connectionRoutes } from './connection';
 import { wifiQrRoutes } from './wifi_qr';
 import { assistantRoutes } from './assistant';
+import { memberSmsRoutes, smsLogRoutes, smsSettingsRoutes } from './sms';
 
 export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/dashboard', dashboardRoutes],
@@ -43,4 +44,7 @@ export const moduleApis: [path: string, app: Hono<AppEnv>][] = [
   ['/connection', connectionRoutes],
   ['/wifi-qr', wifiQrRoutes],
   ['/assistant', assistantRoutes],
+  ['/sms-settings', smsSettingsRoutes],
+  ['/sms', smsLogRoutes],
+  ['/member-sms', memberSmsRoutes],
 ];

@@ -47,6 +47,7 @@ const couponBody = z
 const issueBody = z.object({
   coupon_id: z.number().int().positive(),
   phone: z.string().max(40, '手机号有误'),
+  birthday: z.boolean().optional(),
 });
 
 export const marketingRoutes = moduleRoutes('marketing')
@@ -61,6 +62,6 @@ export const marketingRoutes = moduleRoutes('marketing')
   .get('/services', async (c) => c.json(await MarketingService.servicePicks()))
   .get('/coupons/issued', async (c) => c.json(await MarketingService.issuedCounts()))
   .post('/member-coupons', zValidator('json', issueBody, validationHook), async (c) =>
-    c.json(await MarketingService.issueCoupon(c.req.valid('json')), 201),
+    c.json(await MarketingService.issueCoupon(c.req.valid('json'), { birthday: c.req.valid('json').birthday === true }), 201),
   )
   .get('/birthdays', async (c) => c.json(await MarketingService.upcomingBirthdays()));

@@ -10,8 +10,11 @@ import { config } from '../config';
 import { AppError } from '../errors';
 import { CANONICAL_ID, idParam, moduleRoutes } from '../http';
 import { CounterService } from '../services/counter_service';
+import { DBHelper } from '../services/db_helper';
+import { MemberLinkService } from '../services/member_link_service';
 import { MemberService } from '../services/member_service';
 import { PHOTO_MSG, PhotoService } from '../services/photo_service';
+import { actorOf } from './actor';
 import { text } from './fields';
 import { idempotencyKey, validationHook } from './validation';
 
@@ -109,6 +112,16 @@ export const memberRoutes = moduleRoutes('member')
   })
   .get('/:id/cards', async (c) => c.json(await CounterService.cards(idParam(c.req.param('id')))))
   .get('/:id/coupons', async (c) => c.json((await CounterService.wallet(idParam(c.req.param('id')))).coupons))
+  // The member code: the link to the member's own page, made when first asked for.
+  .get('/:id/link', async (c) =>
+    c.json(await MemberLinkService.answer(await MemberLinkService.currentToken(idParam(c.req.param('id'))))),
+  )
+  .post('/:id/link', async (c) => {
+    const id = idParam(c.req.param('id'));
+    const link = await MemberLinkService.regenerate(id);
+    await DBHelper.logAction('regenerate_member_link', 'member', `重新生成会员码: 会员#${id}`, 'success', actorOf(c));
+    return c.json(await MemberLinkService.answer(link));
+  })
   .get('/:id', async (c) => c.json(await MemberService.get(idParam(c.req.param('id')))))
   .put('/:id', zValidator('json', memberBody, validationHook), async (c) =>
     c.json(await MemberService.save(idParam(c.req.param('id')), c.req.valid('json'))),

@@ -3,15 +3,14 @@
  * It answers only what that page shows, takes small bodies only, and limits bookings per address.
  */
 
-import { Hono, type Context } from 'hono';
+import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
-import { getConnInfo } from '@hono/node-server/conninfo';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { isDayKey, timeSlots } from '../../shared/appointments';
 import type { ErrorBody } from '../../shared/errors';
 import { BED_MAX, NAME_MAX, ORDER_MSG, PHONE_PATTERN } from '../../shared/order_api';
-import type { AppEnv } from '../http';
+import { clientAddress, type AppEnv } from '../http';
 import { OrderService } from '../services/order_service';
 import { validationHook } from './validation';
 import { cleanText } from '../../shared/text';
@@ -26,16 +25,8 @@ const orderBody = z.object({
     .pipe(z.string().min(1, ORDER_MSG.nameMissing).max(NAME_MAX, ORDER_MSG.nameTooLong)),
   customer_phone: z.string(ORDER_MSG.phoneBad).trim().regex(PHONE_PATTERN, ORDER_MSG.phoneBad),
   table: z.number().int().min(1).max(BED_MAX).nullish(),
+  sms_consent: z.boolean().optional(),
 });
-
-/** The peer's own address. Forwarding headers are not trusted: any phone on the WiFi could set them. */
-function clientAddress(c: Context<AppEnv>): string {
-  try {
-    return getConnInfo(c).remote.address ?? 'unknown';
-  } catch {
-    return 'unknown';
-  }
-}
 
 export const publicRoutes = new Hono<AppEnv>()
   .use(

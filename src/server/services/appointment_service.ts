@@ -18,22 +18,35 @@ import { localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { SmsScheduler, SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { SERVICE_OFFER_SQL } from './pos_service';
 import { StaffService } from './staff_service';
 
-const DAY_SQL = `
+const JOINED_SQL = `
   SELECT a.*, s.name as staff_name, sv.name as service_name_resolved,
          sv.price as service_price, sv.duration as service_duration
   FROM appointments a
   LEFT JOIN staff s ON a.staff_id = s.id
-  LEFT JOIN services sv ON a.service_id = sv.id
+  LEFT JOIN services sv ON a.service_id = sv.id`;
+const DAY_SQL = `${JOINED_SQL}
   WHERE a.appointment_date = ?
   ORDER BY a.start_time`;
+
+const ONE_SQL = `${JOINED_SQL}
+  WHERE a.id = ?`;
 
 export class AppointmentService {
   /** The day's appointments by start time, with technician and service from the joins. */
   static loadDay(day: string): Promise<AppointmentDayRow[]> {
     return DBHelper.rawQuery<AppointmentDayRow>(DAY_SQL, [day]);
+  }
+
+  /** One appointment with the joins of the day's list (the notice of a guest booking reads it). */
+  static async loadOne(id: number): Promise<AppointmentDayRow> {
+    const [row] = await DBHelper.rawQuery<AppointmentDayRow>(ONE_SQL, [id]);
+    if (!row) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    return row;
   }
 
   /** Active technicians the booking dialog offers, without their pay. */
@@ -50,21 +63,23 @@ export class AppointmentService {
   static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
     const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    ChangeFeed.publish('appointments', id);
   }
 
   /**
    * Books one appointment. The service, the technician and the technician's other bookings of the
    * day are read inside the same transaction as the insert, so two devices booking the same
    * technician for overlapping times at once cannot both succeed. The guests' page books through
-   * here too, with its own source.
+   * here too, with its own source. The booking's text messages are queued in the same transaction;
+   * `smsConsent` is false for a guest who did not tick the page's consent box.
    */
-  static async book(input: BookingInput, source: BookingSource = WALKIN): Promise<AppointmentRow> {
+  static async book(input: BookingInput, source: BookingSource = WALKIN, smsConsent = true): Promise<AppointmentRow> {
     if (input.customer_name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     if (input.service_id === null || input.service_id === undefined)
       throw new AppError(400, 'INVALID_INPUT', MSG.serviceMissing);
     const serviceId = input.service_id;
     const staffId = input.staff_id ?? null;
-    return await DBHelper.transaction(async (tx) => {
+    const booked = await DBHelper.transaction(async (tx) => {
       const [service] = await tx.query<ServiceRow>('services', {
         where: 'id = ? AND is_available = ?',
         whereArgs: [serviceId, 1],
@@ -93,6 +108,7 @@ export class AppointmentService {
         if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
       }
       const row = {
+        member_id: input.member_id ?? null,
         customer_name: input.customer_name,
         customer_phone: input.customer_phone ? input.customer_phone : null,
         staff_id: staffId,
@@ -107,7 +123,11 @@ export class AppointmentService {
         updated_at: localIso(),
       };
       const id = await tx.insert('appointments', row);
-      return { id, member_id: null, order_id: null, ...row };
+      await SmsService.queueBookingIn(tx, id, smsConsent);
+      return { id, order_id: null, ...row };
     });
+    SmsScheduler.kick();
+    ChangeFeed.publish('appointments', booked.id);
+    return booked;
   }
 }

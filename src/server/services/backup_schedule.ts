@@ -18,6 +18,7 @@ import { logger } from '../logger';
 import { errText, readAutoList } from './backup_files';
 import { BackupService } from './backup_service';
 import { DBHelper } from './db_helper';
+import { ChangeFeed } from './change_feed';
 
 export const BackupSchedule = {
   /** The newest backup, the two switches and whether the dashboard reminds. */
@@ -49,6 +50,7 @@ export const BackupSchedule = {
       await put(AUTO_BACKUP_KEY, body.auto_backup);
       await put(BACKUP_REMINDER_KEY, body.backup_reminder);
     });
+    ChangeFeed.publish('backup');
     return BackupSchedule.status();
   },
 

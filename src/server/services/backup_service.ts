@@ -14,6 +14,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { TOPICS } from '../../shared/events';
 import {
   AUTO_BACKUPS_KEPT,
   BACKUP_MSG,
@@ -26,6 +27,7 @@ import { localIso } from '../../shared/format';
 import { logger } from '../logger';
 import { AppError } from '../errors';
 import { DBHelper, type AuditActor } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { DebugLogger } from './debug_logger';
 import { DB_FILE_NAME, SCHEMA_VERSION } from './schema';
 import { schemaMismatch } from './schema_check';
@@ -132,11 +134,14 @@ export class BackupService {
   static async removeRecord(id: number): Promise<void> {
     const n = await DBHelper.delete('backups', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.notFound);
+    ChangeFeed.publish('backup', id);
   }
 
   /** Takes a backup (one at a time); a failure is written to the audit log and thrown. */
   static async backupDatabase(kind: BackupKind = 'manual', actor?: AuditActor): Promise<BackupResult> {
-    return exclusive(() => BackupService._backup(kind, actor));
+    const result = await exclusive(() => BackupService._backup(kind, actor));
+    ChangeFeed.publish('backup');
+    return result;
   }
 
   private static async _backup(kind: BackupKind, actor?: AuditActor): Promise<BackupResult> {
@@ -332,8 +337,10 @@ export class BackupService {
         }
         return copy;
       });
-      // The restored accounts may differ from the ones signed in: everybody signs in again.
+      // The restored accounts may differ from the ones signed in: everybody signs in again (which
+      // closes every event stream); every other server's screens reload what they show.
       SessionService.clear();
+      ChangeFeed.publishMany(TOPICS);
       await DBHelper.logAction(
         'restore_data',
         'backup',

@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { AppError, isUniqueViolation } from '../errors';
 import { now } from '../../shared/clock';
 import { dayKey, localIso } from '../../shared/format';
-import { roundYuan } from '../../shared/money';
+import { roundYuan, toFen } from '../../shared/money';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
   CARD_VISIT_METHOD,
@@ -58,6 +58,8 @@ import {
 import { ReceiptService } from './receipt_service';
 import type { ErrorCode } from '../../shared/errors';
 import { DBHelper, type Tx } from './db_helper';
+import { SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
 import { PaymentService } from './payment_service';
 
@@ -280,6 +282,8 @@ export class CheckoutService {
     const storedMethod = byCards ? CARD_VISIT_METHOD : input.method;
 
     let committedHere = false;
+    // What else this sale changed, for the announcement after the commit.
+    let touched: { appointment: number | null; coupon: number | null } = { appointment: null, coupon: null };
     const result = await onceByKey(
       'pos.checkout',
       idempotencyKey,
@@ -291,6 +295,7 @@ export class CheckoutService {
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
         const priced = await CheckoutService.priceCart(tx, input, asCharged);
         const { member, lines, packages, total, discount, pay } = priced;
+        touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null };
         if (input.method === '会员卡' && member && roundYuan(pay) > roundYuan(Number(member.balance ?? 0))) {
           throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
         }
@@ -449,6 +454,7 @@ export class CheckoutService {
           };
           if (storedMethod === '会员卡') values.balance = roundYuan(Number(member.balance ?? 0) - pay);
           await tx.update('members', values, 'id = ?', [member.id]);
+          if (input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
           updated =
             (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;
         }
@@ -456,6 +462,12 @@ export class CheckoutService {
       },
     );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
+    if (committedHere) {
+      ChangeFeed.publish('orders', result.order_id);
+      if (result.member) ChangeFeed.publish('members', result.member.id);
+      if (touched.appointment !== null) ChangeFeed.publish('appointments', touched.appointment);
+      if (touched.coupon !== null) ChangeFeed.publish('coupons', touched.coupon);
+    }
     // Printing starts only once the sale is committed and never holds up its answer; a repeated
     // request answered from its key prints nothing again.
     const receipt = committedHere

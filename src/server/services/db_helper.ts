@@ -263,6 +263,8 @@ class TxQueue {
 interface TxState {
   tx: Tx;
   done: boolean;
+  /** Run once the transaction has committed; dropped when it rolls back. */
+  afterCommit: (() => void)[];
 }
 
 const txQueue = new TxQueue();
@@ -580,11 +582,13 @@ export class DBHelper {
     return txQueue.run(async () => {
       refuseWrite();
       const db = DBHelper.handle();
-      const state: TxState = { tx: new SqliteTx(DBHelper.ops()), done: false };
+      const state: TxState = { tx: new SqliteTx(DBHelper.ops()), done: false, afterCommit: [] };
       db.exec('BEGIN IMMEDIATE');
       try {
         const result = await currentTx.run(state, () => fn(state.tx));
         db.exec('COMMIT');
+        state.done = true;
+        for (const f of state.afterCommit) f();
         return result;
       } catch (err) {
         if (db.inTransaction) db.exec('ROLLBACK');
@@ -593,6 +597,17 @@ export class DBHelper {
         state.done = true;
       }
     });
+  }
+
+  /**
+   * Runs `fn` once the transaction the caller is inside of has committed (never when it rolls
+   * back), or at once outside any transaction. Announcing a change early would tell other
+   * devices of rows they cannot read yet, or of rows that never come to be.
+   */
+  static afterCommit(fn: () => void): void {
+    const s = currentTx.getStore();
+    if (s && !s.done) s.afterCommit.push(fn);
+    else fn();
   }
 
   /**

@@ -18,6 +18,13 @@ const MASKS: readonly RegExp[] = [
   /(authorization[=: ]+Bearer )\S+/gi,
 ];
 
+/** A member page's address holds the key to it: "/m/<token>" and its API keep only their prefix. */
+const MEMBER_LINK = /(\/m\/|\/api\/public\/member\/)[A-Za-z0-9_-]+/g;
+
+export function maskMemberLinks(text: string): string {
+  return text.replace(MEMBER_LINK, '$1***REDACTED***');
+}
+
 export class DebugLogger {
   private static logPath: string | null = null;
 
@@ -36,7 +43,7 @@ export class DebugLogger {
   static _sanitize(message: string): string {
     let out = message;
     for (const re of MASKS) out = out.replace(re, '$1***REDACTED***');
-    return out;
+    return maskMemberLinks(out);
   }
 
   /** Appends one masked line; never fails. */

@@ -11,6 +11,7 @@ import { now } from '../../shared/clock';
 import { SETTINGS_MSG } from '../../shared/settings';
 import { AppError } from '../errors';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
+import { ChangeFeed } from './change_feed';
 
 type Member = [string, string, string, string, string, string, string, number, number, number, number, string];
 
@@ -108,6 +109,7 @@ export class DemoDataGenerator {
       await DemoDataGenerator._generateRechargeRecords(tx, ids);
       return ids;
     });
+    ChangeFeed.publishMany(['members', 'orders', 'appointments']);
     await DBHelper.logAction(
       'import_demo',
       'settings',

@@ -41,6 +41,27 @@ export class EscPosPage {
     return this;
   }
 
+  /**
+   * A QR code drawn by the printer itself (GS ( k, model 2, error correction M), centred. Printers
+   * without the command skip it; the text must be short (an address), at most a few hundred bytes.
+   */
+  qr(text: string, moduleSize = 6): this {
+    const data = Buffer.from(text, 'utf8');
+    const store = data.length + 3;
+    const fn = (bytes: number[]) => Buffer.from([GS, 0x28, 0x6b, ...bytes]);
+    this.parts.push(
+      Buffer.from([ESC, 0x61, 1]),
+      fn([0x04, 0x00, 0x31, 0x41, 0x32, 0x00]), // model 2
+      fn([0x03, 0x00, 0x31, 0x43, Math.max(1, Math.min(16, moduleSize))]), // module size
+      fn([0x03, 0x00, 0x31, 0x45, 0x31]), // error correction M
+      fn([store & 0xff, store >> 8, 0x31, 0x50, 0x30]), // store the data …
+      data,
+      fn([0x03, 0x00, 0x31, 0x51, 0x30]), // … and print it
+      Buffer.from('\n'),
+    );
+    return this;
+  }
+
   /** Feeds past the tear bar and cuts (partial cut). */
   cut(): this {
     this.parts.push(Buffer.from([GS, 0x56, 0x42, 0x00]));

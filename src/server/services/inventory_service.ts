@@ -11,6 +11,7 @@ import {
 import type { ProductRow, StockRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { ChangeFeed } from './change_feed';
 
 export interface StockBooking {
   type: StockChange;
@@ -25,7 +26,9 @@ export class InventoryService {
   }
 
   static async addProduct(input: ProductInput): Promise<number> {
-    return DBHelper.insert('products', { ...input, created_at: localIso() });
+    const id = await DBHelper.insert('products', { ...input, created_at: localIso() });
+    ChangeFeed.publish('inventory', id);
+    return id;
   }
 
   /**
@@ -37,12 +40,14 @@ export class InventoryService {
     const values = stock === undefined ? rest : { ...rest, stock };
     const n = await DBHelper.update('products', values, 'id = ?', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
+    ChangeFeed.publish('inventory', id);
   }
 
   /** Deletes the product; its stock records stay as the history of what moved. */
   static async deleteProduct(id: number): Promise<void> {
     const n = await DBHelper.delete('products', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
+    ChangeFeed.publish('inventory', id);
   }
 
   /**
@@ -53,7 +58,7 @@ export class InventoryService {
     productId: number,
     booking: StockBooking,
   ): Promise<{ product: ProductRow; record: StockRecordRow }> {
-    return await DBHelper.transaction(async (tx) => {
+    const booked = await DBHelper.transaction(async (tx) => {
       const [product] = await tx.query<ProductRow>('products', { where: 'id = ?', whereArgs: [productId], limit: 1 });
       if (!product) throw new AppError(404, 'NOT_FOUND', INVENTORY_MSG.productMissing);
       const amounts = bookStockAmounts(product.stock, booking.type, booking.quantity);
@@ -75,5 +80,7 @@ export class InventoryService {
       const saved: StockRecordRow = { id, unit_price: null, total_price: null, operator: null, ...record };
       return { product: { ...product, stock: amounts.after }, record: saved };
     });
+    ChangeFeed.publish('inventory', productId);
+    return booked;
   }
 }

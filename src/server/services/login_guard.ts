@@ -24,7 +24,8 @@ interface Entry {
   last: number;
 }
 
-class Counters {
+/** Failures per key with a lock that doubles; bounded, least recently failed entry dropped first. */
+export class Counters {
   // A Map iterates in insertion order; every failure re-inserts its entry, so the first entry is
   // always the one that failed longest ago and is the one to drop.
   private readonly entries = new Map<string, Entry>();

@@ -13,6 +13,8 @@ import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
 import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { SmsScheduler, SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { isBlank } from '../../shared/text';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
@@ -48,6 +50,7 @@ export class MarketingService {
         gift_amount: second,
         gift_rate: second / first,
       });
+      ChangeFeed.publish('promotions', id);
       return byId<PromotionRow>('promotions', id);
     }
     const card = input.package ?? null;
@@ -82,6 +85,7 @@ export class MarketingService {
       }
       return promoId;
     });
+    ChangeFeed.publish('promotions', id);
     return byId<PromotionRow>('promotions', id);
   }
 
@@ -98,6 +102,7 @@ export class MarketingService {
       is_active: 1,
       created_at: localIso(),
     });
+    ChangeFeed.publish('coupons', id);
     return byId<CouponRow>('coupons', id);
   }
 
@@ -105,10 +110,10 @@ export class MarketingService {
    * Gives a member one of the coupon ("发券"): a copy of its name, value, minimum spend and end
    * date. A coupon with a quantity is issued at most that many times, counted inside the write.
    */
-  static async issueCoupon(input: IssueCouponInput): Promise<MemberCouponRow> {
+  static async issueCoupon(input: IssueCouponInput, opts: { birthday?: boolean } = {}): Promise<MemberCouponRow> {
     const phone = input.phone.trim();
     if (!phone) throw new AppError(400, 'INVALID_INPUT', '请输入会员手机号');
-    return await DBHelper.transaction(async (tx) => {
+    const issued = await DBHelper.transaction(async (tx) => {
       const coupon = (
         await tx.query<CouponRow>('coupons', { where: 'id = ?', whereArgs: [input.coupon_id], limit: 1 })
       )[0];
@@ -136,10 +141,16 @@ export class MarketingService {
         expire_date: coupon.end_date ? coupon.end_date.slice(0, 10) : null,
         created_at: localIso(),
       });
+      // A birthday row's "发券" also texts the member the coupon (when that message is on).
+      if (opts.birthday) await SmsService.queueBirthdayCouponIn(tx, id);
       return (
         await tx.query<MemberCouponRow>('member_coupons', { where: 'id = ?', whereArgs: [id], limit: 1 })
       )[0] as MemberCouponRow;
     });
+    SmsScheduler.kick();
+    ChangeFeed.publish('coupons', input.coupon_id);
+    ChangeFeed.publish('members', issued.member_id);
+    return issued;
   }
 
   /** The services a card package may cover (name and price only). */

@@ -14,6 +14,8 @@ import {
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
+import { SmsService } from './sms_service';
+import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
 import { cleanText } from '../../shared/text';
 
@@ -102,7 +104,7 @@ export class MemberService {
       tags: trimmed(input.tags),
       remark: input.remark ?? '',
     };
-    return await DBHelper.transaction(async (tx) => {
+    const saved = await DBHelper.transaction(async (tx) => {
       if (id !== null && !(await memberById(tx, id))) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const clash = await tx.query('members', {
         where: 'phone = ? AND id != ?',
@@ -115,6 +117,8 @@ export class MemberService {
       else await tx.update('members', values, 'id = ?', [savedId]);
       return (await memberById(tx, savedId)) as MemberRow;
     });
+    ChangeFeed.publish('members', saved.id);
+    return saved;
   }
 
   /** The gift rate a recharge uses now. */
@@ -135,7 +139,7 @@ export class MemberService {
     const refusal = rechargeAmountError(amount);
     if (refusal) throw new AppError(400, 'INVALID_INPUT', refusal);
     // With a key, a repeat of the same top-up (its answer lost) answers the first and credits nothing more.
-    return onceByKey('members.recharge', idempotencyKey, { id, input }, async (tx): Promise<RechargeResult> => {
+    const result = await onceByKey('members.recharge', idempotencyKey, { id, input }, async (tx): Promise<RechargeResult> => {
       const member = await memberById(tx, id);
       if (!member) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
       const rate = await readGiftRate(tx);
@@ -157,6 +161,7 @@ export class MemberService {
         pay_method: input.pay_method,
         created_at: localIso(),
       });
+      await SmsService.queueBalanceIn(tx, 'recharge', recordId, id, split.credited);
       const record = (
         await tx.query<RechargeRecordRow>('recharge_records', {
           where: 'id = ?',
@@ -165,5 +170,7 @@ export class MemberService {
       )[0] as RechargeRecordRow;
       return { member: (await memberById(tx, id)) as MemberRow, record, amount: split.amount, gift: split.gift };
     });
+    ChangeFeed.publish('members', id);
+    return result;
   }
 }

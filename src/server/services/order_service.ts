@@ -3,7 +3,7 @@
  * desk's booking path, with a limit per address so that one phone cannot flood the day.
  */
 
-import { QRCODE, durationOf } from '../../shared/appointments';
+import { MEMBER_BOOKING, QRCODE, durationOf } from '../../shared/appointments';
 import { now } from '../../shared/clock';
 import { dayKey, pad2 } from '../../shared/format';
 import {
@@ -20,6 +20,7 @@ import {
 import type { ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { AppointmentService } from './appointment_service';
+import { ChangeFeed } from './change_feed';
 import { DBHelper } from './db_helper';
 
 /** Addresses remembered at most; beyond this the oldest are forgotten first. */
@@ -59,6 +60,12 @@ export class OrderLimiter {
   }
 }
 
+/** Who books when a member books from their own page. */
+export interface BookingMember {
+  member_id: number;
+  remark: string;
+}
+
 export class OrderService {
   /** What the page shows: the shop's name and phone, its today and time, and the bookable services. */
   static async options(): Promise<OrderOptions> {
@@ -77,8 +84,11 @@ export class OrderService {
     };
   }
 
-  /** Books for a guest: a day of the next two weeks, a time not yet past, no technician, "待确认". */
-  static async book(input: OrderInput, address: string): Promise<OrderResult> {
+  /**
+   * Books for a guest: a day of the next two weeks, a time not yet past, no technician, "待确认".
+   * A member booking from their own page comes through here too, as themselves.
+   */
+  static async book(input: OrderInput, address: string, member?: BookingMember): Promise<OrderResult> {
     const at = now();
     if (!OrderLimiter.allowed(address, at.getTime())) throw new AppError(429, 'TOO_MANY_REQUESTS', ORDER_MSG.tooMany);
     const today = dayKey(at);
@@ -94,10 +104,14 @@ export class OrderService {
         staff_id: null,
         appointment_date: input.appointment_date,
         start_time: input.start_time,
-        remark: bedRemark(input.table),
+        remark: member ? member.remark : bedRemark(input.table),
+        member_id: member?.member_id ?? null,
       },
-      QRCODE,
+      member ? MEMBER_BOOKING : QRCODE,
+      // A member booking from their own page is theirs to be told of (unless they opted out).
+      member ? true : input.sms_consent === true,
     );
+    ChangeFeed.publish('guest_bookings', row.id);
     OrderLimiter.record(address, at.getTime());
     const [service] = await DBHelper.query<ServiceRow>('services', {
       where: 'id = ?',

@@ -14,6 +14,7 @@ import type { MemberPhotoRow } from '../../shared/rows';
 import { config } from '../config';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { IMAGE_CHECK_MSG, imageDataProblem } from './image_check';
 
 export const PHOTO_DIR = 'photos';
@@ -147,6 +148,7 @@ export class PhotoService {
         created_at: localIso(),
       });
       const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id] }))[0];
+      ChangeFeed.publish('members', photo.memberId);
       return row as MemberPhotoRow;
     } catch (err) {
       await fs.promises.rm(tmp, { force: true });

@@ -21,6 +21,7 @@ import type { MemberCardRow, MemberRow, OrderItemRow, OrderRow } from '../../sha
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { EscPosPage, PrinterError, sendToPrinter } from './escpos';
+import { MemberLinkService } from './member_link_service';
 
 /** Receipts go out at the narrow width: 58 mm paper is the common one, and the lines fit 80 mm paper too. */
 const PRINT_COLUMNS = RECEIPT_COLUMNS[58];
@@ -46,7 +47,7 @@ function printerAddress(settings: Map<string, string>): { host: string; port: nu
 
 async function readSettings(): Promise<Map<string, string>> {
   const rows = await DBHelper.rawQuery<{ key: string; value: string | null }>(
-    "SELECT key, value FROM settings WHERE key IN ('receipt_header','receipt_footer','store_name','store_address','store_phone','printer_ip','printer_port')",
+    "SELECT key, value FROM settings WHERE key IN ('receipt_header','receipt_footer','store_name','store_address','store_phone','printer_ip','printer_port','receipt_member_qr')",
   );
   return new Map(rows.map((r) => [r.key, r.value ?? '']));
 }
@@ -60,6 +61,7 @@ export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS): Buffer 
 export function linesPage(lines: readonly ReceiptLine[]): Buffer {
   const page = new EscPosPage();
   for (const l of lines) {
+    if (l.qr) page.feed(1).qr(l.qr);
     page.align(l.align);
     if (l.bold) page.bold(true);
     if (l.large) page.large(true);
@@ -68,6 +70,19 @@ export function linesPage(lines: readonly ReceiptLine[]): Buffer {
     if (l.bold) page.bold(false);
   }
   return page.feed(3).cut().bytes();
+}
+
+const isOn = (v: string | undefined) => (v ?? '').trim() === '1';
+
+/** The member page's address of a member (made now when the member has none), or null. */
+async function memberCodeUrl(memberId: number): Promise<string | null> {
+  try {
+    const { token } = await MemberLinkService.currentToken(memberId);
+    return token ? MemberLinkService.pageUrl(token) : null;
+  } catch {
+    // A member deleted meanwhile: the receipt goes out without the code.
+    return null;
+  }
 }
 
 async function print(orderId: number, settings: Map<string, string>): Promise<PrintStatus> {
@@ -196,6 +211,7 @@ export class ReceiptService {
         visits_left: visitsLeft(c),
         expire_date: c.expire_date,
       })),
+      member_url: member && isOn(settings.get('receipt_member_qr')) ? await memberCodeUrl(member.id) : null,
     };
   }
 

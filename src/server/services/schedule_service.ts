@@ -14,6 +14,7 @@ import {
 } from '../../shared/schedule';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
+import { ChangeFeed } from './change_feed';
 
 const WEEK_SQL = 'SELECT * FROM staff_schedules WHERE schedule_date >= ? AND schedule_date <= ?';
 
@@ -47,7 +48,7 @@ export class ScheduleService {
       is_off: input.is_off ? 1 : 0,
       created_at: localIso(),
     };
-    return await DBHelper.transaction(async (tx) => {
+    const saved = await DBHelper.transaction(async (tx) => {
       if ((await tx.query('staff', { where: 'id = ?', whereArgs: [input.staff_id], limit: 1 })).length === 0) {
         throw new AppError(404, 'NOT_FOUND', MSG.staffMissing);
       }
@@ -66,10 +67,13 @@ export class ScheduleService {
         await tx.query<StaffScheduleRow>('staff_schedules', { where: 'id = ?', whereArgs: [id] })
       )[0] as StaffScheduleRow;
     });
+    ChangeFeed.publish('schedule', saved.id);
+    return saved;
   }
 
   static async deleteCell(id: number): Promise<void> {
     if ((await DBHelper.delete('staff_schedules', [id])) === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    ChangeFeed.publish('schedule', id);
   }
 
   /**
@@ -80,12 +84,14 @@ export class ScheduleService {
   static async autoSchedule(monday: string): Promise<number> {
     const createdAt = localIso();
     const days = weekDays(monday);
-    return await DBHelper.transaction(async (tx) => {
+    const written = await DBHelper.transaction(async (tx) => {
       const ids = (await activeStaff(tx)).map((s) => s.id);
       const existing = await tx.rawQuery<StaffScheduleRow>(WEEK_SQL, [monday, days[6] as string]);
       const plan = autoSchedulePlan(ids, monday, existing);
       for (const p of plan) await tx.insert('staff_schedules', { ...p, created_at: createdAt });
       return plan.length;
     });
+    if (written > 0) ChangeFeed.publish('schedule');
+    return written;
   }
 }

@@ -485,6 +485,50 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     closed_at TEXT NOT NULL,
     UNIQUE (day, shift)
   )`,
+  // The members' own page links. Only the token's SHA-256 is looked up; the token itself is kept
+  // encrypted under a key in the data folder, so the desk can show and print it again while a copy
+  // of the database alone opens no member's page.
+  member_links: `member_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL,
+    token_hash TEXT NOT NULL UNIQUE,
+    token_sealed TEXT,
+    created_at TEXT NOT NULL,
+    revoked_at TEXT
+  )`,
+  // Each text message to a guest, from the moment it is due until it is sent or given up. The
+  // unique (kind, ref_key) makes a message due at most once; `log_id` names its sms_logs line,
+  // written when the message reaches its outcome (sms_logs has different columns in new and
+  // upgraded files, so only the columns both share are written there).
+  sms_outbox: `sms_outbox (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    kind TEXT NOT NULL,
+    ref_id INTEGER NOT NULL,
+    ref_key TEXT NOT NULL,
+    phone TEXT NOT NULL,
+    params TEXT NOT NULL,
+    content TEXT NOT NULL,
+    status TEXT NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    due_at TEXT NOT NULL,
+    next_attempt_at TEXT NOT NULL,
+    claimed_at TEXT,
+    sent_at TEXT,
+    provider TEXT,
+    provider_message_id TEXT,
+    error_message TEXT,
+    log_id INTEGER,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    UNIQUE (kind, ref_key)
+  )`,
+  // A member's "不接收短信".
+  member_sms_prefs: `member_sms_prefs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL UNIQUE,
+    opt_out INTEGER NOT NULL DEFAULT 0,
+    updated_at TEXT NOT NULL
+  )`,
 };
 const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
@@ -492,6 +536,11 @@ const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_order_refunds_created', 'order_refunds(created_at, amount)'],
   ['idx_order_refund_lines_refund', 'order_refund_lines(refund_id)'],
   ['idx_cashups_day', 'cashups(day, shift)'],
+  ['idx_member_links_member', 'member_links(member_id, revoked_at)'],
+  ['idx_sms_outbox_due', 'sms_outbox(status, next_attempt_at)'],
+  ['idx_sms_outbox_phone_sent', 'sms_outbox(phone, sent_at)'],
+  ['idx_sms_outbox_ref', 'sms_outbox(ref_id)'],
+  ['idx_sms_outbox_created', 'sms_outbox(created_at)'],
 ];
 
 export type TableName =
@@ -499,7 +548,10 @@ export type TableName =
   | 'idempotency_keys'
   | 'order_refunds'
   | 'order_refund_lines'
-  | 'cashups';
+  | 'cashups'
+  | 'member_links'
+  | 'sms_outbox'
+  | 'member_sms_prefs';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);

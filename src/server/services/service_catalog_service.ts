@@ -5,6 +5,7 @@ import { localIso } from '../../shared/format';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { isBlank } from '../../shared/text';
 
 export interface Catalog {
@@ -31,22 +32,26 @@ export class ServiceCatalogService {
   static async create(form: ServiceRequest): Promise<ServiceRow> {
     if (isBlank(form.name)) throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = requestValues(form);
-    return await DBHelper.transaction(async (tx) => {
+    const row = await DBHelper.transaction(async (tx) => {
       await checkCategory(tx, values.category_id);
       const id = await tx.insert('services', { ...values, created_at: localIso() });
       return (await tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] }))[0] as ServiceRow;
     });
+    ChangeFeed.publish('services', row.id);
+    return row;
   }
 
   /** Rewrites the dialog's six columns of a service; the others stay as they are. */
   static async update(id: number, form: ServiceRequest): Promise<ServiceRow> {
     if (isBlank(form.name)) throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = requestValues(form);
-    return await DBHelper.transaction(async (tx) => {
+    const row = await DBHelper.transaction(async (tx) => {
       await checkCategory(tx, values.category_id);
       if ((await tx.update('services', { ...values }, 'id = ?', [id])) === 0)
         throw new AppError(404, 'NOT_FOUND', MSG.notFound);
       return (await tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [id] }))[0] as ServiceRow;
     });
+    ChangeFeed.publish('services', id);
+    return row;
   }
 }

@@ -13,6 +13,13 @@ interface Session {
 }
 
 const sessions = new Map<string, Session>();
+/** Told of every session that ends, however it ends (the change feed closes its streams). */
+const endListeners = new Set<(ids: readonly string[]) => void>();
+
+function ended(ids: readonly string[]): void {
+  if (ids.length === 0) return;
+  for (const fn of endListeners) fn(ids);
+}
 
 export class SessionService {
   static create(userId: number): string {
@@ -29,22 +36,49 @@ export class SessionService {
     const t = now().getTime();
     if (t - s.lastSeen > IDLE_LIMIT_MS) {
       sessions.delete(id);
+      ended([id]);
       return null;
     }
     s.lastSeen = t;
     return s.userId;
   }
 
+  /** Whether a session is still live, without counting this as its use (an open stream is not use). */
+  static alive(id: string): boolean {
+    const s = sessions.get(id);
+    return !!s && now().getTime() - s.lastSeen <= IDLE_LIMIT_MS;
+  }
+
+  /** Ends the sessions unused for longer than the idle limit. */
+  static sweep(): void {
+    const t = now().getTime();
+    const gone: string[] = [];
+    for (const [id, s] of sessions) if (t - s.lastSeen > IDLE_LIMIT_MS) gone.push(id);
+    for (const id of gone) sessions.delete(id);
+    ended(gone);
+  }
+
   static destroy(id: string | undefined): void {
-    if (id) sessions.delete(id);
+    if (id && sessions.delete(id)) ended([id]);
   }
 
   /** Ends every session of a user except `keep` (a reset password or a deleted account). */
   static destroyUser(userId: number, keep?: string): void {
-    for (const [id, s] of sessions) if (s.userId === userId && id !== keep) sessions.delete(id);
+    const gone: string[] = [];
+    for (const [id, s] of sessions) if (s.userId === userId && id !== keep) gone.push(id);
+    for (const id of gone) sessions.delete(id);
+    ended(gone);
   }
 
   static clear(): void {
+    const gone = [...sessions.keys()];
     sessions.clear();
+    ended(gone);
+  }
+
+  /** Registers a listener for ended sessions; returns its removal. */
+  static onEnd(fn: (ids: readonly string[]) => void): () => void {
+    endListeners.add(fn);
+    return () => endListeners.delete(fn);
   }
 }

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { localIso } from '../../shared/format';
+import { cancelHoursError } from '../../shared/member_link';
 import { now } from '../../shared/clock';
 import {
   SECRET_MASK,
@@ -24,6 +25,7 @@ import { config } from '../config';
 import { AppError } from '../errors';
 import { BackupService } from './backup_service';
 import { DBHelper, type AuditActor } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { EscPosPage, PrinterError, sendToPrinter } from './escpos';
 import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
 
@@ -42,6 +44,9 @@ export const CLEARED_TABLES = [
   'member_cards',
   'points_exchange',
   'stock_records',
+  'member_links',
+  'sms_outbox',
+  'member_sms_prefs',
   'members',
 ] as const;
 
@@ -90,6 +95,9 @@ export class SettingsService {
     const entries = Object.entries(changes).filter(
       ([k, v]) => v !== undefined && !(isSecretKey(k as SettingKey) && v === SECRET_MASK),
     );
+    const hours = changes.member_cancel_hours;
+    const badHours = hours === undefined ? null : cancelHoursError(hours);
+    if (badHours) throw new AppError(400, 'INVALID_INPUT', badHours);
     if (entries.length > 0) {
       const ts = localIso();
       await DBHelper.transaction(async (tx) => {
@@ -98,6 +106,7 @@ export class SettingsService {
             await tx.insert('settings', { key, value, updated_at: ts });
         }
       });
+      ChangeFeed.publish('settings');
       await DBHelper.logAction(
         'update_settings',
         'settings',
@@ -165,6 +174,7 @@ export class SettingsService {
       for (const t of CLEARED_TABLES) await tx.rawExecute(`DELETE FROM ${t}`);
       return paths;
     });
+    ChangeFeed.publishMany(['orders', 'members', 'appointments', 'inventory', 'coupons']);
     for (const p of files) {
       const abs = resolvePhotoPath(p);
       if (abs && path.dirname(abs) === path.join(config().dataDir, PHOTO_DIR))

@@ -13,6 +13,7 @@ import {
 } from '../../shared/staff';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { ChangeFeed } from './change_feed';
 
 export class StaffService {
   /** Active employees for the technician pickers of the booking and sales screens. */
@@ -30,21 +31,25 @@ export class StaffService {
   static async create(form: StaffForm): Promise<StaffRow> {
     if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = staffValues(form);
-    return await DBHelper.transaction(async (tx) => {
+    const row = await DBHelper.transaction(async (tx) => {
       const id = await tx.insert('staff', { ...values, created_at: localIso() });
       return (await tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] }))[0] as StaffRow;
     });
+    ChangeFeed.publish('staff', row.id);
+    return row;
   }
 
   /** Rewrites the dialog's six columns; `created_at` and `status` stay. */
   static async update(id: number, form: StaffForm): Promise<StaffRow> {
     if (form.name === '') throw new AppError(400, 'INVALID_INPUT', MSG.nameMissing);
     const values = staffValues(form);
-    return await DBHelper.transaction(async (tx) => {
+    const row = await DBHelper.transaction(async (tx) => {
       if ((await tx.update('staff', { ...values }, 'id = ?', [id])) === 0)
         throw new AppError(404, 'NOT_FOUND', MSG.notFound);
       return (await tx.query<StaffRow>('staff', { where: 'id = ?', whereArgs: [id] }))[0] as StaffRow;
     });
+    ChangeFeed.publish('staff', id);
+    return row;
   }
 
   /** The 20 newest commission records of an employee; the total and count cover only those. */

@@ -6,6 +6,7 @@ import type { StoreRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { storeTakings } from './takings';
+import { ChangeFeed } from './change_feed';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
 
@@ -41,13 +42,16 @@ export class StoreService {
 
   static async add(input: StoreInput): Promise<number> {
     if (storeNameMissing(input.name)) throw new AppError(400, 'INVALID_INPUT', STORE_MSG.nameMissing);
-    return DBHelper.insert('stores', { ...input, created_at: localIso() });
+    const id = await DBHelper.insert('stores', { ...input, created_at: localIso() });
+    ChangeFeed.publish('stores', id);
+    return id;
   }
 
   static async update(id: number, input: StoreInput): Promise<void> {
     if (storeNameMissing(input.name)) throw new AppError(400, 'INVALID_INPUT', STORE_MSG.nameMissing);
     const n = await DBHelper.update('stores', { ...input }, 'id = ?', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', STORE_MSG.notFound);
+    ChangeFeed.publish('stores', id);
   }
 
   /** Deletes a branch; its orders stay. The head store holds every sale and is never deleted. */
@@ -55,5 +59,6 @@ export class StoreService {
     if (id === HEAD_STORE_ID) throw new AppError(409, 'CONFLICT', STORE_MSG.headStore);
     const n = await DBHelper.delete('stores', [id]);
     if (n === 0) throw new AppError(404, 'NOT_FOUND', STORE_MSG.notFound);
+    ChangeFeed.publish('stores', id);
   }
 }

@@ -7,6 +7,7 @@ import { canonicalUsername, passwordError, usernameError, USER_MSG } from '../..
 import { AppError } from '../errors';
 import { publicUser } from './auth_service';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
+import { ChangeFeed } from './change_feed';
 import { SessionService } from './session_service';
 import { cleanText } from '../../shared/text';
 import { hashPasswordAsync } from './password';
@@ -73,6 +74,7 @@ export class UserService {
       });
       return await userById(tx, id);
     });
+    ChangeFeed.publish('users', row.id);
     await DBHelper.logAction('create_user', 'permission', `创建用户: ${label(row)}`, 'success', actor);
     return publicUser(row);
   }
@@ -89,6 +91,7 @@ export class UserService {
       await tx.update('users', { name, role: input.role }, 'id = ?', [id]);
       return await userById(tx, id);
     });
+    ChangeFeed.publish('users', id);
     await DBHelper.logAction('update_user', 'permission', `修改用户: ${label(row)}`, 'success', actor);
     return publicUser(row);
   }
@@ -104,6 +107,7 @@ export class UserService {
       return u;
     });
     SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
+    ChangeFeed.publish('users', id);
     await DBHelper.logAction('reset_password', 'permission', `重置密码: ${label(row)}`, 'success', actor);
   }
 
@@ -116,6 +120,7 @@ export class UserService {
       return u;
     });
     SessionService.destroyUser(id);
+    ChangeFeed.publish('users', id);
     await DBHelper.logAction('delete_user', 'permission', `删除用户: ${label(row)}`, 'success', actor);
   }
 }

@@ -7,7 +7,7 @@ import { api } from '../api';
 import { useData } from '../use_data';
 
 export function BackupReminder({ onOpen }: { onOpen: () => void }) {
-  const { data } = useData((_s) => api.get<BackupStatus>('/backup/status'), []);
+  const { data } = useData((_s) => api.get<BackupStatus>('/backup/status'), [], { topics: ['backup'] });
   if (!data?.remind) return null;
   return (
     <div

@@ -13,6 +13,7 @@ import { api } from '../api';
 import { useData } from '../use_data';
 import { toast } from './bottom_message';
 import { LoadError } from './load_error';
+import { QrCanvas } from './qr_canvas';
 import './receipt_preview.css';
 
 const PRINT_STYLE_ID = 'receipt-page-size';
@@ -77,6 +78,8 @@ export function ReceiptPreview({ orderId, onClose, kind = 'order' }: { orderId: 
           <pre className={`receipt-paper w${width}`}>
             {lines.map((l, i) => (
               <div key={i} className={`receipt-line ${l.align}${l.bold ? ' bold' : ''}${l.large ? ' large' : ''}`}>
+                {l.qr && <QrCanvas text={l.qr} size={width === 58 ? 120 : 160} label="会员码" />}
+                {l.qr && '\n'}
                 {l.text || ' '}
               </div>
             ))}

@@ -1,7 +1,8 @@
 /**
  * The appointment screen ("预约" tab): one day's bookings with the date bar, the status counts,
- * the cards with their status menus and the booking dialog. The list reloads every 30 seconds
- * while the screen is shown, so bookings made on another tablet appear by themselves.
+ * the cards with their status menus and the booking dialog. Bookings made on another tablet (or
+ * on the guests' page) appear by themselves through the change feed; while the feed is down the
+ * list reloads every 30 seconds instead.
  */
 
 import { useEffect, useState } from 'react';
@@ -45,6 +46,7 @@ import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, inkOf } from '../config/theme';
+import { useFeedState } from '../live_feed';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './appointment_page.css';
@@ -97,7 +99,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
       api.get<ServiceOffer[]>('/appointments/services'),
     ]);
     return { ...res, staff, services };
-  }, [day]);
+  }, [day], { topics: ['appointments', 'services', 'staff'] });
   const _loadData = list.reload;
   const { loading } = list;
   // The label changes at once; the list follows when the day's rows are in.
@@ -106,12 +108,14 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const staff = list.data?.staff ?? [];
   const services = list.data?.services ?? [];
 
+  const feed = useFeedState();
   useEffect(() => {
+    if (feed === 'live') return;
     const timer = window.setInterval(() => {
       if (!document.hidden) void _loadData();
     }, REFRESH_MS);
     return () => window.clearInterval(timer);
-  }, [_loadData]);
+  }, [_loadData, feed]);
 
   const _selectDate = (next: string | null) => {
     if (next === day) void _loadData();

@@ -37,7 +37,7 @@ const CONTENTS: [string, string][] = [
 type Confirm = { kind: 'restore'; row: BackupRow } | { kind: 'upload'; file: File } | { kind: 'delete'; row: BackupRow } | null;
 
 export function BackupPage({ onBack }: ScreenProps) {
-  const list = useData((_s) => api.get<BackupRow[]>('/backup'), []);
+  const list = useData((_s) => api.get<BackupRow[]>('/backup'), [], { topics: ['backup'] });
   const status = useData((_s) => api.get<BackupStatus>('/backup/status'), []);
   const [backingUp, setBackingUp] = useState(false);
   const [confirm, setConfirm] = useState<Confirm>(null);

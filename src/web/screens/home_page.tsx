@@ -3,7 +3,7 @@
  * today's figures, the embedded tabs, the menu "全部功能", and screens pushed on top of it.
  */
 
-import { lazy, Suspense, useCallback, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Button, Grid, Spin, Tooltip } from 'antd';
 import {
   AppstoreOutlined,
@@ -23,11 +23,13 @@ import {
 import { monthDayTime } from '../../shared/dates';
 import { greetingOfHour, yuanWhole } from '../../shared/format';
 import { mayUse, roleName, type ModuleKey } from '../../shared/roles';
+import type { AppointmentDayRow } from '../../shared/appointments';
 import type { DashboardFigures, DashboardSummary, OrderRow, PublicUser } from '../../shared/rows';
 import { now } from '../../shared/clock';
 import { api } from '../api';
 import { BackupReminder } from '../components/backup_reminder';
-import { BOTTOM_BAR } from '../components/bottom_message';
+import { BOTTOM_BAR, toast } from '../components/bottom_message';
+import { LiveStatusBar } from '../components/live_status';
 import { BrandTile } from '../components/brand_tile';
 import { LoadError } from '../components/load_error';
 import { ReceiptActions, ReceiptPreview } from '../components/receipt_preview';
@@ -36,6 +38,7 @@ import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
 import { cardStyle, COLORS } from '../config/theme';
 import { useHashRoute, type Route } from '../route';
+import { onFeedChange, startLiveFeed, stopLiveFeed, useFeedState } from '../live_feed';
 import { useData } from '../use_data';
 import {
   MENU_ENTRIES,
@@ -108,13 +111,23 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
   }
 
   const props: Omit<ScreenProps, 'embedded' | 'params'> = { user, onBack, open, selectTab };
+  const shownTab = current.kind === 'tab' ? current.tab : null;
+
+  // One stream of the server's changes for the whole app, from login to logout.
+  useEffect(() => {
+    startLiveFeed();
+    return stopLiveFeed;
+  }, []);
+  const feed = useFeedState();
+  const newGuestBookings = useGuestBookingNotice(allowed('appointment'), shownTab === 'appointment');
 
   if (current.kind === 'screen') {
     const s = SCREENS[current.screen];
     if (s) {
       const C = s.component;
       return (
-        <div className="pushed-screen">
+        <div className="pushed-screen" data-feed={feed}>
+          <LiveStatusBar />
           <Suspense fallback={<ScreenLoading />}>
             <C {...props} params={current.params} embedded={false} />
           </Suspense>
@@ -138,14 +151,15 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
   }
 
   return (
-    <div className={'home-frame' + (narrow ? ' narrow' : '')}>
+    <div className={'home-frame' + (narrow ? ' narrow' : '')} data-feed={feed}>
+      <LiveStatusBar />
       {!narrow && (
         <nav className="nav-rail" aria-label="主导航">
           <div className="rail-brand">
             <BrandTile size={44} />
             <span>青禾美业</span>
           </div>
-          <Destinations dests={dests} tab={tab} selectTab={selectTab} />
+          <Destinations dests={dests} tab={tab} selectTab={selectTab} newGuestBookings={newGuestBookings} />
         </nav>
       )}
       <div className="home-content" data-tab={tab}>
@@ -153,7 +167,7 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
       </div>
       {narrow && (
         <nav className="bottom-nav" aria-label="主导航" {...BOTTOM_BAR}>
-          <Destinations dests={dests} tab={tab} selectTab={selectTab} />
+          <Destinations dests={dests} tab={tab} selectTab={selectTab} newGuestBookings={newGuestBookings} />
         </nav>
       )}
     </div>
@@ -169,20 +183,72 @@ function ScreenLoading() {
   );
 }
 
+/**
+ * Bookings made on the guests' page since the appointment screen was last shown on this device:
+ * each one is told in a bottom message ("新的扫码预约：" + service and time, read through the
+ * appointments API, as the feed's event carries no names) and counted on the "预约" badge.
+ */
+function useGuestBookingNotice(mayBook: boolean, onAppointments: boolean): number {
+  const [count, setCount] = useState(0);
+  const shown = useRef(onAppointments);
+  useEffect(() => {
+    shown.current = onAppointments;
+    if (onAppointments) setCount(0);
+  }, [onAppointments]);
+  useEffect(() => {
+    if (!mayBook) return;
+    return onFeedChange((topic, id) => {
+      if (topic !== 'guest_bookings' || id === null) return;
+      if (!shown.current) setCount((n) => n + 1);
+      api
+        .get<AppointmentDayRow>(`/appointments/${id}`)
+        .then((a) => toast.info(`新的扫码预约：${guestBookingText(a)}`))
+        .catch(() => undefined);
+    });
+  }, [mayBook]);
+  return count;
+}
+
+function guestBookingText(a: AppointmentDayRow): string {
+  const [, m, d] = (a.appointment_date ?? '').split('-').map(Number);
+  return `${a.service_name_resolved ?? '未知服务'} ${m ?? ''}/${d ?? ''} ${a.start_time ?? ''}`;
+}
+
 /** The destinations of the rail, or of the bottom bar on phones. */
-function Destinations({ dests, tab, selectTab }: { dests: Destination[]; tab: TabKey; selectTab: (t: TabKey) => void }) {
-  return dests.map((d) => (
-    <button
-      key={d.tab}
-      type="button"
-      className={'rail-item' + (d.tab === tab ? ' selected' : '')}
-      aria-current={d.tab === tab ? 'page' : undefined}
-      onClick={() => selectTab(d.tab)}
-    >
-      <span className="rail-icon">{d.icon}</span>
-      <span className="rail-label">{d.label}</span>
-    </button>
-  ));
+function Destinations({
+  dests,
+  tab,
+  selectTab,
+  newGuestBookings,
+}: {
+  dests: Destination[];
+  tab: TabKey;
+  selectTab: (t: TabKey) => void;
+  newGuestBookings: number;
+}) {
+  return dests.map((d) => {
+    const badge = d.tab === 'appointment' && newGuestBookings > 0 ? newGuestBookings : 0;
+    return (
+      <button
+        key={d.tab}
+        type="button"
+        className={'rail-item' + (d.tab === tab ? ' selected' : '')}
+        aria-current={d.tab === tab ? 'page' : undefined}
+        onClick={() => selectTab(d.tab)}
+      >
+        <span className="rail-icon">
+          {d.icon}
+          {badge > 0 && (
+            <span className="rail-badge" aria-hidden="true">
+              {badge > 99 ? '99+' : badge}
+            </span>
+          )}
+        </span>
+        <span className="rail-label">{d.label}</span>
+        {badge > 0 && <span className="sr-only">，{badge} 条新的扫码预约</span>}
+      </button>
+    );
+  });
 }
 
 function visibleQuickActions(role: string | null): QuickAction[] {
@@ -195,7 +261,9 @@ function visibleQuickActions(role: string | null): QuickAction[] {
 
 function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'params'>) {
   // A failed load keeps the previous figures on screen and says so above them.
-  const summary = useData(() => api.get<DashboardSummary>('/dashboard/summary'), []);
+  const summary = useData(() => api.get<DashboardSummary>('/dashboard/summary'), [], {
+    topics: ['orders', 'appointments', 'members'],
+  });
   const figures = summary.data?.figures ?? EMPTY_FIGURES;
   const orders = summary.data?.recentOrders ?? [];
   const loading = summary.loading;

@@ -83,7 +83,7 @@ export function InventoryPage({ onBack }: ScreenProps) {
     };
   }, []);
 
-  const list = useData(() => api.get<ProductRow[]>('/inventory/products'), []);
+  const list = useData(() => api.get<ProductRow[]>('/inventory/products'), [], { topics: ['inventory'] });
   const products = useMemo(() => list.data ?? [], [list.data]);
   const loaded = list.data !== undefined || list.error !== null;
   const _loadProducts = list.reload;

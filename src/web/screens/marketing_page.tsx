@@ -264,7 +264,9 @@ function IssueDialog({ coupons, coupon, member, onClose, onIssued }: { coupons: 
     if (phone.trim() === '') return toast.warning('请输入会员手机号');
     setBusy(true);
     try {
-      const r = await api.post<MemberCouponRow>('/marketing/member-coupons', { coupon_id: couponId, phone: phone.trim() });
+      // Opened from a birthday row (a member, no coupon chosen beforehand): the birthday coupon, texted when that message is on.
+      const birthday = member !== null && coupon === null;
+      const r = await api.post<MemberCouponRow>('/marketing/member-coupons', { coupon_id: couponId, phone: phone.trim(), birthday });
       onIssued(`已发放"${r.coupon_name ?? ''}"给 ${member?.name ?? phone.trim()}`);
     } catch (err) {
       if (err instanceof ApiError && err.status < 500) toast.warning('发券失败: ' + err.message);

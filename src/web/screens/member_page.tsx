@@ -43,7 +43,9 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
   const [search, setSearch] = useState('');
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
   // Each keystroke starts a load; only the answer to the latest one replaces the list.
-  const list = useData(() => api.get<MemberRow[]>('/members' + (search === '' ? '' : '?q=' + encodeURIComponent(search))), [search]);
+  const list = useData(() => api.get<MemberRow[]>('/members' + (search === '' ? '' : '?q=' + encodeURIComponent(search))), [search], {
+    topics: ['members'],
+  });
   const members = list.data ?? [];
   const { loading } = list;
   const _loadMembers = list.reload;

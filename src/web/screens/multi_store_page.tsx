@@ -60,7 +60,7 @@ export function MultiStorePage({ onBack }: ScreenProps) {
     };
   }, []);
 
-  const overview = useData(() => api.get<StoreOverview>('/stores'), []);
+  const overview = useData(() => api.get<StoreOverview>('/stores'), [], { topics: ['stores', 'orders', 'members', 'staff'] });
   const _loadData = overview.reload;
 
   const _showStoreDialog = (store: StoreListRow | null) => setDialog({ open: true, store, form: store ? formOf(store) : emptyForm() });

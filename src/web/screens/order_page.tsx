@@ -5,7 +5,7 @@
  */
 
 import { useEffect, useMemo, useState } from 'react';
-import { App as AntApp, Button, ConfigProvider, Input } from 'antd';
+import { App as AntApp, Button, Checkbox, ConfigProvider, Input } from 'antd';
 import { CheckCircleFilled, ClockCircleOutlined, PhoneOutlined, UserOutlined } from '@ant-design/icons';
 import zhCN from 'antd/locale/zh_CN';
 import { weekdayName, weekdayOf } from '../../shared/appointments';
@@ -57,14 +57,28 @@ export function OrderRoot() {
   );
 }
 
-export function OrderPage() {
-  const table = useMemo(() => tableOf(window.location.search), []);
+/**
+ * A member booking from their own page: who they are is known to the server, so the page shows
+ * the masked name and phone instead of the two fields, and books through the member's link.
+ */
+export interface OrderAsMember {
+  name: string;
+  phone: string;
+  book: (body: Pick<OrderInput, 'service_id' | 'appointment_date' | 'start_time'>) => Promise<OrderResult>;
+  /** Back to the member's page (after a booking too). */
+  onBack: () => void;
+}
+
+export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
+  const table = useMemo(() => (member ? null : tableOf(window.location.search)), [member]);
   const { data, error, reload } = useData((_signal) => api.get<OrderOptions>('/public/order'), []);
   const [serviceId, setServiceId] = useState<number | null>(null);
   const [day, setDay] = useState<string | null>(null);
   const [time, setTime] = useState<string | null>(null);
   const [name, setName] = useState('');
   const [phone, setPhone] = useState('');
+  // Unticked until the guest ticks it: no consent, no text message.
+  const [smsConsent, setSmsConsent] = useState(false);
   const [sending, setSending] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const [booked, setBooked] = useState<OrderResult | null>(null);
@@ -85,8 +99,8 @@ export function OrderPage() {
     setRefusal(null);
     if (serviceId === null) return toast.warning(ORDER_MSG.serviceMissing);
     if (chosenTime === null) return toast.warning(ORDER_MSG.timeBad);
-    if (isBlank(name)) return toast.warning(ORDER_MSG.nameMissing);
-    if (!PHONE_PATTERN.test(phone.trim())) return toast.warning(ORDER_MSG.phoneBad);
+    if (!member && isBlank(name)) return toast.warning(ORDER_MSG.nameMissing);
+    if (!member && !PHONE_PATTERN.test(phone.trim())) return toast.warning(ORDER_MSG.phoneBad);
     const body: OrderInput = {
       service_id: serviceId,
       appointment_date: shownDay,
@@ -94,10 +108,11 @@ export function OrderPage() {
       customer_name: cleanText(name),
       customer_phone: phone.trim(),
       table,
+      sms_consent: smsConsent,
     };
     setSending(true);
     try {
-      setBooked(await api.post<OrderResult>('/public/order', body));
+      setBooked(member ? await member.book(body) : await api.post<OrderResult>('/public/order', body));
       window.scrollTo(0, 0);
     } catch (err) {
       if (err instanceof ApiError && err.status === 429) setRefusal(err.message);
@@ -121,6 +136,11 @@ export function OrderPage() {
     <header className="order-header">
       <div className="order-brand">{data?.store_name || '青禾美业'}</div>
       <div className="order-subtitle">
+        {member && (
+          <button type="button" className="order-back" onClick={member.onBack}>
+            ‹ 会员中心
+          </button>
+        )}
         在线预约
         {table !== null && <span className="order-bed">{table}号床位</span>}
       </div>
@@ -148,6 +168,11 @@ export function OrderPage() {
             <Button size="large" block onClick={_again}>
               再预约一项
             </Button>
+            {member && (
+              <Button size="large" type="primary" block onClick={member.onBack}>
+                返回会员中心
+              </Button>
+            )}
           </section>
         </main>
       </div>
@@ -243,6 +268,15 @@ export function OrderPage() {
               <h2>
                 <span className="order-step">4</span>您的信息
               </h2>
+              {member ? (
+                <div className="order-known" aria-label="预约人">
+                  <UserOutlined /> {member.name}
+                  <span className="order-muted">
+                    <PhoneOutlined /> {member.phone}
+                  </span>
+                </div>
+              ) : (
+                <>
               <label className="order-field">
                 <span>姓名</span>
                 <Input id="order-name" size="large" prefix={<UserOutlined />} placeholder="怎么称呼您" value={name} maxLength={NAME_MAX} autoComplete="name" onChange={(e) => setName(e.target.value)} />
@@ -262,6 +296,11 @@ export function OrderPage() {
                   onChange={(e) => setPhone(e.target.value)}
                 />
               </label>
+              <Checkbox id="order-sms-consent" className="order-sms-consent" checked={smsConsent} onChange={(e) => setSmsConsent(e.target.checked)}>
+                接收预约确认和到店提醒短信
+              </Checkbox>
+                </>
+              )}
             </section>
 
           </>

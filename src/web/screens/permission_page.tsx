@@ -75,7 +75,7 @@ type Dialog =
   | null;
 
 export function PermissionPage({ onBack }: ScreenProps) {
-  const users = useData((_s) => api.get<PublicUser[]>('/users'), []);
+  const users = useData((_s) => api.get<PublicUser[]>('/users'), [], { topics: ['users'] });
   const audit = useData((_s) => api.get<AuditLogRow[]>('/users/audit'), []);
   const [dialog, setDialog] = useState<Dialog>(null);
   const close = () => setDialog(null);

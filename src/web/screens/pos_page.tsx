@@ -37,6 +37,7 @@ import { BOTTOM_BAR, MESSAGE_MS, toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
+import { onFeedChange } from '../live_feed';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { CartPane, CartSheet, type LineCard } from './pos/cart_views';
@@ -86,7 +87,24 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const layout = layoutOf(width);
 
   const memberId = member?.id ?? null;
-  const wallet = useData(() => api.get<MemberWallet>(`/pos/members/${memberId}/wallet`), [memberId], { enabled: memberId !== null });
+  const wallet = useData(() => api.get<MemberWallet>(`/pos/members/${memberId}/wallet`), [memberId], {
+    enabled: memberId !== null,
+    topics: ['members', 'coupons'],
+  });
+  // The chosen member's balance as stored now: a top-up or a sale on another device shows here.
+  const memberPhone = member?.phone ?? null;
+  useEffect(() => {
+    if (memberId === null || !memberPhone) return;
+    return onFeedChange((topic, id) => {
+      if (topic !== 'members' || (id !== null && id !== memberId)) return;
+      api
+        .get<{ member: MemberRow | null }>(`/pos/members?phone=${encodeURIComponent(memberPhone)}`)
+        .then((r) => {
+          if (mounted.current && r.member?.id === memberId) setMember((m) => (m?.id === memberId ? r.member : m));
+        })
+        .catch(() => undefined);
+    });
+  }, [memberId, memberPhone]);
   const walletNow = memberId !== null ? wallet.data : undefined;
   // A card or coupon belongs to the member it was chosen for.
   useEffect(() => {
@@ -139,7 +157,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   );
 
   // Resolves with the fresh lists (undefined when they could not be read).
-  const pos = useData(() => api.get<PosData>('/pos/data'), []);
+  const pos = useData(() => api.get<PosData>('/pos/data'), [], { topics: ['services', 'staff', 'promotions'] });
   const categories = pos.data?.categories ?? [];
   const services = useMemo(() => pos.data?.services ?? [], [pos.data]);
   const staff = pos.data?.staff ?? [];

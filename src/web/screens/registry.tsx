@@ -20,6 +20,7 @@ import {
   GlobalOutlined,
   QrcodeOutlined,
   InboxOutlined,
+  MessageOutlined,
   NotificationOutlined,
   ScheduleOutlined,
   ShoppingCartOutlined,
@@ -73,6 +74,7 @@ const ConnectionPage = screen(() => import('./connection_page'), (m) => m.Connec
 const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 const CashupPage = screen(() => import('./cashup_page'), (m) => m.CashupPage);
+const SmsLogPage = screen(() => import('./sms_log_page'), (m) => m.SmsLogPage);
 
 export interface TabScreen {
   module: ModuleKey;
@@ -113,6 +115,7 @@ export const SCREENS: Record<string, PushedScreen> = {
   connection: { title: '网络连接配置', module: ENTRY_MODULES['网络连接'], component: ConnectionPage },
   wifi_qr: { title: 'WiFi自动连接二维码', module: ENTRY_MODULES['床位码'], component: WiFiQRPage },
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
+  sms_log: { title: '消息记录', module: 'marketing', component: SmsLogPage },
 };
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
@@ -138,7 +141,10 @@ export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
     { screen: 'report', label: '经营报表', icon: <BarChartOutlined />, color: COLORS.success },
     { screen: 'analysis', label: '高级分析', icon: <FundOutlined />, color: COLORS.brand },
   ],
-  营销获客: [{ screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' }],
+  营销获客: [
+    { screen: 'marketing', label: '营销工具', icon: <NotificationOutlined />, color: '#EC4899' },
+    { screen: 'sms_log', label: '消息记录', icon: <MessageOutlined />, color: COLORS.info },
+  ],
   系统管理: [
     { screen: 'stores', label: '多店管理', icon: <ShopOutlined />, color: '#0EA5E9' },
     { screen: 'permissions', label: '权限管理', icon: <SafetyCertificateOutlined />, color: COLORS.error },

@@ -73,7 +73,9 @@ export function ReportPage({ onBack, user }: ScreenProps) {
     };
   }, []);
 
-  const report = useData((_signal) => api.get<ReportSummary>(`/report/summary?period=${period}`), [period]);
+  const report = useData((_signal) => api.get<ReportSummary>(`/report/summary?period=${period}`), [period], {
+    topics: ['orders', 'members', 'staff'],
+  });
   const _loadReport = report.reload;
 
   // Choosing a chip loads it, the chip already chosen included.

@@ -25,7 +25,7 @@ let dialogSeq = 0;
 export function ServicePage({ onBack }: ScreenProps) {
   const [selected, setSelected] = useState<number | null>(null);
   const [dialog, setDialog] = useState<Dialog>(null);
-  const catalog = useData(() => api.get<Catalog>('/services'), []);
+  const catalog = useData(() => api.get<Catalog>('/services'), [], { topics: ['services'] });
   const categories = catalog.data?.categories ?? [];
   const services = catalog.data?.services ?? [];
   const { loading } = catalog;

@@ -1,7 +1,7 @@
 /** The settings screen: shop, receipt, payment and printer settings, system information, LAN access and demo data. */
 
-import { useEffect, useState, type ReactNode } from 'react';
-import { Button, Input, Modal, Select, Spin } from 'antd';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { Button, Input, Modal, Select, Spin, Switch } from 'antd';
 import { DisconnectOutlined } from '@ant-design/icons';
 import type { BackupResult, BackupRow } from '../../shared/backup';
 import {
@@ -17,6 +17,7 @@ import {
   type SettingValues,
   type SettingsResponse,
 } from '../../shared/settings';
+import { cancelHoursError } from '../../shared/member_link';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { FormField } from '../components/edit_dialog';
@@ -26,6 +27,7 @@ import { ConfirmModal } from '../components/confirm_modal';
 import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
+import { SmsSettingsCard } from './settings/sms_card';
 import './admin_pages.css';
 
 const LABELS: Record<SettingKey, string> = {
@@ -44,6 +46,8 @@ const LABELS: Record<SettingKey, string> = {
   alipay_notify_url: '支付宝回调URL',
   printer_ip: '打印机IP地址',
   printer_port: '打印机端口',
+  receipt_member_qr: '小票打印会员码',
+  member_cancel_hours: '会员在线取消预约（提前小时数）',
   pos_require_technician: '开单必须选择技师',
   pos_cash_change: '现金实收找零',
 };
@@ -76,6 +80,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
   const [busy, setBusy] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<Confirm>(null);
   const { restoring, restoreById } = useRestore();
+  const smsSave = useRef<(() => Promise<boolean>) | null>(null);
 
   useEffect(() => {
     if (loaded.data && original === null) {
@@ -121,8 +126,12 @@ export function SettingsPage({ onBack }: ScreenProps) {
     if (!original) return;
     const changes: Partial<Record<SettingKey, string>> = {};
     for (const k of SETTING_KEYS) if (values[k] !== original[k]) changes[k] = values[k];
+    const badHours = changes.member_cancel_hours === undefined ? null : cancelHoursError(changes.member_cancel_hours);
+    if (badHours) return toast.warning(badHours);
     setSaving(true);
     try {
+      // The 短信通知 card keeps its own keys; a refusal there stops here, with its own message.
+      if (smsSave.current && !(await smsSave.current())) return;
       const r = await api.put<SettingsResponse>('/settings', { changes });
       setOriginal(r.values);
       setValues(r.values);
@@ -227,6 +236,16 @@ export function SettingsPage({ onBack }: ScreenProps) {
             <div className="settings-fields">
               {field('receipt_header')}
               {field('receipt_footer')}
+              {/* The whole row is the label: its text names the switch and is a target as large as a field. */}
+              <label className="settings-switch" htmlFor="setting-receipt_member_qr">
+                <Switch
+                  id="setting-receipt_member_qr"
+                  checked={values.receipt_member_qr === '1'}
+                  onChange={(on) => set('receipt_member_qr', on ? '1' : '0')}
+                />
+                <span>{LABELS.receipt_member_qr}</span>
+              </label>
+              {field('member_cancel_hours', { kind: 'digits' })}
             </div>
           </Card>
           <Card title="收银设置">
@@ -268,6 +287,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
               {field('alipay_notify_url')}
             </div>
           </Card>
+          <SmsSettingsCard saveRef={smsSave} />
           <Card title="打印机配置">
             <div className="settings-fields">
               {field('printer_ip')}

@@ -45,7 +45,7 @@ function RoleAvatar({ role }: { role: string | null }) {
 
 export function StaffPage({ onBack }: ScreenProps) {
   const [dialog, setDialog] = useState<Dialog>(null);
-  const list = useData(() => api.get<StaffRow[]>('/staff'), []);
+  const list = useData(() => api.get<StaffRow[]>('/staff'), [], { topics: ['staff'] });
   const staff = list.data ?? [];
   const { loading } = list;
   const _loadStaff = list.reload;

@@ -51,7 +51,9 @@ export function StaffSchedulePage({ onBack }: ScreenProps) {
   const [autoBusy, setAutoBusy] = useState(false);
   const [edit, setEdit] = useState<EditTarget | null>(null);
 
-  const plan = useData(() => api.get<ScheduleWeek>('/schedule' + (week ? `?week=${week}` : '')), [week]);
+  const plan = useData(() => api.get<ScheduleWeek>('/schedule' + (week ? `?week=${week}` : '')), [week], {
+    topics: ['schedule', 'staff'],
+  });
   const _loadData = plan.reload;
   const { loading } = plan;
   // The range label changes at once; the table follows when the week's rows are in.

@@ -1,7 +1,8 @@
 /** The record dialog of one member: every field, with the ways on to editing and the photo album. */
 
+import { useState } from 'react';
 import { Button, Modal } from 'antd';
-import { CameraOutlined } from '@ant-design/icons';
+import { CameraOutlined, QrcodeOutlined } from '@ant-design/icons';
 import { dayKey, yuanWhole } from '../../../shared/format';
 import { memberDateTime } from '../../../shared/members';
 import { cardStateText, visitsLeftText } from '../../../shared/cards';
@@ -10,6 +11,8 @@ import { couponConditionText, couponValueText } from '../../../shared/marketing'
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
 import { useData } from '../../use_data';
+import { MemberCodeDialog } from './member_code_dialog';
+import { MemberSmsPref } from './member_sms_pref';
 
 const dash = (v: string | number | null | undefined) => (v === null || v === undefined ? '-' : String(v));
 
@@ -33,6 +36,7 @@ export function MemberDetail({
   onEdit: () => void;
   onPhotos: () => void;
 }) {
+  const [showCode, setShowCode] = useState(false);
   const rows: [string, string][] = [
     ['手机号', dash(member.phone)],
     ['性别', dash(member.gender)],
@@ -64,6 +68,9 @@ export function MemberDetail({
         <Button key="edit" onClick={onEdit}>
           编辑
         </Button>,
+        <Button key="code" icon={<QrcodeOutlined />} onClick={() => setShowCode(true)}>
+          会员码
+        </Button>,
         <Button key="photos" type="primary" icon={<CameraOutlined />} onClick={onPhotos}>
           照片对比
         </Button>,
@@ -72,13 +79,15 @@ export function MemberDetail({
       <MemberCards memberId={member.id} />
       <MemberCoupons memberId={member.id} />
       <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+      {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}
+      <MemberSmsPref memberId={member.id} />
     </Modal>
   );
 }
 
 /** The member's coupons that may still be used; shown only when there are some. */
 function MemberCoupons({ memberId }: { memberId: number }) {
-  const { data } = useData(() => api.get<MemberCouponOffer[]>(`/members/${memberId}/coupons`), [memberId]);
+  const { data } = useData(() => api.get<MemberCouponOffer[]>(`/members/${memberId}/coupons`), [memberId], { topics: ['members', 'coupons'] });
   if (!data || data.length === 0) return null;
   return (
     <section className="member-cards" aria-label="优惠券">
@@ -102,7 +111,7 @@ function MemberCoupons({ memberId }: { memberId: number }) {
 
 /** The member's multi-visit cards: visits left and expiry. */
 function MemberCards({ memberId }: { memberId: number }) {
-  const { data, error } = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId]);
+  const { data, error } = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId], { topics: ['members'] });
   const today = dayKey();
   return (
     <section className="member-cards" aria-label="次卡">
