@@ -1,6 +1,7 @@
 /**
- * Every screen built so far, with data on it: its text reads against its background (the WCAG 2 AA
- * contrast check of axe-core), and nothing the page does is refused by its own Content-Security-Policy.
+ * Every screen, with data on it (demo data, bookings of every state, sales, cards and coupons), and
+ * its dialogs and sheets: axe-core finds nothing against WCAG 2 A and AA, every control on a phone
+ * is at least 40×40 px, and nothing the page does is refused by its own Content-Security-Policy.
  */
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -69,11 +70,78 @@ function seed(dataDir: string): void {
   }
 }
 
-/** The elements whose text does not reach the AA contrast ratio, described well enough to find them. */
+/** Every WCAG 2 A and AA fault axe-core finds, described well enough to find the element. */
 async function contrastFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).withRules(['color-contrast']).analyze();
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(' ')}: ${n.any[0]?.message ?? v.help}`));
+  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${[...n.any, ...n.all, ...n.none][0]?.message ?? v.help}`),
+  );
 }
+
+/**
+ * Visible controls smaller than 40×40 px (a finger's target). A control may reach the size with the
+ * padding of the label or row that carries it: what counts is the box that takes the tap.
+ */
+async function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const out: string[] = [];
+    const sel = 'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=tab], [role=radio], [role=checkbox], [role=switch], [role=combobox], [role=menuitem], [role=option]';
+    for (const el of Array.from(document.querySelectorAll<HTMLElement>(sel))) {
+      if (el.closest('[aria-hidden=true], [inert]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      // The element that takes the tap: an input inside its field, a radio inside its (outermost) label.
+      let tap: Element = el.closest('.ant-input-affix-wrapper, .ant-select, .ant-picker, .ant-radio-button-wrapper, .ant-segmented-item, .ant-tabs-tab') ?? el;
+      for (let l = el.closest('label'); l; l = l.parentElement?.closest('label') ?? null) tap = l;
+      const box = tap.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0) continue;
+      if (box.width < 39.5 || box.height < 39.5) {
+        const name = (el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 20);
+        out.push(`${el.tagName.toLowerCase()}.${String(el.className).split(' ')[0] ?? ''} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`);
+      }
+    }
+    return out;
+  });
+}
+
+/** Demo data and real sales: orders of a member with a card sold and a visit taken from it, a coupon, a cash sale. */
+async function sales(page: Page): Promise<void> {
+  const ok = async (r: Promise<import('@playwright/test').APIResponse>) => {
+    const res = await r;
+    expect(res.ok(), await res.text()).toBe(true);
+    return res.json() as Promise<Record<string, unknown>>;
+  };
+  await ok(page.request.post('/api/settings/demo-data'));
+  await ok(page.request.post('/api/marketing/promotions', { data: { type: 'package', name: '补水十次卡', first: 1500, second: 980, package: { service_id: 1, times: 10, expire_months: 12 } } }));
+  const coupon = await ok(page.request.post('/api/marketing/coupons', { data: { type: 'fixed', name: '满100减20', discount_value: 20, min_amount: 100, total_count: 100 } }));
+  await ok(page.request.post('/api/marketing/member-coupons', { data: { coupon_id: coupon.id, phone: '13766668888' } }));
+  const data = (await ok(page.request.get('/api/pos/data'))) as unknown as { packages: { id: number; name: string; package_price: number }[]; services: { id: number; price: number; member_price: number | null }[] };
+  const member = ((await ok(page.request.get('/api/pos/members?phone=13766668888'))) as { member: { id: number } }).member.id;
+  const pkg = data.packages.find((p) => p.name === '补水十次卡')!;
+  await ok(page.request.post('/api/pos/checkout', { data: { method: '现金', member_id: member, staff_id: 1, lines: [], packages: [{ package_id: pkg.id, unit_price: pkg.package_price }] } }));
+  const wallet = (await ok(page.request.get(`/api/pos/members/${member}/wallet`))) as { cards: { id: number }[] };
+  const facial = data.services.find((x) => x.id === 1)!;
+  await ok(page.request.post('/api/pos/checkout', { data: { method: '现金', member_id: member, staff_id: 1, lines: [{ service_id: 1, quantity: 1, staff_id: 1, unit_price: facial.member_price ?? facial.price, card_id: wallet.cards[0]!.id }] } }));
+  const other = data.services.find((x) => x.id !== 1)!;
+  await ok(page.request.post('/api/pos/checkout', { data: { method: '现金', member_id: null, staff_id: 2, lines: [{ service_id: other.id, quantity: 2, staff_id: 2, unit_price: other.price }] } }));
+  // The home screen was drawn before these sales: it reads them afresh.
+  await page.reload();
+  await expect(page.locator('.home-frame')).toBeVisible();
+}
+
+/** Opens a dialog or sheet by a button, waits for it, checks it with axe, closes it again. */
+const dialogStop = (name: string, open: (page: Page) => Promise<void>, dialog: string | RegExp): Stop => ({
+  name,
+  show: async (page) => {
+    await open(page);
+    await expect(page.getByRole('dialog', { name: dialog }).last()).toBeVisible();
+    await page.waitForFunction(() => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter, .ant-move-up-enter, .ant-slide-up-enter, .ant-drawer-panel-motion-bottom-enter'));
+  },
+  close: async (page) => {
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog', { name: dialog })).toHaveCount(0);
+  },
+});
 
 /** Collects what the page's Content-Security-Policy refuses, as reported on the console. */
 async function watchRefusals(page: Page): Promise<string[]> {
@@ -93,6 +161,8 @@ interface Stop {
   name: string;
   /** Brings the screen up and waits until its data is shown. */
   show: (page: Page) => Promise<void>;
+  /** Closes what `show` opened over the screen (a dialog, a sheet). */
+  close?: (page: Page) => Promise<void>;
 }
 
 const pushed = (key: string, heading: string, ready: (page: Page) => Promise<void>): Stop => ({
@@ -110,7 +180,8 @@ const STOPS: Stop[] = [
     show: async (page) => {
       await page.goto('/#/');
       await expect(page.locator('.stat-grid')).toBeVisible();
-      await expect(page.locator('.stat-card').filter({ hasText: '会员总数' })).toContainText('1');
+      // The sales of the day: their status chips are on the dashboard.
+      await expect(page.locator('.status-chip').filter({ hasText: '已完成' }).first()).toBeVisible();
     },
   },
   {
@@ -127,6 +198,19 @@ const STOPS: Stop[] = [
       await expect(page.getByRole('heading', { name: '收银开单' })).toBeVisible();
       await page.locator('.pos-tile', { hasText: '洗剪吹' }).click();
       if ((page.viewportSize()?.width ?? 1024) < 600) {
+        // Scrolled to the end, the floating button covers no service's price.
+        await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight));
+        await page.locator('.pos-grid-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        const covered = await page.evaluate(() => {
+          const fab = document.querySelector('.pos-fab')!.getBoundingClientRect();
+          return Array.from(document.querySelectorAll('.pos-tile-price'))
+            .filter((p) => {
+              const r = p.getBoundingClientRect();
+              return r.left < fab.right && r.right > fab.left && r.top < fab.bottom && r.bottom > fab.top;
+            })
+            .map((p) => p.textContent);
+        });
+        expect(covered).toEqual([]);
         // A phone keeps the cart in a sheet behind the floating button.
         await page.locator('.pos-fab').click();
         const sheet = page.getByRole('dialog', { name: '购物车' });
@@ -158,7 +242,13 @@ const STOPS: Stop[] = [
         () => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter'),
       );
     },
+    close: async (page) => {
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: '会员详情 - 林小雨' })).toHaveCount(0);
+    },
   },
+  dialogStop('会员充值', (page) => page.locator('.member-card').filter({ hasText: '林小雨' }).getByRole('button', { name: /充\s*值/ }).click(), /会员充值/),
+  dialogStop('新增会员', (page) => page.getByRole('button', { name: '新增会员' }).click(), /会员/),
   pushed('marketing', '营销工具', async (page) => {
     await expect(page.getByRole('tab', { name: '优惠券' })).toBeVisible();
   }),
@@ -168,6 +258,7 @@ const STOPS: Stop[] = [
   pushed('services', '服务管理', async (page) => {
     await expect(page.getByText('洗剪吹').first()).toBeVisible();
   }),
+  dialogStop('编辑服务', (page) => page.getByRole('button', { name: '编辑 洗剪吹' }).click(), /服务/),
   pushed('staff', '员工管理', async (page) => {
     await expect(page.locator('.ant-card, .staff-card').first()).toBeVisible();
   }),
@@ -242,6 +333,7 @@ const LATER_STOPS: Stop[] = [
   settled('permissions', '权限管理', async (page) => {
     await expect(page.getByRole('heading', { name: '用户列表' })).toBeVisible();
   }),
+  dialogStop('新增用户', (page) => page.getByRole('button', { name: '新增用户' }).click(), /用户/),
   settled('backup', '数据备份与恢复', async (page) => {
     await expect(page.getByRole('heading', { name: '备份历史' })).toBeVisible();
   }),
@@ -289,12 +381,20 @@ test.describe('every screen is readable and runs under its protections', () => {
         await page.setViewportSize(viewport);
         await login(page);
         const faults: Record<string, string[]> = {};
+        await sales(page);
+        const small: Record<string, string[]> = {};
         for (const stop of stops) {
           await stop.show(page);
           const found = await contrastFaults(page);
           if (found.length > 0) faults[stop.name] = found;
+          if (size === 'phone') {
+            const tiny = await smallTargets(page);
+            if (tiny.length > 0) small[stop.name] = tiny;
+          }
+          await stop.close?.(page);
         }
         expect(faults).toEqual({});
+        expect(small).toEqual({});
         expect(refused).toEqual([]);
       });
     }

@@ -99,11 +99,12 @@ test.describe('the look of the controls', () => {
 
   const radius = (l: Locator) => l.evaluate((el) => getComputedStyle(el).borderTopLeftRadius);
 
-  test('buttons and fields have corners of 12, the login card 16', async ({ page }) => {
+  test('buttons and fields have corners of 12, the login card 20', async ({ page }) => {
     await page.goto('/');
     await expect(page.locator('#login-username')).toBeVisible();
-    expect(await radius(page.locator('.login-button'))).toBe('16px');
-    expect(await radius(page.locator('.login-field').first())).toBe('16px');
+    expect(await radius(page.locator('.login-button'))).toBe('12px');
+    expect(await radius(page.locator('.login-field').first())).toBe('12px');
+    expect(await radius(page.locator('.login-card'))).toBe('20px');
     await login(page);
     await page.locator('.rail-item').filter({ hasText: '会员' }).first().click();
     await expect(page.locator('.member-page .ant-input-affix-wrapper')).toBeVisible();

@@ -146,19 +146,27 @@ describe('request bodies', () => {
 });
 
 describe('requests from other sites', () => {
-  const post = (url: string, headers: Record<string, string>, body: BodyInit = '{}') =>
-    shop.app.request(url, { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/json', ...headers }, body });
+  const send = (method: string, url: string, headers: Record<string, string>, body: BodyInit | undefined = '{}') =>
+    shop.app.request(url, { method, headers: { Cookie: cookie, 'Content-Type': 'application/json', ...headers }, body });
+  const post = (url: string, headers: Record<string, string>, body: BodyInit = '{}') => send('POST', url, headers, body);
 
   it.each([
-    ['/api/auth/logout', { Origin: 'http://evil.example' }],
-    ['/api/inventory/export', { Origin: 'http://evil.example' }],
-    ['/api/pos/checkout', { Origin: 'null' }],
-    ['/api/pos/checkout', { Origin: 'http://localhost:9999' }],
-    ['/api/pos/checkout', { 'Sec-Fetch-Site': 'cross-site' }],
-  ])('refuses POST %s with %j', async (url, headers) => {
-    const res = await post('http://localhost' + url, headers);
+    ['POST', '/api/auth/logout', { Origin: 'http://evil.example' }],
+    ['POST', '/api/inventory/export', { Origin: 'http://evil.example' }],
+    ['POST', '/api/pos/checkout', { Origin: 'null' }],
+    ['POST', '/api/pos/checkout', { Origin: 'http://localhost:9999' }],
+    ['POST', '/api/pos/checkout', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['PUT', '/api/users/2', { Origin: 'http://evil.example' }],
+    ['PUT', '/api/users/2', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['DELETE', '/api/users/2', { Origin: 'http://evil.example' }],
+    ['DELETE', '/api/users/2', { 'Sec-Fetch-Site': 'cross-site' }],
+    ['PATCH', '/api/users/2', { Origin: 'http://evil.example' }],
+  ])('refuses %s %s with %j and changes nothing', async (method, url, headers) => {
+    const before = await DBHelper.query('users', { orderBy: 'id' });
+    const res = await send(method, 'http://localhost' + url, headers, method === 'DELETE' ? undefined : JSON.stringify({ role: 'admin' }));
     expect(res.status).toBe(403);
     expect(await res.json()).toEqual({ error: '请求来源不被允许', code: 'ORIGIN_REFUSED' });
+    expect(await DBHelper.query('users', { orderBy: 'id' })).toEqual(before);
   });
 
   it('refuses a cross-site photo upload, and the session it tried to end still works', async () => {

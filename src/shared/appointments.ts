@@ -145,6 +145,12 @@ export interface AppointmentDayRow extends AppointmentRow {
   service_duration: number | null;
 }
 
+/** The appointment screen's day: the date asked for (today by the server's clock when none) and its bookings. */
+export interface AppointmentDay {
+  date: string;
+  appointments: AppointmentDayRow[];
+}
+
 /**
  * A technician as the booking dialog offers them: what it shows and nothing more, since every
  * role that may book (technicians included) reads this list, and salaries and rates are not theirs to see.

@@ -5,6 +5,12 @@ import { realText } from './format';
 import type { ServiceCategoryRow, ServiceRow } from './rows';
 import { DEFAULT_PERCENT, numberText, parseRealText, parseWholeText, percentTextToRate, rateEditText, ratePercent } from './staff';
 
+/** The service screen's catalogue: every category and every service, available or not. */
+export interface Catalog {
+  categories: ServiceCategoryRow[];
+  services: ServiceRow[];
+}
+
 export const MSG = {
   nameMissing: '请输入服务名称',
   notFound: '服务不存在',

@@ -108,6 +108,11 @@ export function nextDayKey(day: string): string {
   return addDays(day, 1);
 }
 
+/** The Monday of the week a day belongs to (Monday first: a Sunday belongs to the week begun six days earlier). */
+export function weekStartOf(day: string): string {
+  return addDays(day, 1 - weekdayOf(day));
+}
+
 /** Weekday of a yyyy-MM-dd day, Monday 1 … Sunday 7. */
 export function weekdayOf(day: string): number {
   const js = noonOf(day).getDay();

@@ -44,8 +44,14 @@ export const ERROR_CODES = [
   // other screens
   'PHONE_TAKEN',
   'APPOINTMENT_CLASH',
+  /** The service booked was switched off or deleted meanwhile. */
+  'SERVICE_GONE',
+  /** The technician booked left or was deleted meanwhile. */
+  'STAFF_GONE',
   'GIFT_RATE_CHANGED',
   'INSUFFICIENT_STOCK',
+  /** A coupon switched off or all given out: none can be issued. */
+  'COUPON_UNAVAILABLE',
   // connectivity
   /** The tunnel is refused while a built-in account keeps its initial password. */
   'INITIAL_PASSWORD',
@@ -59,3 +65,22 @@ export interface ErrorBody {
   error: string;
   code: ErrorCode;
 }
+
+/** A booking refused for what was asked (a field, a clash, a service or technician gone): told as a warning, not a failure. */
+export const BOOKING_REFUSALS: readonly ErrorCode[] = [
+  'INVALID_INPUT',
+  'APPOINTMENT_CLASH',
+  'SERVICE_GONE',
+  'STAFF_GONE',
+];
+
+/** Login refusals caused by what was typed: shown as they are; anything else is "登录失败: " + text. */
+export const LOGIN_REFUSALS: readonly ErrorCode[] = [
+  'UNKNOWN_USER',
+  'WRONG_PASSWORD',
+  'TOO_MANY_REQUESTS',
+  'INVALID_INPUT',
+];
+
+/** A coupon that cannot go to that member as asked (no such member or coupon, switched off, all given out). */
+export const ISSUE_REFUSALS: readonly ErrorCode[] = ['INVALID_INPUT', 'NOT_FOUND', 'COUPON_UNAVAILABLE'];

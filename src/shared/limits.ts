@@ -18,6 +18,9 @@ export const DURATION_MAX = 600;
 export const PERCENT_MAX = 100;
 /** Whole counts the shop keeps (stock, minimum stock, coupons issued). */
 export const COUNT_MAX = 1_000_000_000;
+/** A multi-visit card (次卡套餐): its visits and its months of validity. */
+export const CARD_TIMES_MAX = 999;
+export const CARD_MONTHS_MAX = 120;
 /** Days the shop books, schedules and records: a sane window, no year 1900 or 9999. */
 export const DAY_MIN = '2000-01-01';
 export const DAY_MAX = '2099-12-31';

@@ -4,6 +4,15 @@ import { hasCents, LIMIT_MSG } from './limits';
 import { parseRealText } from './numbers';
 import { yearMonthDayTime } from './dates';
 import { roundYuan } from './money';
+import type { MemberRow, RechargeRecordRow } from './rows';
+
+/** The answer of a top-up: the member as now stored, the record written, what was paid and given. */
+export interface RechargeResult {
+  member: MemberRow;
+  record: RechargeRecordRow;
+  amount: number;
+  gift: number;
+}
 
 export const DEFAULT_GIFT_RATE = 0.1;
 export const MAX_RECHARGE = 100000;

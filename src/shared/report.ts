@@ -5,6 +5,7 @@
  */
 
 import { addDays, dayKey, pad2 } from './format';
+import { weekStartOf } from './dates';
 import { roundHalfAway } from './money';
 import type { OrderRow } from './rows';
 
@@ -51,10 +52,9 @@ export function monthRange(year: number, month: number): DayRange {
   return { from: firstOfMonth(year, month), to: firstOfMonth(n.year, n.month) };
 }
 
-/** Monday of the week of `day` (Monday is weekday 1; a Sunday belongs to the week begun six days earlier). */
+/** Monday of the week of the moment `day`. */
 export function mondayOf(day: Date): string {
-  const weekday = day.getDay() === 0 ? 7 : day.getDay();
-  return addDays(dayKey(day), -(weekday - 1));
+  return weekStartOf(dayKey(day));
 }
 
 /** The rows of a period, as seen from the local moment `at` (the server's clock). */

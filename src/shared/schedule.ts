@@ -3,7 +3,7 @@
 import { addDays, pad2 } from './format';
 import type { StaffScheduleRow } from './rows';
 import type { StaffPick } from './staff';
-import { WEEKDAY_NAMES, weekdayOf } from './appointments';
+import { WEEKDAY_NAMES } from './appointments';
 
 export const DAY_NAMES = WEEKDAY_NAMES.slice(1);
 export const DEFAULT_START = '09:00';
@@ -31,10 +31,7 @@ export function isClockTime(t: string): boolean {
   return !!m && Number(m[1]) <= 23 && Number(m[2]) <= 59;
 }
 
-/** The Monday of the week a day belongs to (Monday first: a Sunday belongs to the week begun six days earlier). */
-export function weekStartOf(day: string): string {
-  return addDays(day, 1 - weekdayOf(day));
-}
+export { weekStartOf } from './dates';
 
 /** The seven days of the week beginning on `monday`. */
 export function weekDays(monday: string): string[] {

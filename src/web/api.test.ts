@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { api, ApiError, onSessionLost } from './api';
+import { api, ApiError, hasCode, onSessionLost } from './api';
+import { LOGIN_REFUSALS, type ErrorCode } from '../shared/errors';
 
 /** Every call gets the same answer. */
 function answer(status: number, body: unknown) {
@@ -68,7 +69,7 @@ describe('the session running out', () => {
     ['the dashboard', '/dashboard/summary', 1],
     ['a wrong login', '/auth/login', 0],
     ['the start-up check', '/auth/me', 0],
-  ])('a 401 on %s tells the app %i time(s)', async (_what, path, calls) => {
+  ])('a 401 on %s (%s) tells the app %i time(s)', async (_what, path, calls) => {
     const lost = vi.fn();
     const off = onSessionLost(lost);
     answer(401, { error: '请先登录', code: 'UNAUTHENTICATED' });
@@ -88,5 +89,29 @@ describe('the session running out', () => {
     answer(401, {});
     await expect(api.get('/members')).rejects.toMatchObject({ status: 401, code: 'UNAUTHENTICATED', message: '请求失败 (401)' });
     expect(lost).not.toHaveBeenCalled();
+  });
+});
+
+describe('what a screen branches on', () => {
+  it.each([
+    [409, { error: '赠送比例已调整', code: 'GIFT_RATE_CHANGED' }, 'GIFT_RATE_CHANGED'],
+    [409, { error: '手机号已存在' }, 'CONFLICT'],
+    [404, undefined, 'NOT_FOUND'],
+    [503, { error: '系统维护中', code: 'MAINTENANCE' }, 'MAINTENANCE'],
+    [502, { error: 'bad gateway' }, 'INTERNAL'],
+    [400, { error: 'x', code: 'MADE_UP' }, 'INVALID_INPUT'],
+  ])('an answer %i %j carries the code %s, and only that one', async (status, body, code) => {
+    answer(status, body);
+    const err: unknown = await api.get('/x').catch((e: unknown) => e);
+    expect(hasCode(err, code as ErrorCode)).toBe(true);
+    expect(hasCode(err, 'APPOINTMENT_CLASH')).toBe(false);
+  });
+
+  it('tells a login refusal from a failure by its code, whatever the text says', async () => {
+    answer(429, { error: '登录失败次数过多，请 30 秒后再试', code: 'TOO_MANY_REQUESTS' });
+    expect(hasCode(await api.post('/auth/login').catch((e: unknown) => e), ...LOGIN_REFUSALS)).toBe(true);
+    answer(500, { error: '登录失败的样子', code: 'INTERNAL' });
+    expect(hasCode(await api.post('/auth/login').catch((e: unknown) => e), ...LOGIN_REFUSALS)).toBe(false);
+    expect(hasCode(new Error('x'), 'INTERNAL')).toBe(false);
   });
 });

@@ -139,6 +139,11 @@ export const api = {
   },
 };
 
+/** Whether a call was refused with one of `codes`: screens branch on the code, never on a status or a text. */
+export function hasCode(err: unknown, ...codes: readonly (ErrorCode | 'NETWORK')[]): err is ApiError {
+  return err instanceof ApiError && codes.includes(err.code);
+}
+
 /** The message text of any thrown value. */
 export function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);

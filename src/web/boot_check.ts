@@ -5,7 +5,7 @@
  */
 
 import type { PublicUser } from '../shared/rows';
-import { api, ApiError } from './api';
+import { api, hasCode } from './api';
 
 export type BootOutcome = { kind: 'boot-fail' } | { kind: 'login' } | { kind: 'home'; user: PublicUser };
 
@@ -18,7 +18,7 @@ async function check(): Promise<BootOutcome> {
   } catch (err) {
     // The server answers 503 for the whole run when the database could not be opened.
     // (A restore answers 503 for a moment too: that one shows the login, which says so.)
-    if (err instanceof ApiError && err.status === 503 && err.code !== 'MAINTENANCE') return { kind: 'boot-fail' };
+    if (hasCode(err, 'UNAVAILABLE')) return { kind: 'boot-fail' };
   }
   try {
     return { kind: 'home', user: (await me).user };

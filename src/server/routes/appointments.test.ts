@@ -19,7 +19,7 @@ afterEach(() => {
   shop.close();
 });
 
-type Err = { error: string };
+type Err = { error: string; code: string };
 const book = (body: Record<string, unknown>) =>
   shop.call<AppointmentRow & Err>('POST', '/api/appointments', {
     cookie,
@@ -58,19 +58,19 @@ describe('booking', () => {
   });
 
   it.each([
-    ['an empty name', { customer_name: '' }, 400, '请输入顾客姓名'],
-    ['no service', { service_id: null }, 400, '请选择服务项目'],
-    ['a start outside the slots', { start_time: '08:30' }, 400, '请选择预约时间'],
-    ['a date that does not exist', { appointment_date: '2025-02-30' }, 400, '预约日期有误'],
-    ['a name of blanks', { customer_name: '  ' }, 400, '请输入顾客姓名'],
-    ['the year 1900', { appointment_date: '1900-01-01' }, 400, '预约日期必须在2000-01-01到2099-12-31之间'],
-    ['the year 9999', { appointment_date: '9999-12-31' }, 400, '预约日期必须在2000-01-01到2099-12-31之间'],
-    ['an unknown service', { service_id: 999 }, 409, '该服务项目已停用，请重新选择'],
-    ['a technician who left', { staff_id: 999 }, 409, '该技师已停用，请重新选择'],
-  ])('refuses %s and writes nothing', async (_what, body, status, error) => {
+    ['an empty name', { customer_name: '' }, 400, 'INVALID_INPUT', '请输入顾客姓名'],
+    ['no service', { service_id: null }, 400, 'INVALID_INPUT', '请选择服务项目'],
+    ['a start outside the slots', { start_time: '08:30' }, 400, 'INVALID_INPUT', '请选择预约时间'],
+    ['a date that does not exist', { appointment_date: '2025-02-30' }, 400, 'INVALID_INPUT', '预约日期有误'],
+    ['a name of blanks', { customer_name: '  ' }, 400, 'INVALID_INPUT', '请输入顾客姓名'],
+    ['the year 1900', { appointment_date: '1900-01-01' }, 400, 'INVALID_INPUT', '预约日期必须在2000-01-01到2099-12-31之间'],
+    ['the year 9999', { appointment_date: '9999-12-31' }, 400, 'INVALID_INPUT', '预约日期必须在2000-01-01到2099-12-31之间'],
+    ['an unknown service', { service_id: 999 }, 409, 'SERVICE_GONE', '该服务项目已停用，请重新选择'],
+    ['a technician who left', { staff_id: 999 }, 409, 'STAFF_GONE', '该技师已停用，请重新选择'],
+  ])('refuses %s and writes nothing', async (_what, body, status, code, error) => {
     const r = await book(body);
     expect(r.status).toBe(status);
-    expect(r.body.error).toBe(error);
+    expect(r.body).toEqual({ code, error });
     expect(await DBHelper.query('appointments')).toHaveLength(0);
   });
 
@@ -97,10 +97,10 @@ describe('the technician clash check', () => {
     ['another technician', { staff_id: 2, start_time: '11:00' }, 201],
     ['no technician', { start_time: '11:00' }, 201],
     ['another day', { staff_id: 1, start_time: '11:00', appointment_date: '2025-03-08' }, 201],
-  ])('%s → %i', async (_what, body, status) => {
+  ])('%s %j → %i', async (_what, body, status) => {
     const r = await book(body);
     expect(r.status).toBe(status);
-    if (status === 409) expect(r.body.error).toBe('该技师在此时间段已有预约，请选择其他时间');
+    if (status === 409) expect(r.body).toEqual({ code: 'APPOINTMENT_CLASH', error: '该技师在此时间段已有预约，请选择其他时间' });
   });
 
   it('lets a cancelled booking free its time', async () => {

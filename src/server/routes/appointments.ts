@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { APPOINTMENT_STATUSES, MSG, timeSlots } from '../../shared/appointments';
+import { APPOINTMENT_STATUSES, MSG, timeSlots, type AppointmentDay } from '../../shared/appointments';
 import { dayKey } from '../../shared/format';
 import { idParam, moduleRoutes } from '../http';
 import { AppointmentService } from '../services/appointment_service';
@@ -28,7 +28,7 @@ export const appointmentRoutes = moduleRoutes('appointment')
   // Without a date: the shop's today, by the server's clock, so every tablet agrees on "今天".
   .get('/', zValidator('query', dayQuery, validationHook), async (c) => {
     const date = c.req.valid('query').date ?? dayKey();
-    return c.json({ date, appointments: await AppointmentService.loadDay(date) });
+    return c.json({ date, appointments: await AppointmentService.loadDay(date) } satisfies AppointmentDay);
   })
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   .get('/services', async (c) => c.json(await AppointmentService.availableServices()))

@@ -2,7 +2,7 @@
 
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
-import { COUNT_MAX, LIMIT_MSG, moneyError } from '../../shared/limits';
+import { CARD_MONTHS_MAX, CARD_TIMES_MAX, COUNT_MAX, LIMIT_MSG, moneyError } from '../../shared/limits';
 import { COUPON_TYPES, MARKETING_MSG, PROMO_FIELD_LABELS, PROMO_TYPES, couponValueError } from '../../shared/marketing';
 import { moduleRoutes } from '../http';
 import { MarketingService } from '../services/marketing_service';
@@ -19,8 +19,16 @@ const promotionBody = z
     package: z
       .object({
         service_id: z.number().int().positive('请选择服务项目'),
-        times: z.number().int('次数必须是整数').min(1, '次数至少为1').max(999, '次数不能超过999'),
-        expire_months: z.number().int('有效期必须是整数').min(1, '有效期至少1个月').max(120, '有效期不能超过120个月'),
+        times: z
+          .number()
+          .int('次数必须是整数')
+          .min(1, '次数至少为1')
+          .max(CARD_TIMES_MAX, `次数不能超过${CARD_TIMES_MAX}`),
+        expire_months: z
+          .number()
+          .int('有效期必须是整数')
+          .min(1, '有效期至少1个月')
+          .max(CARD_MONTHS_MAX, `有效期不能超过${CARD_MONTHS_MAX}个月`),
       })
       .nullable()
       .optional(),

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshShop, type TestShop } from '../../../test/harness';
 import { makeOrder } from '../../../test/factories';
 import { setClock } from '../../shared/clock';
+import { yuanWhole } from '../../shared/format';
 import type { StaffRow } from '../../shared/rows';
 import { staffRequest, type CommissionSummary, type StaffForm } from '../../shared/staff';
 import { DBHelper } from '../services/db_helper';
@@ -86,6 +87,23 @@ describe('the commission detail', () => {
     expect(body.records[0]?.service_name).toBe('服务25');
     expect(body.records[19]?.service_name).toBe('服务6');
     expect(body.total).toBe((6 + 25) * 10); // 6 + 7 + … + 25
+  });
+
+  it('breaks ties of created_at by id, newest first, across the twentieth record', async () => {
+    const order = await makeOrder();
+    const at = '2025-04-01T10:00:00.000';
+    const ids: number[] = [];
+    // 24 records in one second (a sale of many lines), inserted in that order, amounts ending in .5.
+    for (let i = 1; i <= 24; i++) {
+      ids.push(await DBHelper.insert('commission_records', { staff_id: 2, order_id: order, service_name: `同刻${i}`, commission_amount: i + 0.5, created_at: at }));
+    }
+    await DBHelper.insert('commission_records', { staff_id: 2, order_id: order, service_name: '更早', commission_amount: 99, created_at: '2025-03-31T10:00:00.000' });
+    const { body } = await shop.call<CommissionSummary>('GET', '/api/staff/2/commissions', { cookie });
+    expect(body.records.map((r) => r.id)).toEqual(ids.slice(4).reverse());
+    expect(body.total).toBe(Array.from({ length: 20 }, (_, k) => k + 5 + 0.5).reduce((a, v) => a + v, 0));
+    expect(yuanWhole(body.records.at(-1)!.commission_amount)).toBe('¥6'); // 5.5
+    expect(yuanWhole(30.5)).toBe('¥31');
+    expect(yuanWhole(-30.5)).toBe('¥-31');
   });
 
   it('is empty for an employee without records and 404 for an unknown one', async () => {

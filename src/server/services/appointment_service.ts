@@ -85,14 +85,14 @@ export class AppointmentService {
         whereArgs: [serviceId, 1],
         limit: 1,
       });
-      if (!service) throw new AppError(409, 'CONFLICT', MSG.serviceGone);
+      if (!service) throw new AppError(409, 'SERVICE_GONE', MSG.serviceGone);
       if (staffId !== null) {
         const [staff] = await tx.query<StaffRow>('staff', {
           where: 'id = ? AND status = ?',
           whereArgs: [staffId, 'active'],
           limit: 1,
         });
-        if (!staff) throw new AppError(409, 'CONFLICT', MSG.staffGone);
+        if (!staff) throw new AppError(409, 'STAFF_GONE', MSG.staffGone);
       }
       const duration = service.duration ?? DEFAULT_DURATION;
       const start = input.start_time;

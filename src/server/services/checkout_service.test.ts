@@ -213,6 +213,26 @@ describe('checkout amounts', () => {
     await sale({ method: '会员卡', member_id: m, lines: [line(s, 80)] });
     expect(await member(m)).toMatchObject({ balance: 920, points: 130 });
   });
+
+  it.each([
+    ['会员卡', 0.3, 0.1 + 0.2],
+    ['现金', 12.34, 66.65],
+  ] as const)('answers the member exactly as stored after a %s sale (balance %d, spent %d before)', async (method, balance, spent) => {
+    const s = await service(33.35, null);
+    const m = await makeMember({ balance: balance + 100, total_consumed: spent, points: 7 });
+    const r = await sale({ method, member_id: m, lines: [line(s, 33.35, 2), line(s, 33.35)] });
+    expect(r.member).toEqual(await member(m));
+  });
+
+  it('reads each service and technician once, however many lines name them', async () => {
+    const s1 = await service(10, null);
+    const s2 = await service(20, null);
+    const r = await sale({ staff_id: 1, lines: [line(s1, 10, 1, 2), line(s2, 20, 1, 1), line(s1, 10, 2, 2)] });
+    const { items, commissions } = await orderRows(r.order_id);
+    expect(items.map((i) => [i.service_id, i.staff_id, i.subtotal])).toEqual([[s1, 2, 10], [s2, 1, 20], [s1, 2, 20]]);
+    expect(commissions).toHaveLength(3);
+    expect((await refusal(() => sale({ staff_id: 1, lines: [line(s1, 10, 1, 2), line(s2, 20, 1, 999)] }))).status).toBe(409);
+  });
 });
 
 describe('refused and failed sales write nothing', () => {

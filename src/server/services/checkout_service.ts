@@ -8,7 +8,7 @@ import QRCode from 'qrcode';
 import { AppError, isUniqueViolation } from '../errors';
 import { now } from '../../shared/clock';
 import { dayKey, localIso } from '../../shared/format';
-import { roundYuan, toFen } from '../../shared/money';
+import { covers, roundYuan, toFen } from '../../shared/money';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
   CARD_VISIT_METHOD,
@@ -120,7 +120,206 @@ function chargedKey(input: CheckoutInput): string {
 }
 
 const conflict = (code: ErrorCode, message: string) => new AppError(409, code, message);
+
+/** The rows of `ids` (distinct, whole numbers from the validated input) in one statement, by id. */
+async function rowsById<R extends { id: number }>(
+  tx: Tx,
+  table: 'services' | 'staff',
+  columns: string,
+  ids: readonly number[],
+): Promise<Map<number, R>> {
+  const distinct = [...new Set(ids)];
+  if (distinct.length === 0) return new Map();
+  const rows = await tx.rawQuery<R>(
+    `SELECT ${columns} FROM ${table} WHERE id IN (${distinct.map(() => '?').join(', ')}) ORDER BY id`,
+    distinct,
+  );
+  return new Map(rows.map((r) => [r.id, r]));
+}
 const APPOINTMENT_CHANGED = '预约状态已变更，请刷新后再开单';
+
+/** The order row itself; a taken order number (a gateway order committed twice) refuses the sale. */
+async function insertOrder(
+  tx: Tx,
+  input: CheckoutInput,
+  priced: PricedCart,
+  orderNo: string,
+  at: string,
+): Promise<number> {
+  const { member, total, discount, pay } = priced;
+  try {
+    return await tx.insert('orders', {
+      order_no: orderNo,
+      member_id: member?.id ?? null,
+      customer_name: member?.name ?? WALK_IN_NAME,
+      staff_id: input.staff_id,
+      total_amount: total,
+      discount_amount: discount,
+      pay_amount: pay,
+      pay_method: input.method,
+      member_card_deduct: input.method === '会员卡' ? pay : 0,
+      status: '已完成',
+      appointment_id: priced.appointment?.id ?? null,
+      created_at: at,
+      completed_at: at,
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw conflict('ORDER_NO_TAKEN', '订单号重复，本次未结算，请重新结算');
+    throw err;
+  }
+}
+
+/** Takes a line's visits from its card; answers the visits' value, on which the technician is paid. */
+async function takeVisits(tx: Tx, line: PricedLine & { card: MemberCardRow }, today: string): Promise<number> {
+  // Re-read inside the write: the guard below is what keeps two tablets from both taking the last visit.
+  const card = (
+    await tx.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [line.card.id], limit: 1 })
+  )[0];
+  const refusal = card ? cardRefusal(card, line.quantity, today) : CARD_MSG.notFound;
+  if (refusal || !card) throw conflict('CARD_UNUSABLE', refusal ?? CARD_MSG.notFound);
+  const value = visitValue(Number(card.balance ?? 0), visitsLeft(card), line.quantity);
+  const changed = await tx.rawExecute(
+    `UPDATE member_cards SET used_times = COALESCE(used_times, 0) + ?, balance = ?,
+       status = CASE WHEN COALESCE(used_times, 0) + ? >= total_times THEN ? ELSE status END
+     WHERE id = ? AND status = ? AND COALESCE(used_times, 0) + ? <= total_times`,
+    [
+      line.quantity,
+      roundYuan(Number(card.balance ?? 0) - value),
+      line.quantity,
+      CARD_USED,
+      card.id,
+      CARD_ACTIVE,
+      line.quantity,
+    ],
+  );
+  if (changed !== 1) throw conflict('CARD_UNUSABLE', CARD_MSG.notEnough);
+  return value;
+}
+
+/** One service line: its item and its technician's commission (a card-paid visit charged 0). */
+async function writeServiceLine(
+  tx: Tx,
+  input: CheckoutInput,
+  line: PricedLine,
+  orderId: number,
+  at: string,
+): Promise<void> {
+  const technician = line.staff_id ?? input.staff_id;
+  let subtotal: number;
+  let commissionBase: number;
+  if (line.card) {
+    subtotal = 0;
+    commissionBase = await takeVisits(tx, { ...line, card: line.card }, at.slice(0, 10));
+  } else {
+    subtotal = line.unit * line.quantity;
+    commissionBase = roundYuan(subtotal - line.discount);
+  }
+  const commission = commissionBase * line.commission_rate;
+  await tx.insert('order_items', {
+    order_id: orderId,
+    service_id: line.service_id,
+    service_name: line.service_name,
+    staff_id: technician,
+    price: line.unit,
+    quantity: line.quantity,
+    subtotal,
+    commission_rate: line.commission_rate,
+    commission_amount: commission,
+    status: '已完成',
+    remark: line.card ? `${CARD_DEDUCT_LABEL} ${line.card.card_name ?? ''} ¥${commissionBase}`.trim() : null,
+    created_at: at,
+  });
+  if (technician !== null) {
+    await tx.insert('commission_records', {
+      staff_id: technician,
+      order_id: orderId,
+      service_name: line.service_name,
+      service_amount: commissionBase,
+      commission_rate: line.commission_rate,
+      commission_amount: commission,
+      commission_type: 'service',
+      created_at: at,
+    });
+  }
+}
+
+/** A card sold: its order line (no commission) and one member card per covered service. */
+async function sellCard(
+  tx: Tx,
+  input: CheckoutInput,
+  member: MemberRow | null,
+  p: PricedPackage,
+  orderId: number,
+  at: string,
+): Promise<void> {
+  await tx.insert('order_items', {
+    order_id: orderId,
+    service_id: null,
+    service_name: CARD_SALE_PREFIX + p.pkg.name,
+    staff_id: input.staff_id,
+    price: p.price,
+    quantity: 1,
+    subtotal: p.price,
+    commission_rate: 0,
+    commission_amount: 0,
+    status: '已完成',
+    created_at: at,
+  });
+  const values = cardValues(
+    p.price,
+    p.items.map((i) => ({ service_id: i.service_id, times: Number(i.times ?? 0) })),
+  );
+  for (const [i, item] of p.items.entries()) {
+    await tx.insert('member_cards', {
+      member_id: member?.id ?? 0,
+      card_type: CARD_TYPE_TIMES,
+      card_name: p.pkg.name,
+      service_id: item.service_id,
+      total_times: Number(item.times ?? 0),
+      used_times: 0,
+      balance: values[i] ?? 0,
+      expire_date: addMonths(at.slice(0, 10), Number(p.pkg.expire_months ?? 12) || 12),
+      status: CARD_ACTIVE,
+      created_at: at,
+    });
+  }
+}
+
+/** Marks the member's coupon used, unless another tablet used it first. */
+async function redeemCoupon(tx: Tx, coupon: MemberCouponRow, at: string): Promise<void> {
+  const used = await tx.rawExecute('UPDATE member_coupons SET status = ?, used_at = ? WHERE id = ? AND status = ?', [
+    COUPON_USED,
+    at,
+    coupon.id,
+    COUPON_UNUSED,
+  ]);
+  if (used !== 1) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
+  await tx.rawExecute('UPDATE coupons SET used_count = COALESCE(used_count, 0) + 1 WHERE id = ?', [coupon.coupon_id]);
+}
+
+/** The arrived booking this sale completes, unless it changed meanwhile. */
+async function completeBooking(tx: Tx, appointment: AppointmentRow, orderId: number, at: string): Promise<void> {
+  const done = await tx.rawExecute(
+    'UPDATE appointments SET status = ?, order_id = ?, updated_at = ? WHERE id = ? AND status = ? AND order_id IS NULL',
+    [APPOINTMENT_DONE, orderId, at, appointment.id, APPOINTMENT_ARRIVED],
+  );
+  if (done !== 1) throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
+}
+
+/**
+ * The member's new spending, points, last visit and (paid by card) balance. The row was read in
+ * this transaction, so the answer is computed from it rather than read a second time.
+ */
+async function creditMember(tx: Tx, member: MemberRow, method: PayMethod, pay: number, at: string): Promise<MemberRow> {
+  const values = {
+    total_consumed: roundYuan(Number(member.total_consumed ?? 0) + pay),
+    points: Number(member.points ?? 0) + pointsFor(pay),
+    last_visit_at: at,
+    ...(method === '会员卡' ? { balance: roundYuan(Number(member.balance ?? 0) - pay) } : {}),
+  };
+  await tx.update('members', values, 'id = ?', [member.id]);
+  return { ...member, ...values };
+}
 
 export class CheckoutService {
   /** Test seam: runs after each order item is written, inside the transaction. */
@@ -150,9 +349,15 @@ export class CheckoutService {
 
     const staffIds = new Set<number>();
     if (input.staff_id !== null) staffIds.add(input.staff_id);
+    const services = await rowsById<ServiceRow>(
+      tx,
+      'services',
+      '*',
+      input.lines.map((l) => l.service_id),
+    );
     const lines: PricedLine[] = [];
     for (const l of input.lines) {
-      const svc = (await tx.query<ServiceRow>('services', { where: 'id = ?', whereArgs: [l.service_id], limit: 1 }))[0];
+      const svc = services.get(l.service_id);
       if (!svc) throw conflict('PRICE_CHANGED', PRICE_CHANGED_MESSAGE);
       let line: CartLine = { ...makeCartLine(svc, l.staff_id), quantity: l.quantity };
       // Money already collected for this very cart is recorded at the prices it was collected at,
@@ -178,11 +383,8 @@ export class CheckoutService {
       }
       lines.push({ ...line, card, unit: card ? 0 : itemPrice(line, member !== null), discount: 0 });
     }
-    for (const id of staffIds) {
-      if ((await tx.query('staff', { where: 'id = ?', whereArgs: [id], limit: 1 })).length === 0) {
-        throw conflict('STAFF_CHANGED', '技师信息已变更，请刷新后重新选择技师');
-      }
-    }
+    const staff = await rowsById<{ id: number }>(tx, 'staff', 'id', [...staffIds]);
+    if (staff.size !== staffIds.size) throw conflict('STAFF_CHANGED', '技师信息已变更，请刷新后重新选择技师');
 
     const packages: PricedPackage[] = [];
     for (const p of packagesIn) {
@@ -296,7 +498,7 @@ export class CheckoutService {
         const priced = await CheckoutService.priceCart(tx, input, asCharged);
         const { member, lines, packages, total, discount, pay } = priced;
         touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null };
-        if (input.method === '会员卡' && member && roundYuan(pay) > roundYuan(Number(member.balance ?? 0))) {
+        if (input.method === '会员卡' && member && !covers(member.balance, pay)) {
           throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
         }
         if (charged && (charged.method !== input.method || roundYuan(charged.total) !== roundYuan(pay))) {
@@ -305,159 +507,16 @@ export class CheckoutService {
 
         const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
         const at = localIso();
-        const today = at.slice(0, 10);
-        let orderId: number;
-        try {
-          orderId = await tx.insert('orders', {
-            order_no: orderNo,
-            member_id: member?.id ?? null,
-            customer_name: member?.name ?? WALK_IN_NAME,
-            staff_id: input.staff_id,
-            total_amount: total,
-            discount_amount: discount,
-            pay_amount: pay,
-            pay_method: storedMethod,
-            member_card_deduct: storedMethod === '会员卡' ? pay : 0,
-            status: '已完成',
-            appointment_id: priced.appointment?.id ?? null,
-            created_at: at,
-            completed_at: at,
-          });
-        } catch (err) {
-          if (isUniqueViolation(err)) throw conflict('ORDER_NO_TAKEN', '订单号重复，本次未结算，请重新结算');
-          throw err;
-        }
-
+        const orderId = await insertOrder(tx, { ...input, method: storedMethod }, priced, orderNo, at);
         for (const [i, line] of lines.entries()) {
-          const technician = line.staff_id ?? input.staff_id;
-          let subtotal: number;
-          let commissionBase: number;
-          if (line.card) {
-            // Re-read inside the write: the guard below is what keeps two tablets from both taking the last visit.
-            const card = (
-              await tx.query<MemberCardRow>('member_cards', { where: 'id = ?', whereArgs: [line.card.id], limit: 1 })
-            )[0];
-            const refusal = card ? cardRefusal(card, line.quantity, today) : CARD_MSG.notFound;
-            if (refusal || !card) throw conflict('CARD_UNUSABLE', refusal ?? CARD_MSG.notFound);
-            const value = visitValue(Number(card.balance ?? 0), visitsLeft(card), line.quantity);
-            const changed = await tx.rawExecute(
-              `UPDATE member_cards SET used_times = COALESCE(used_times, 0) + ?, balance = ?,
-               status = CASE WHEN COALESCE(used_times, 0) + ? >= total_times THEN ? ELSE status END
-             WHERE id = ? AND status = ? AND COALESCE(used_times, 0) + ? <= total_times`,
-              [
-                line.quantity,
-                roundYuan(Number(card.balance ?? 0) - value),
-                line.quantity,
-                CARD_USED,
-                card.id,
-                CARD_ACTIVE,
-                line.quantity,
-              ],
-            );
-            if (changed !== 1) throw conflict('CARD_UNUSABLE', CARD_MSG.notEnough);
-            subtotal = 0;
-            commissionBase = value;
-          } else {
-            subtotal = line.unit * line.quantity;
-            commissionBase = roundYuan(subtotal - line.discount);
-          }
-          const commission = commissionBase * line.commission_rate;
-          await tx.insert('order_items', {
-            order_id: orderId,
-            service_id: line.service_id,
-            service_name: line.service_name,
-            staff_id: technician,
-            price: line.unit,
-            quantity: line.quantity,
-            subtotal,
-            commission_rate: line.commission_rate,
-            commission_amount: commission,
-            status: '已完成',
-            remark: line.card ? `${CARD_DEDUCT_LABEL} ${line.card.card_name ?? ''} ¥${commissionBase}`.trim() : null,
-            created_at: at,
-          });
+          await writeServiceLine(tx, input, line, orderId, at);
           CheckoutService.testHooks.afterItemInsert?.(i);
-          if (technician !== null) {
-            await tx.insert('commission_records', {
-              staff_id: technician,
-              order_id: orderId,
-              service_name: line.service_name,
-              service_amount: commissionBase,
-              commission_rate: line.commission_rate,
-              commission_amount: commission,
-              commission_type: 'service',
-              created_at: at,
-            });
-          }
         }
-
-        for (const p of packages) {
-          await tx.insert('order_items', {
-            order_id: orderId,
-            service_id: null,
-            service_name: CARD_SALE_PREFIX + p.pkg.name,
-            staff_id: input.staff_id,
-            price: p.price,
-            quantity: 1,
-            subtotal: p.price,
-            commission_rate: 0,
-            commission_amount: 0,
-            status: '已完成',
-            created_at: at,
-          });
-          const values = cardValues(
-            p.price,
-            p.items.map((i) => ({ service_id: i.service_id, times: Number(i.times ?? 0) })),
-          );
-          for (const [i, item] of p.items.entries()) {
-            await tx.insert('member_cards', {
-              member_id: member?.id ?? 0,
-              card_type: CARD_TYPE_TIMES,
-              card_name: p.pkg.name,
-              service_id: item.service_id,
-              total_times: Number(item.times ?? 0),
-              used_times: 0,
-              balance: values[i] ?? 0,
-              expire_date: addMonths(today, Number(p.pkg.expire_months ?? 12) || 12),
-              status: CARD_ACTIVE,
-              created_at: at,
-            });
-          }
-        }
-
-        if (priced.coupon) {
-          const used = await tx.rawExecute(
-            'UPDATE member_coupons SET status = ?, used_at = ? WHERE id = ? AND status = ?',
-            [COUPON_USED, at, priced.coupon.id, COUPON_UNUSED],
-          );
-          if (used !== 1) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
-          await tx.rawExecute('UPDATE coupons SET used_count = COALESCE(used_count, 0) + 1 WHERE id = ?', [
-            priced.coupon.coupon_id,
-          ]);
-        }
-
-        if (priced.appointment) {
-          const done = await tx.rawExecute(
-            'UPDATE appointments SET status = ?, order_id = ?, updated_at = ? WHERE id = ? AND status = ? AND order_id IS NULL',
-            [APPOINTMENT_DONE, orderId, at, priced.appointment.id, APPOINTMENT_ARRIVED],
-          );
-          if (done !== 1) throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
-        }
-
-        let updated: MemberRow | null = null;
-        if (member) {
-          // Money accumulators are kept in cents so that repeated float sums never drift.
-          const values: Record<string, number | string> = {
-            total_consumed: roundYuan(Number(member.total_consumed ?? 0) + pay),
-            points: Number(member.points ?? 0) + pointsFor(pay),
-            last_visit_at: at,
-          };
-          if (storedMethod === '会员卡') values.balance = roundYuan(Number(member.balance ?? 0) - pay);
-          await tx.update('members', values, 'id = ?', [member.id]);
-          if (input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
-          updated =
-            (await tx.query<MemberRow>('members', { where: 'id = ?', whereArgs: [member.id], limit: 1 }))[0] ?? null;
-        }
+        for (const p of packages) await sellCard(tx, input, member, p, orderId, at);
+        if (priced.coupon) await redeemCoupon(tx, priced.coupon, at);
+        if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
+        const updated = member ? await creditMember(tx, member, storedMethod, pay, at) : null;
+        if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
     );

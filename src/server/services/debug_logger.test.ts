@@ -51,6 +51,36 @@ describe('DebugLogger.log', () => {
     );
   });
 
+  it('writes the lines of one synchronous stretch in one append, in order, before an awaiting caller goes on', async () => {
+    const writes: number[] = [];
+    const spy = fs.writeSync;
+    const counting = ((fd: number, data: string) => {
+      writes.push(data.split('\n').length - 1);
+      return spy(fd, data);
+    }) as typeof fs.writeSync;
+    fs.writeSync = counting;
+    try {
+      const done = (async () => {
+        DebugLogger.logSync('DB.insert: table=orders');
+        DebugLogger.logSync('token=abc hidden');
+        DebugLogger.logSync('DB.insert done');
+        await Promise.resolve();
+      })();
+      await done;
+      expect(
+        fs
+          .readFileSync(file, 'utf8')
+          .split('\n')
+          .map((l) => l.slice(26)),
+      ).toEqual(['DB.insert: table=orders', 'token=***REDACTED*** hidden', 'DB.insert done', '']);
+      DebugLogger.logSync('next stretch');
+      await Promise.resolve();
+      expect(writes).toEqual([3, 1]);
+    } finally {
+      fs.writeSync = spy;
+    }
+  });
+
   it.each([
     [ROTATE_LIMIT_BYTES, false],
     [ROTATE_LIMIT_BYTES + 1, true],

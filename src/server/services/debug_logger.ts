@@ -10,13 +10,11 @@ import { localIso } from '../../shared/format';
 
 export const ROTATE_LIMIT_BYTES = 5_242_880;
 
-const MASKS: readonly RegExp[] = [
-  /(token[=: ]+)\S+/gi,
-  /(password[=: ]+)\S+/gi,
-  /(secret[=: ]+)\S+/gi,
-  /(api[_-]?key[=: ]+)\S+/gi,
-  /(authorization[=: ]+Bearer )\S+/gi,
-];
+// One pass over the line for every kind of secret (token, password, secret, api key, bearer).
+const MASK = /((?:token|password|secret|api[_-]?key)[=: ]+|authorization[=: ]+Bearer )\S+/gi;
+
+// Lines still held when the process ends (an exit inside a synchronous stretch) are written.
+process.once('exit', () => DebugLogger.flush());
 
 /** A member page's address holds the key to it: "/m/<token>" and its API keep only their prefix. */
 const MEMBER_LINK = /(\/m\/|\/api\/public\/member\/)[A-Za-z0-9_-]+/g;
@@ -36,14 +34,13 @@ export class DebugLogger {
 
   /** Tests point the log elsewhere; `null` goes back to the working directory at the next call. */
   static setPath(p: string | null): void {
+    DebugLogger.flush();
     DebugLogger.closeFd();
     DebugLogger.logPath = p;
   }
 
   static _sanitize(message: string): string {
-    let out = message;
-    for (const re of MASKS) out = out.replace(re, '$1***REDACTED***');
-    return maskMemberLinks(out);
+    return maskMemberLinks(message.replace(MASK, '$1***REDACTED***'));
   }
 
   /** Appends one masked line; never fails. */
@@ -53,13 +50,29 @@ export class DebugLogger {
   }
 
   /**
-   * The same as `log`, for code that must not yield (inside a database transaction). The work is
-   * a stat and an append, a few microseconds, so `log` simply does it at once.
+   * The same as `log`, for code that must not yield (inside a database transaction). The line is
+   * masked and stamped now and written with the others of the same synchronous stretch (a
+   * statement's lines) in one append, before any awaiting caller continues.
    */
   static logSync(message: string): void {
     try {
+      DebugLogger.pending.push(`[${localIso()}] ${DebugLogger._sanitize(message)}\n`);
+    } catch {
+      return;
+    }
+    if (DebugLogger.pending.length === 1) queueMicrotask(DebugLogger.flush);
+  }
+
+  private static pending: string[] = [];
+
+  /** Writes the lines still held, one size check and one append; never fails. */
+  static flush(this: void): void {
+    const lines = DebugLogger.pending;
+    if (lines.length === 0) return;
+    DebugLogger.pending = [];
+    try {
       const file = DebugLogger.path;
-      const line = `[${localIso()}] ${DebugLogger._sanitize(message)}\n`;
+      const line = lines.join('');
       let fd = DebugLogger.openFd(file);
       const st = fs.fstatSync(fd);
       if (st.nlink === 0) {

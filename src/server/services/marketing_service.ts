@@ -64,7 +64,7 @@ export class MarketingService {
       });
       if (card) {
         if ((await tx.query('services', { where: 'id = ?', whereArgs: [card.service_id], limit: 1 })).length === 0) {
-          throw new AppError(409, 'CONFLICT', '服务项目不存在，请重新选择');
+          throw new AppError(409, 'SERVICE_GONE', '服务项目不存在，请重新选择');
         }
         const pkgId = await tx.insert('service_packages', {
           name: input.name,
@@ -118,7 +118,7 @@ export class MarketingService {
         await tx.query<CouponRow>('coupons', { where: 'id = ?', whereArgs: [input.coupon_id], limit: 1 })
       )[0];
       if (!coupon) throw new AppError(404, 'NOT_FOUND', '优惠券不存在');
-      if (Number(coupon.is_active ?? 1) !== 1) throw new AppError(409, 'CONFLICT', COUPON_MSG.inactive);
+      if (Number(coupon.is_active ?? 1) !== 1) throw new AppError(409, 'COUPON_UNAVAILABLE', COUPON_MSG.inactive);
       const member = (await tx.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 }))[0];
       if (!member) throw new AppError(404, 'NOT_FOUND', '未找到会员');
       const limit = Number(coupon.total_count ?? 0);
@@ -129,7 +129,7 @@ export class MarketingService {
               coupon.id,
             ])
           )[0]?.n ?? 0;
-        if (issued >= limit) throw new AppError(409, 'CONFLICT', COUPON_MSG.soldOut);
+        if (issued >= limit) throw new AppError(409, 'COUPON_UNAVAILABLE', COUPON_MSG.soldOut);
       }
       const id = await tx.insert('member_coupons', {
         member_id: member.id,

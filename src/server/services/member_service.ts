@@ -10,6 +10,7 @@ import {
   rechargeAmountError,
   rechargeSplit,
   type RechargePayMethod,
+  type RechargeResult,
 } from '../../shared/members';
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
@@ -37,13 +38,6 @@ export interface RechargeInput {
   pay_method: RechargePayMethod;
   /** The rate the dialog showed; when given and no longer current, the recharge is refused. */
   gift_rate?: number;
-}
-
-export interface RechargeResult {
-  member: MemberRow;
-  record: RechargeRecordRow;
-  amount: number;
-  gift: number;
 }
 
 const GIFT_RATE_KEY = 'recharge_gift_rate';

@@ -1,17 +1,12 @@
 /** The service catalogue: categories (seeded, read only) and the services with their prices and rates. */
 
-import { MSG, requestValues, type ServiceRequest } from '../../shared/catalog';
+import { MSG, requestValues, type Catalog, type ServiceRequest } from '../../shared/catalog';
 import { localIso } from '../../shared/format';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper, type Tx } from './db_helper';
 import { ChangeFeed } from './change_feed';
 import { isBlank } from '../../shared/text';
-
-export interface Catalog {
-  categories: ServiceCategoryRow[];
-  services: ServiceRow[];
-}
 
 async function checkCategory(tx: Tx, id: number | null): Promise<void> {
   if (id === null) return;

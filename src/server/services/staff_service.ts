@@ -59,7 +59,8 @@ export class StaffService {
     const records = await DBHelper.query<CommissionRecordRow>('commission_records', {
       where: 'staff_id = ?',
       whereArgs: [staffId],
-      orderBy: 'created_at DESC',
+      // Lines of one sale share their created_at: the id keeps them newest first and the twenty stable.
+      orderBy: 'created_at DESC, id DESC',
       limit: COMMISSION_DETAIL_LIMIT,
     });
     return summarizeCommissions(records);

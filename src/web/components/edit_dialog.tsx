@@ -1,6 +1,6 @@
 /** The dialog of a screen's form: a title, the entries, and 取消 beside the action (保存 unless named). */
 
-import { useState, type ReactNode } from 'react';
+import { isValidElement, useState, type ReactNode } from 'react';
 import { Button, Modal } from 'antd';
 import { api, errorText } from '../api';
 import { toast } from './bottom_message';
@@ -66,10 +66,15 @@ export function EditDialog({
 }
 
 /** A labelled entry of a dialog form. */
-export function FormField({ label, children }: { label: string; children: ReactNode }) {
+/** A field under its visible label, which is also its accessible name: the label names the control's `id`. */
+export function FormField({ label, htmlFor, children }: { label: string; htmlFor?: string; children: ReactNode }) {
+  const childId =
+    isValidElement<{ id?: unknown }>(children) && typeof children.props.id === 'string' ? children.props.id : undefined;
   return (
     <div className="form-field">
-      <span className="form-field-label">{label}</span>
+      <label className="form-field-label" htmlFor={htmlFor ?? childId}>
+        {label}
+      </label>
       {children}
     </div>
   );

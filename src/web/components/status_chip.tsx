@@ -14,7 +14,7 @@ export function StatusChip({ status, color }: { status: string | null | undefine
         borderRadius: 6,
         fontSize: 12,
         lineHeight: '18px',
-        // The tint is the status colour; the text its darker ink, so a small chip still reads.
+        // The text in the colour's readable shade; the tint and border keep the colour itself.
         color: inkOf(c),
         background: c + '1A',
         border: `1px solid ${c}33`,

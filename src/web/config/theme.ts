@@ -83,8 +83,16 @@ export const AppTheme: ThemeConfig = {
     Card: { borderRadiusLG: 16 },
     Modal: { borderRadiusLG: 20 },
     // Buttons and fields keep corner radius 12 at every size (the large size would take 16). Red
-    // buttons (delete, settle) are one shade deeper than the message red, so their white label reads.
-    Button: { ...CONTROL_RADIUS, colorError: '#DC2626', colorErrorHover: '#EF4444', colorErrorActive: '#B91C1C' },
+    // buttons (delete, settle) are one shade deeper than the message red, so their white label reads;
+    // a hovered button darkens rather than pales, so its label still reads under the pointer.
+    Button: {
+      ...CONTROL_RADIUS,
+      colorError: '#DC2626',
+      colorErrorHover: '#B91C1C',
+      colorErrorActive: '#991B1B',
+      colorPrimaryHover: '#6D28D9',
+      colorPrimaryActive: '#5B21B6',
+    },
     Input: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
     InputNumber: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },
     Select: { colorBgContainer: '#F3F4F6', ...CONTROL_RADIUS },

@@ -33,15 +33,18 @@ import {
   statusCounts,
   statusLook,
   timeSlots,
+  type AppointmentDay,
   type AppointmentDayRow,
   type BookableStaff,
   type BookingInput,
   type StatusLook,
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
+import { DAY_MAX, DAY_MIN } from '../../shared/limits';
 import type { ServiceOffer } from '../../shared/rows';
 import { mayUse } from '../../shared/roles';
-import { ApiError, api, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
+import { BOOKING_REFUSALS } from '../../shared/errors';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
@@ -53,8 +56,9 @@ import './appointment_page.css';
 import { isBlank } from '../../shared/text';
 
 const REFRESH_MS = 30_000;
-const MIN_DATE = dayjs('2020-01-01');
-const MAX_DATE = dayjs('2030-01-01');
+// The picker offers the days the server accepts, no more.
+const MIN_DATE = dayjs(DAY_MIN);
+const MAX_DATE = dayjs(DAY_MAX);
 
 function DoubleCheck() {
   return (
@@ -75,12 +79,7 @@ const ICONS: Record<StatusLook, React.ReactNode> = {
   cancelled: <CloseCircleOutlined />,
 };
 
-interface DayAnswer {
-  date: string;
-  appointments: AppointmentDayRow[];
-}
-
-interface DayData extends DayAnswer {
+interface DayData extends AppointmentDay {
   staff: BookableStaff[];
   services: ServiceOffer[];
 }
@@ -94,7 +93,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   /** The day and the dialog's two lists, loaded together. */
   const list = useData(async (): Promise<DayData> => {
     const [res, staff, services] = await Promise.all([
-      api.get<DayAnswer>('/appointments' + (day ? `?date=${day}` : '')),
+      api.get<AppointmentDay>('/appointments' + (day ? `?date=${day}` : '')),
       api.get<BookableStaff[]>('/appointments/staff'),
       api.get<ServiceOffer[]>('/appointments/services'),
     ]);
@@ -348,7 +347,7 @@ function BookingDialog({
       await api.post('/appointments', body);
       onBooked();
     } catch (err) {
-      if (err instanceof ApiError && (err.status === 400 || err.status === 409)) toast.warning(err.message);
+      if (hasCode(err, ...BOOKING_REFUSALS)) toast.warning(err.message);
       else toast.error('预约失败: ' + errorText(err));
       setSaving(false);
     }

@@ -37,7 +37,7 @@ import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import { BeautyHostBridge, offered } from './beauty_host_bridge';
-import type { ScreenProps } from './registry';
+import type { ScreenProps } from './screen_props';
 import './assistant_page.css';
 
 const ICONS: Record<string, ReactNode> = {
@@ -120,14 +120,14 @@ function clipboardReadable(): boolean {
   return typeof window !== 'undefined' && window.isSecureContext && typeof navigator.clipboard?.readText === 'function';
 }
 
-export function AssistantPage({ user, onBack, open, selectTab }: ScreenProps) {
+export function AssistantPage({ user, onBack, open, selectTab, screenModule }: ScreenProps) {
   const role = user.role;
   const [messages, setMessages] = useState<Msg[]>(() => {
     const back = peekParked(user.id);
     if (back) return back.messages;
     const greet = ['beauty.pos', 'beauty.appointment']
       .map((id) => actionById(id))
-      .filter((a) => !!a && offered(role, a.id))
+      .filter((a) => !!a && offered(role, a.id, screenModule))
       .map((a) => toJson(a!));
     return [msg(GREETING, false, greet)];
   });
@@ -139,7 +139,7 @@ export function AssistantPage({ user, onBack, open, selectTab }: ScreenProps) {
   const scrollPending = useRef(false);
 
   const catalogue = useData(async () => (await api.get<ActionsResponse>('/assistant/actions')).actions, []);
-  const sheetActions = (catalogue.data ?? []).filter((a) => offered(role, a.id));
+  const sheetActions = (catalogue.data ?? []).filter((a) => offered(role, a.id, screenModule));
 
   useEffect(() => {
     alive.current = true;
@@ -196,7 +196,7 @@ export function AssistantPage({ user, onBack, open, selectTab }: ScreenProps) {
       let answer: Msg;
       try {
         const r = await api.post<AskResponse>('/assistant/ask', { q });
-        answer = msg(r.reply, false, r.actions.filter((a) => offered(role, a.id)));
+        answer = msg(r.reply, false, r.actions.filter((a) => offered(role, a.id, screenModule)));
       } catch (err) {
         if (!alive.current) return;
         toast.error('提问失败: ' + errorText(err));
@@ -210,14 +210,14 @@ export function AssistantPage({ user, onBack, open, selectTab }: ScreenProps) {
       scrollPending.current = true;
       setMessages((m) => [...(m[m.length - 1]?.text === PLACEHOLDER ? m.slice(0, -1) : m), answer]);
     },
-    [role],
+    [role, screenModule],
   );
 
   const _run = (a: VelmoraActionJson) => {
     setSheet(false);
     // Parked before opening: the next screen replaces this one, and back continues the chat.
     park({ userId: user.id, messages, opened: a, token: markEntry() });
-    const result = BeautyHostBridge.open({ open, selectTab, user }, a);
+    const result = BeautyHostBridge.open({ open, selectTab, user, screenModule }, a);
     if (result === 'opened') return;
     park(null);
     if (result === 'missing') toast.warning('还没接上「' + a.label + '」');

@@ -159,15 +159,15 @@ export function ConnectionPage({ onBack }: ScreenProps) {
           {held.connected && <CheckCircleFilled className="conn-status-ok" />}
         </section>
 
-        <h2 className="conn-heading">选择连接方式</h2>
-        <Radio.Group className="conn-options" value={mode} onChange={(e) => setMode(e.target.value as ConnectionType)}>
+        <h2 className="conn-heading" id="conn-mode-heading">选择连接方式</h2>
+        <Radio.Group className="conn-options" aria-labelledby="conn-mode-heading" value={mode} onChange={(e) => setMode(e.target.value as ConnectionType)}>
           {MODE_OPTIONS.map((o) => (
             <label
               key={o.type}
               className={'conn-option' + (mode === o.type ? ' is-selected' : '')}
               style={mode === o.type ? { borderColor: o.color, background: o.color + '12' } : undefined}
             >
-              <Radio value={o.type} />
+              <Radio value={o.type} aria-label={o.title} />
               <span className="conn-option-text">
                 <strong>{o.title}</strong>
                 <span>{o.description}</span>

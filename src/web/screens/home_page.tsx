@@ -46,6 +46,7 @@ import {
   QUICK_ACTIONS,
   SCREENS,
   TAB_SCREENS,
+  screenModule,
   type QuickAction,
   type ScreenProps,
   type TabKey,
@@ -110,7 +111,7 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
     current = { kind: 'tab', tab: dests[0]?.tab ?? 'more' };
   }
 
-  const props: Omit<ScreenProps, 'embedded' | 'params'> = { user, onBack, open, selectTab };
+  const props: Omit<ScreenProps, 'embedded' | 'params'> = { user, onBack, open, selectTab, screenModule };
   const shownTab = current.kind === 'tab' ? current.tab : null;
 
   // One stream of the server's changes for the whole app, from login to logout.

@@ -38,7 +38,7 @@ import {
   type StockChange,
 } from '../../shared/inventory';
 import type { ProductRow } from '../../shared/rows';
-import { api, ApiError, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
 import { downloadName, saveBlob } from '../download';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
@@ -141,7 +141,7 @@ export function InventoryPage({ onBack }: ScreenProps) {
       if (!open.current) return;
       toast.error('保存失败: ' + errorText(err));
       // Deleted on another device meanwhile: nothing left to edit.
-      if (err instanceof ApiError && err.status === 404) {
+      if (hasCode(err, 'NOT_FOUND')) {
         closeProductDialog();
         void _loadProducts();
       }
@@ -175,11 +175,11 @@ export function InventoryPage({ onBack }: ScreenProps) {
       await _loadProducts();
     } catch (err) {
       if (!open.current) return;
-      if (err instanceof ApiError && err.status === 409) toast.error(err.message);
+      if (hasCode(err, 'INSUFFICIENT_STOCK')) toast.error(err.message);
       else toast.error((stockDialog.type === 'in' ? '入库失败: ' : '出库失败: ') + errorText(err));
       // Another device moved the stock or deleted the product: show what is stored now, in the
       // list and in the dialog's "当前库存" line (see above), and close the dialog of a product that is gone.
-      if (err instanceof ApiError && (err.status === 409 || err.status === 404)) void _loadProducts();
+      if (hasCode(err, 'INSUFFICIENT_STOCK', 'NOT_FOUND')) void _loadProducts();
     } finally {
       if (open.current) setBusy(false);
     }
@@ -191,7 +191,7 @@ export function InventoryPage({ onBack }: ScreenProps) {
     try {
       await api.del(`/inventory/products/${deleting.product.id}`);
     } catch (err) {
-      if (open.current && !(err instanceof ApiError && err.status === 404)) toast.error('删除失败: ' + errorText(err));
+      if (open.current && !hasCode(err, 'NOT_FOUND')) toast.error('删除失败: ' + errorText(err));
     } finally {
       if (open.current) {
         setBusy(false);

@@ -14,7 +14,8 @@ import {
   UserOutlined,
 } from '@ant-design/icons';
 import type { PublicUser } from '../../shared/rows';
-import { api, errorText, ApiError } from '../api';
+import { api, errorText, hasCode } from '../api';
+import { LOGIN_REFUSALS } from '../../shared/errors';
 import { BrandTile } from '../components/brand_tile';
 
 export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => void }) {
@@ -38,9 +39,7 @@ export function LoginPage({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => vo
       setLeaving(true);
       onLoggedIn(res.user);
     } catch (err) {
-      const msg = err instanceof ApiError && err.status >= 500 && !errorText(err).startsWith('登录失败')
-        ? '登录失败: ' + errorText(err)
-        : errorText(err);
+      const msg = hasCode(err, ...LOGIN_REFUSALS) ? errorText(err) : '登录失败: ' + errorText(err);
       setError(msg);
       setLoggingIn(false);
       busy.current = false;

@@ -33,10 +33,12 @@ import {
   type CouponType,
   type PromoType,
 } from '../../shared/marketing';
+import { CARD_MONTHS_MAX, CARD_TIMES_MAX } from '../../shared/limits';
 import { parseRealText, parseWholeText } from '../../shared/numbers';
 import type { ServicePick } from '../../shared/counter_api';
 import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
-import { api, ApiError, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
+import { ISSUE_REFUSALS } from '../../shared/errors';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { useData } from '../use_data';
@@ -137,7 +139,7 @@ function _rankItem(rank: number, name: string, countText: string, rewardText: st
 }
 
 function validationMessage(err: unknown, fallback: string): void {
-  if (err instanceof ApiError && err.status === 400) toast.plain(err.message);
+  if (hasCode(err, 'INVALID_INPUT')) toast.plain(err.message);
   else toast.error(fallback + errorText(err));
 }
 
@@ -161,8 +163,8 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
       const t = parseWholeText(times);
       const m = parseWholeText(months);
       if (!((parseRealText(second) ?? 0) > 0)) return toast.plain('请输入次卡售价');
-      if (t === null || t < 1 || t > 999) return toast.plain('次数请输入1到999的整数');
-      if (m === null || m < 1 || m > 120) return toast.plain('有效期请输入1到120的整数（月）');
+      if (t === null || t < 1 || t > CARD_TIMES_MAX) return toast.plain(`次数请输入1到${CARD_TIMES_MAX}的整数`);
+      if (m === null || m < 1 || m > CARD_MONTHS_MAX) return toast.plain(`有效期请输入1到${CARD_MONTHS_MAX}的整数（月）`);
       card = { service_id: serviceId, times: t, expire_months: m };
     }
     setBusy(true);
@@ -269,7 +271,7 @@ function IssueDialog({ coupons, coupon, member, onClose, onIssued }: { coupons: 
       const r = await api.post<MemberCouponRow>('/marketing/member-coupons', { coupon_id: couponId, phone: phone.trim(), birthday });
       onIssued(`已发放"${r.coupon_name ?? ''}"给 ${member?.name ?? phone.trim()}`);
     } catch (err) {
-      if (err instanceof ApiError && err.status < 500) toast.warning('发券失败: ' + err.message);
+      if (hasCode(err, ...ISSUE_REFUSALS)) toast.warning('发券失败: ' + err.message);
       else toast.error('发券失败: ' + errorText(err));
     } finally {
       setBusy(false);

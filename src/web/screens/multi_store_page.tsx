@@ -28,7 +28,7 @@ import {
   type StoreListRow,
   type StoreOverview,
 } from '../../shared/stores';
-import { api, ApiError, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
@@ -83,7 +83,7 @@ export function MultiStorePage({ onBack }: ScreenProps) {
     } catch (err) {
       if (!open.current) return;
       toast.error('保存失败: ' + errorText(err));
-      if (err instanceof ApiError && err.status === 404) {
+      if (hasCode(err, 'NOT_FOUND')) {
         closeDialog();
         void _loadData();
       }
@@ -98,7 +98,7 @@ export function MultiStorePage({ onBack }: ScreenProps) {
     try {
       await api.del(`/stores/${deleting.store.id}`);
     } catch (err) {
-      if (open.current && !(err instanceof ApiError && err.status === 404)) toast.error('删除失败: ' + errorText(err));
+      if (open.current && !hasCode(err, 'NOT_FOUND')) toast.error('删除失败: ' + errorText(err));
     } finally {
       if (open.current) {
         setBusy(false);
@@ -287,7 +287,7 @@ function ListView({
                     <Button type="text" danger aria-label="删除" icon={<DeleteOutlined />} disabled={s.id === HEAD_STORE_ID} onClick={() => onDelete(s)} />
                   </Tooltip>
                 </div>
-                <div className="store-revenue" style={{ color: revenueColor(s.revenue) }}>
+                <div className="store-revenue" style={{ color: inkOf(revenueColor(s.revenue)) }}>
                   营业额: {yuanWhole(s.revenue)}
                 </div>
                 <div className="store-orders">订单: {s.order_count}单</div>

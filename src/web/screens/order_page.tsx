@@ -21,7 +21,8 @@ import {
   type OrderOptions,
   type OrderResult,
 } from '../../shared/order_api';
-import { ApiError, api, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
+import { BOOKING_REFUSALS } from '../../shared/errors';
 import { BottomMessageHost, toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { AppTheme } from '../config/theme';
@@ -115,8 +116,8 @@ export function OrderPage({ member }: { member?: OrderAsMember } = {}) {
       setBooked(member ? await member.book(body) : await api.post<OrderResult>('/public/order', body));
       window.scrollTo(0, 0);
     } catch (err) {
-      if (err instanceof ApiError && err.status === 429) setRefusal(err.message);
-      else if (err instanceof ApiError && (err.status === 400 || err.status === 409)) {
+      if (hasCode(err, 'TOO_MANY_REQUESTS')) setRefusal(err.message);
+      else if (hasCode(err, ...BOOKING_REFUSALS)) {
         toast.warning(err.message);
         // A time that has passed meanwhile, a service switched off: offer what is bookable now.
         void reload();

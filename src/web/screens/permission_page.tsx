@@ -169,7 +169,7 @@ export function PermissionPage({ onBack }: ScreenProps) {
 
         <section className="admin-card" aria-label="权限矩阵">
           <h2 className="admin-card-title">权限矩阵</h2>
-          <div className="matrix-scroll">
+          <div className="matrix-scroll" tabIndex={0} role="region" aria-label="角色权限表">
             <table className="matrix">
               <thead>
                 <tr>

@@ -29,24 +29,10 @@ import {
   UserAddOutlined,
 } from '@ant-design/icons';
 import { ENTRY_MODULES, type ModuleKey } from '../../shared/roles';
-import type { PublicUser } from '../../shared/rows';
+import type { ScreenProps, TabKey } from './screen_props';
 import { COLORS } from '../config/theme';
 
-export type TabKey = 'dashboard' | 'appointment' | 'pos' | 'member' | 'more';
-
-/** What the home frame hands to each screen. */
-export interface ScreenProps {
-  user: PublicUser;
-  /** Leaves a pushed screen (back to where it was opened from). */
-  onBack: () => void;
-  /** Opens a pushed screen by key, e.g. "services". */
-  open: (screen: string, params?: Record<string, string>) => void;
-  selectTab: (tab: TabKey) => void;
-  /** Query parameters of a pushed screen (e.g. a member id). */
-  params: Record<string, string>;
-  /** True when the screen is shown as a tab inside the home frame. */
-  embedded: boolean;
-}
+export type { ScreenProps, TabKey } from './screen_props';
 
 type Screen = LazyExoticComponent<ComponentType<ScreenProps>>;
 
@@ -117,6 +103,12 @@ export const SCREENS: Record<string, PushedScreen> = {
   assistant: { title: '青禾美业小助手', module: ENTRY_MODULES['AI 小助手'], component: AssistantPage },
   sms_log: { title: '消息记录', module: 'marketing', component: SmsLogPage },
 };
+
+/** The module of a registered screen (a rail tab when `tab`): the host bridge asks through the screen's props. */
+export function screenModule(screen: string, tab: boolean): ModuleKey | undefined {
+  if (tab) return (TAB_SCREENS as Record<string, TabScreen | undefined>)[screen]?.module;
+  return SCREENS[screen]?.module;
+}
 
 export const MENU_SECTION_TITLES = ['门店运营', '数据分析', '营销获客', '系统管理'] as const;
 export type MenuSectionTitle = (typeof MENU_SECTION_TITLES)[number];

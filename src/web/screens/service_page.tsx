@@ -3,7 +3,7 @@
 import { useState } from 'react';
 import { Button, Input, Select, Spin, Tooltip } from 'antd';
 import { EditOutlined, PlusOutlined, SkinOutlined } from '@ant-design/icons';
-import { filterServices, serviceCardLine, serviceForm, servicePrices, type ServiceForm, serviceRequest } from '../../shared/catalog';
+import { filterServices, serviceCardLine, serviceForm, servicePrices, type Catalog, type ServiceForm, serviceRequest } from '../../shared/catalog';
 import type { ServiceCategoryRow, ServiceRow } from '../../shared/rows';
 import { api } from '../api';
 import { EditDialog, FormField, useRowSave } from '../components/edit_dialog';
@@ -13,11 +13,6 @@ import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import './service_page.css';
 import { isBlank } from '../../shared/text';
-
-interface Catalog {
-  categories: ServiceCategoryRow[];
-  services: ServiceRow[];
-}
 
 type Dialog = { row: ServiceRow | null; key: number } | null;
 let dialogSeq = 0;

@@ -60,7 +60,6 @@ export function MemberDetail({
       width={400}
       title={'会员详情 - ' + member.name}
       onCancel={onClose}
-      styles={{ body: { maxHeight: '64vh', overflowY: 'auto' } }}
       footer={[
         <Button key="close" onClick={onClose}>
           关闭
@@ -76,9 +75,12 @@ export function MemberDetail({
         </Button>,
       ]}
     >
-      <MemberCards memberId={member.id} />
-      <MemberCoupons memberId={member.id} />
-      <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+      {/* A long record scrolls: the keyboard reaches it as one named region. */}
+      <div tabIndex={0} role="region" aria-label="会员信息" style={{ maxHeight: '64vh', overflowY: 'auto' }}>
+        <MemberCards memberId={member.id} />
+        <MemberCoupons memberId={member.id} />
+        <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+      </div>
       {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}
       <MemberSmsPref memberId={member.id} />
     </Modal>

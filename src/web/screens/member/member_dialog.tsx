@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { Button, Input, Modal } from 'antd';
 import { GENDERS, MSG } from '../../../shared/members';
 import type { MemberRow } from '../../../shared/rows';
-import { api, ApiError, errorText } from '../../api';
+import { api, errorText, hasCode } from '../../api';
 import { toast } from '../../components/bottom_message';
 import { isBlank } from '../../../shared/text';
 
@@ -71,8 +71,8 @@ export function MemberDialog({
       onSaved();
     } catch (err) {
       // The dialog stays open with what was typed.
-      if (err instanceof ApiError && err.status === 400) toast.warning(err.message);
-      else if (err instanceof ApiError && err.status === 409) toast.error(err.message);
+      if (hasCode(err, 'INVALID_INPUT')) toast.warning(err.message);
+      else if (hasCode(err, 'PHONE_TAKEN', 'CONSTRAINT')) toast.error(err.message);
       else toast.error('保存失败: ' + errorText(err));
     } finally {
       setSaving(false);

@@ -10,18 +10,13 @@ import {
   rechargeAmountOf,
   rechargeSplit,
   type RechargePayMethod,
+  type RechargeResult,
 } from '../../../shared/members';
 import type { MemberRow } from '../../../shared/rows';
-import { api, ApiError, errorText } from '../../api';
+import { api, errorText, hasCode } from '../../api';
 import { toast } from '../../components/bottom_message';
 import { LoadError } from '../../components/load_error';
 import { useData } from '../../use_data';
-
-interface RechargeAnswer {
-  amount: number;
-  gift: number;
-  member: MemberRow;
-}
 
 export function RechargeDialog({
   member,
@@ -55,7 +50,7 @@ export function RechargeDialog({
     if (refusal) return toast.warning(refusal);
     setBusy(true);
     try {
-      const r = await api.postOnce<RechargeAnswer>(`/members/${member.id}/recharges`, {
+      const r = await api.postOnce<RechargeResult>(`/members/${member.id}/recharges`, {
         amount,
         pay_method: method,
         ...(rate !== null ? { gift_rate: rate } : {}),
@@ -63,11 +58,11 @@ export function RechargeDialog({
       toast.success(`充值成功！充${yuanWhole(r.amount)} 送${yuanWhole(r.gift)}`);
       onDone();
     } catch (err) {
-      if (err instanceof ApiError && err.status === 409) {
+      if (hasCode(err, 'GIFT_RATE_CHANGED')) {
         // The shop changed the gift rate meanwhile: show the new preview before anything is charged.
         toast.warning(err.message);
         void _loadRate();
-      } else if (err instanceof ApiError && err.status === 400) toast.warning(err.message);
+      } else if (hasCode(err, 'INVALID_INPUT')) toast.warning(err.message);
       else toast.error('充值失败: ' + errorText(err));
     } finally {
       setBusy(false);

@@ -217,7 +217,7 @@ export function CartSheet(props: CartProps & { open: boolean; onClose: () => voi
         data-height={Math.round(height)}
       >
         <div className="pos-sheet-handle-area" onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={onPointerUp} onPointerCancel={onPointerUp}>
-          <div className="pos-sheet-handle" aria-label="拖动调整高度" />
+          <div className="pos-sheet-handle" aria-hidden="true" />
         </div>
         <div className="pos-sheet-header">
           <h2>购物车</h2>
