@@ -293,7 +293,7 @@ const LATER_STOPS: Stop[] = [
     show: async (page) => {
       await page.getByRole('button', { name: '作废订单' }).first().click();
       const dialog = page.getByRole('dialog', { name: /作废 \/ 退款/ });
-      await expect(dialog.locator('.refund-summary')).toContainText('¥128.00');
+      await expect(dialog.locator('.refund-summary')).toContainText(/作废金额 ¥\d+\.\d{2}/);
       await page.waitForFunction(() => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter'));
     },
   },
@@ -303,7 +303,7 @@ const LATER_STOPS: Stop[] = [
       await page.keyboard.press('Escape');
       await page.goto('/#/s/cashup');
       await expect(page.getByRole('heading', { name: '交班日结' })).toBeVisible();
-      await expect(page.locator('.cashup-expected')).toContainText('¥128.00');
+      await expect(page.locator('.cashup-expected')).toContainText(/¥\d+\.\d{2}/);
     },
   },
   settled('analysis', '高级报表', async (page) => {

@@ -234,6 +234,7 @@ function RefundDialogBody({ orderId, onClose, onDone }: { orderId: number; onClo
                     </div>
                   </div>
                   <InputNumber
+                    controls={false}
                     id={inputId}
                     min={0}
                     max={l.remaining}

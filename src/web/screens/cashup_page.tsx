@@ -176,6 +176,7 @@ export function CashupPage({ onBack }: ScreenProps) {
               <div className="cashup-field">
                 <label htmlFor="cashup-counted">实点现金</label>
                 <InputNumber
+          controls={false}
                   id="cashup-counted"
                   size="large"
                   min={0}

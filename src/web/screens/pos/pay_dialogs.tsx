@@ -204,6 +204,7 @@ export function CashTenderDialog({ due, onClose }: { due: number; onClose: (ok: 
         </div>
         <label htmlFor="pos-tendered">实收</label>
         <InputNumber
+          controls={false}
           id="pos-tendered"
           autoFocus
           size="large"
