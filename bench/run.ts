@@ -14,6 +14,7 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['hostile', () => import('./hostile_bench')],
   ['first_screen', () => import('./first_screen_bench')],
   ['events', () => import('./events_bench')],
+  ['postgres', () => import('./pg_bench')],
 ];
 
 const only = process.argv.slice(2);

@@ -129,3 +129,15 @@ export function addAccount(dataDir: string, username: string, password: string, 
   );
   db.close();
 }
+
+/** Picks an option of an antd select opened from the field with this id. */
+export async function chooseOption(page: Page, id: string, option: string): Promise<void> {
+  await page.locator(`#${id}`).click();
+  await page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first().click();
+}
+
+/** Today's day key by the browser test's own clock (the server runs on the same machine). */
+export function todayKey(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}

@@ -166,9 +166,14 @@ test.describe('marketing', () => {
     await expect(c).toContainText('7折');
     await expect(c).toContainText('条件: 满¥99可用 · 有效期: 长期有效');
     await expect(c).toContainText('已发 0 / 100 张');
-    // "发放" issues the coupon to a member (counter journeys cover it); "详情" stays inert.
+    // "发放" issues the coupon to a member (counter journeys cover it); "详情" lists holders, none yet.
     await expect(c.getByRole('button', { name: /发\s*放/ })).toBeEnabled();
-    await expect(c.getByRole('button', { name: /详\s*情/ })).toBeDisabled();
+    await c.getByRole('button', { name: /详\s*情/ }).click();
+    const holders = page.getByRole('dialog', { name: '详情 - 周年75折' });
+    await expect(holders).toContainText('持有未使用 (0)');
+    await expect(holders).toContainText('已使用 (0)');
+    await holders.getByRole('button', { name: /关\s*闭/ }).last().click();
+    await expect(holders).toBeHidden();
 
     await page.getByRole('tab', { name: '生日营销' }).click();
     await expect(page.getByText('亲爱的{姓名}，生日快乐！送您一张优惠券🎂')).toBeVisible();

@@ -1,10 +1,11 @@
 // `npm test`: the checks a reviewer runs — typecheck, lint, unit and route tests, then the
 // browser journeys in Chromium — closing with one line "N passed, N failed" over every layer.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureDependencies, run } from './setup.mjs';
+import { ensurePostgres, startCluster } from './pg_cluster.mjs';
 
 ensureDependencies();
 
@@ -86,17 +87,70 @@ for (const [name, args] of [
   }
 }
 
-const vitestJson = path.join(tmp, 'vitest.json');
-step('unit and route tests', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`]);
-if (existsSync(vitestJson)) {
-  const r = JSON.parse(readFileSync(vitestJson, 'utf8'));
+/** Adds a vitest JSON report's counts to the totals. */
+function countVitest(file) {
+  if (!existsSync(file)) {
+    failed += 1;
+    return;
+  }
+  const r = JSON.parse(readFileSync(file, 'utf8'));
   passed += r.numPassedTests ?? 0;
-  failed += (r.numFailedTests ?? 0) + (r.numFailedTestSuites ?? 0 ? 0 : 0);
+  failed += r.numFailedTests ?? 0;
   // A file that fails to load has no tests to count: count it as one failure.
   for (const f of r.testResults ?? []) if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed += 1;
-} else {
-  failed += 1;
 }
+
+const vitestJson = path.join(tmp, 'vitest.json');
+step('unit and route tests (SQLite)', bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile=${vitestJson}`]);
+countVitest(vitestJson);
+
+/** The test files that build a shop with the harness: the route and service tests. */
+function shopTestFiles() {
+  const out = [];
+  const walk = (dir) => {
+    for (const name of readdirSync(dir)) {
+      const p = path.join(dir, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (name.endsWith('.test.ts') && /freshShop\(|createTestDatabase\(/.test(readFileSync(p, 'utf8'))) out.push(p);
+    }
+  };
+  for (const dir of ['src', 'test']) if (existsSync(dir)) walk(dir);
+  return out.sort();
+}
+
+// The same route and service tests on PostgreSQL: the server named by PG_TEST_URL, or a cluster
+// of our own, made for this run and removed afterwards.
+let cluster = null;
+let pgUrl = process.env.PG_TEST_URL || '';
+if (!pgUrl) {
+  const pgBin = ensurePostgres();
+  if (!pgBin) {
+    console.error('[setup] PostgreSQL is not installed (apt-get install postgresql, or set PG_TEST_URL): the PostgreSQL run FAILED');
+    failed += 1;
+  } else {
+    try {
+      cluster = await startCluster({ bin: pgBin });
+      pgUrl = cluster.url;
+    } catch (err) {
+      console.error(`[setup] could not start PostgreSQL: ${err.message}`);
+      failed += 1;
+    }
+  }
+}
+const stopCluster = () => cluster?.stop();
+process.on('exit', stopCluster);
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => process.exit(1));
+if (pgUrl) {
+  const pgJson = path.join(tmp, 'vitest-pg.json');
+  step(
+    'route and service tests (PostgreSQL)',
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile=${pgJson}`, '--testTimeout=60000', ...shopTestFiles()],
+    { TEST_ENGINE: 'postgres', PG_TEST_URL: pgUrl },
+  );
+  countVitest(pgJson);
+}
+stopCluster();
 
 const pwJson = path.join(tmp, 'playwright.json');
 step('browser journeys', bin('playwright'), ['test', '--reporter=list,json'], {

@@ -5,6 +5,9 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import { describe, it } from 'vitest';
 import { createApp } from '../src/server/app';
 import { setConfig } from '../src/server/config';
 import { DBHelper } from '../src/server/services/db_helper';
@@ -14,6 +17,44 @@ import { SessionService } from '../src/server/services/session_service';
 
 export const ADMIN = { username: 'admin', password: 'owner579' };
 export const FRONT = { username: 'front', password: '864209' };
+
+/**
+ * The route and service tests run on both engines: `TEST_ENGINE=postgres` with `PG_TEST_URL` (a
+ * superuser's URL; `npm test` starts a cluster of its own) gives every shop a database of its own.
+ */
+export const ON_POSTGRES = process.env.TEST_ENGINE === 'postgres';
+
+/** A test of SQLite itself (the file, WAL, integrity_check, restoring a .db file): it runs on SQLite only. */
+export const itSqliteOnly = it.skipIf(ON_POSTGRES);
+export const describeSqliteOnly = describe.skipIf(ON_POSTGRES);
+
+let admin: pg.Client | null = null;
+
+async function adminClient(): Promise<pg.Client> {
+  if (!admin) {
+    const url = process.env.PG_TEST_URL;
+    if (!url) throw new Error('TEST_ENGINE=postgres needs PG_TEST_URL (a PostgreSQL superuser URL)');
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    admin = c;
+  }
+  return admin;
+}
+
+/** A new, empty database on the test server; its URL. */
+export async function createTestDatabase(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const c = await adminClient();
+  const name = `qh_t_${process.pid}_${randomBytes(4).toString('hex')}`;
+  await c.query(`CREATE DATABASE ${name} TEMPLATE template0 ENCODING 'UTF8' LC_COLLATE 'C' LC_CTYPE 'C'`);
+  const u = new URL(process.env.PG_TEST_URL as string);
+  u.pathname = `/${name}`;
+  return {
+    url: u.toString(),
+    drop: async () => {
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    },
+  };
+}
 
 export function tempDir(prefix = 'qh-test-'): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -30,14 +71,15 @@ export interface TestShop {
     url: string,
     opts?: { cookie?: string; body?: unknown; headers?: Record<string, string> },
   ) => Promise<{ status: number; body: T }>;
-  close: () => void;
+  close: () => Promise<void>;
 }
 
 /** A new shop: fresh data folder and database (seeded), fresh sessions. */
 export async function freshShop(): Promise<TestShop> {
   const dir = tempDir();
-  DBHelper.close();
-  setConfig({ dataDir: dir });
+  await DBHelper.shutdown();
+  const pgDb = ON_POSTGRES ? await createTestDatabase() : null;
+  setConfig({ dataDir: dir, databaseUrl: pgDb?.url ?? '' });
   DebugLogger.setPath(path.join(dir, 'velmora_debug.log'));
   SessionService.clear();
   LoginGuard.clear();
@@ -80,9 +122,10 @@ export async function freshShop(): Promise<TestShop> {
     dir,
     call,
     login,
-    close: () => {
-      DBHelper.close();
+    close: async () => {
+      await DBHelper.shutdown();
       fs.rmSync(dir, { recursive: true, force: true });
+      await pgDb?.drop();
     },
   };
 }
@@ -103,6 +146,6 @@ export async function addUser(username: string, password: string, role: string, 
 export async function setSettings(values: Record<string, string>): Promise<void> {
   await DBHelper.transaction(async (tx) => {
     for (const [k, v] of Object.entries(values))
-      await tx.rawExecute('INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)', [k, v]);
+      if ((await tx.update('settings', { value: v }, 'key = ?', [k])) === 0) await tx.insert('settings', { key: k, value: v });
   });
 }

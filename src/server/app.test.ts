@@ -6,7 +6,7 @@ import { serve } from '@hono/node-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshShop, tempDir, type TestShop } from '../../test/harness';
 import { createApp } from './app';
-import { setConfig } from './config';
+import { config, setConfig } from './config';
 import { logger } from './logger';
 import { CheckoutService } from './services/checkout_service';
 import { DBHelper } from './services/db_helper';
@@ -17,10 +17,10 @@ beforeEach(async () => {
   shop = await freshShop();
   cookie = await shop.login();
 });
-afterEach(() => {
+afterEach(async () => {
   CheckoutService.testHooks = {};
   logger._capture(null);
-  shop.close();
+  await shop.close();
 });
 
 const SALE = { method: '现金', lines: [{ service_id: 7, quantity: 1, staff_id: null, unit_price: 68 }] };
@@ -50,13 +50,15 @@ describe('the central error handler', () => {
     DBHelper.close();
     const notAFolder = path.join(shop.dir, 'file');
     fs.writeFileSync(notAFolder, '');
-    setConfig({ dataDir: path.join(notAFolder, 'data') });
+    const url = config().databaseUrl;
+    // On PostgreSQL: a server nobody listens on.
+    setConfig({ dataDir: path.join(notAFolder, 'data'), databaseUrl: url && 'postgres://qh@127.0.0.1:1/unreachable' });
     logger._capture(() => undefined);
     try {
       const r = await shop.call('POST', '/api/auth/login', { body: { username: 'admin', password: 'x' } });
       expect(r).toEqual({ status: 500, body: { error: '服务器内部错误', code: 'INTERNAL' } });
     } finally {
-      setConfig({ dataDir: shop.dir });
+      setConfig({ dataDir: shop.dir, databaseUrl: url });
     }
   });
 

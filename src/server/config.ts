@@ -16,6 +16,8 @@ export interface Config {
   port: number;
   host: string;
   dataDir: string;
+  /** `postgres://…`: the whole server runs on that PostgreSQL database; empty: the SQLite file in `dataDir`. */
+  databaseUrl: string;
   aiPort: number;
   adminPassword: string;
   frontPassword: string;
@@ -49,8 +51,6 @@ export interface Config {
   modelDir: string;
   /** Wait before the model self-test at start-up, ms. */
   llmSelfTestDelayMs: number;
-  /** PostgreSQL connection of a chain's servers; empty: one server on its SQLite file. */
-  databaseUrl: string;
   /** The address members' phones reach this server at (member codes); empty: its LAN address. */
   publicUrl: string;
 }
@@ -61,6 +61,7 @@ export function loadConfig(): Config {
     port: envInt('PORT', 8090),
     host: env('HOST', '0.0.0.0'),
     dataDir,
+    databaseUrl: env('DATABASE_URL', ''),
     aiPort: envInt('VELMORA_AI_PORT', 8092),
     adminPassword: env('VELMORA_ADMIN_PASSWORD', 'owner579'),
     frontPassword: env('VELMORA_FRONT_PASSWORD', '864209'),
@@ -87,9 +88,13 @@ export function loadConfig(): Config {
     llmCli: env('VELMORA_LLM_CLI', 'llama-cli'),
     modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
     llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
-    databaseUrl: env('DATABASE_URL', ''),
     publicUrl: env('VELMORA_PUBLIC_URL', ''),
   };
+}
+
+/** True when `DATABASE_URL` names a PostgreSQL database. */
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
 }
 
 let current: Config | null = null;

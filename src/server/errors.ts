@@ -14,14 +14,14 @@ export class AppError extends Error {
   }
 }
 
-/** True for SQLite's refusals of a row (UNIQUE, NOT NULL, CHECK, FOREIGN KEY …). */
+/** True for the engine's refusals of a row (UNIQUE, NOT NULL, CHECK, FOREIGN KEY …): SQLite's codes, PostgreSQL's class 23. */
 export function isConstraintError(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+  return typeof code === 'string' && (code.startsWith('SQLITE_CONSTRAINT') || /^23[0-9A-Z]{3}$/.test(code));
 }
 
 /** True for a refused UNIQUE (or primary key) value. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

@@ -20,11 +20,11 @@ export interface AppEnv {
 /** Refuses a request without a live session (401); puts the user's current row on the context. */
 export const requireSession: MiddlewareHandler<AppEnv> = async (c, next) => {
   const sid = getCookie(c, SESSION_COOKIE);
-  const userId = SessionService.touch(sid);
+  const userId = await SessionService.touch(sid);
   if (userId === null || !sid) throw new AppError(401, 'UNAUTHENTICATED', '请先登录');
   const user = await currentUser(userId);
   if (!user) {
-    SessionService.destroy(sid);
+    await SessionService.destroy(sid);
     throw new AppError(401, 'UNAUTHENTICATED', '请先登录');
   }
   c.set('user', user);

@@ -32,8 +32,8 @@ beforeAll(async () => {
   write('assets/main-Def456.css', STYLE, false);
   app = createApp({ dbReady: true, webRoot: web });
 });
-afterAll(() => {
-  shop.close();
+afterAll(async () => {
+  await shop.close();
   fs.rmSync(web, { recursive: true, force: true });
 });
 

@@ -166,6 +166,9 @@ export interface BookingInput {
   appointment_date: string;
   start_time: string;
   remark?: string | null;
-  /** Set by the server only (a member booking on their own page); the desk's dialog never sends it. */
+  /**
+   * The member: set by the server for a member booking on their own page, or the member the desk
+   * picked in the booking dialog (checked to exist inside the booking's transaction).
+   */
   member_id?: number | null;
 }

@@ -1,7 +1,7 @@
 /** Backups: names, formats and the shapes of the backup API, shared by the screens and the server. */
 
-/** The only file names a restore opens: made by the backup itself, inside `backups/`. */
-export const BACKUP_NAME = /^backup_[0-9_]+\.db$/;
+/** The only file names a restore opens: made by the backup itself, inside `backups/` (".dump": PostgreSQL's pg_dump). */
+export const BACKUP_NAME = /^backup_[0-9_]+\.(db|dump)$/;
 
 export const BACKUP_MSG = {
   busy: '正在备份或恢复数据，请稍候再试',

@@ -42,6 +42,9 @@ export interface CouponRequest {
   discount_value: number;
   min_amount: number;
   total_count: number;
+  /** The validity, both days included; absent or null is open. */
+  start_date?: string | null;
+  end_date?: string | null;
 }
 
 /** A promotion dialog's texts as sent: an amount that does not parse counts as 0. */

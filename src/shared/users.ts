@@ -2,6 +2,7 @@
 
 import { ROLE_KEYS, type RoleKey } from './roles';
 import type { AuditLogRow, PublicUser } from './rows';
+import type { StaffLinkInfo } from './technician';
 import { cleanText, isVisibleName } from './text';
 
 export const PASSWORD_MIN = 6;
@@ -83,16 +84,28 @@ export interface UserCreateBody {
   username: string;
   password: string;
   role: RoleKey;
+  /** "对应员工": only for a technician's account; null unties it. */
+  staff_id?: number | null;
 }
 
 export interface UserUpdateBody {
   name: string;
   role: RoleKey;
+  staff_id?: number | null;
+}
+
+/** An account as the permission screen lists it: no password digest, with its employee. */
+export type ListedUser = PublicUser & StaffLinkInfo;
+
+/** An employee "对应员工" offers. */
+export interface LinkableStaff {
+  id: number;
+  name: string;
 }
 
 export interface PasswordResetBody {
   password: string;
 }
 
-export type UserListResponse = PublicUser[];
+export type UserListResponse = ListedUser[];
 export type AuditListResponse = AuditLogRow[];

@@ -8,7 +8,7 @@
 
 import { useSyncExternalStore } from 'react';
 import { FEED_RELOAD_COALESCE_MS, FEED_RETRY_MS, type FeedMessage, type Topic } from '../shared/events';
-import { ApiError, api, reportSessionLost } from './api';
+import { api, hasCode, reportSessionLost } from './api';
 
 export type FeedState = 'off' | 'connecting' | 'live' | 'down';
 
@@ -90,7 +90,7 @@ async function recover(): Promise<void> {
     await api.get('/auth/me');
   } catch (err) {
     // The session is over (logout elsewhere, a reset password, the server restarted): sign in again.
-    if (err instanceof ApiError && err.status === 401) {
+    if (hasCode(err, 'UNAUTHENTICATED')) {
       stopLiveFeed();
       return reportSessionLost();
     }

@@ -21,22 +21,22 @@ export const authRoutes = new Hono<AppEnv>()
     const { username, password } = c.req.valid('json');
     const name = canonicalUsername(username);
     const address = clientAddress(c);
-    const wait = LoginGuard.waitSeconds(name, address);
+    const wait = await LoginGuard.check(name, address);
     if (wait > 0) throw new AppError(429, 'TOO_MANY_REQUESTS', `登录失败次数过多，请 ${wait} 秒后再试`);
     let user;
     try {
       user = await login(username, password);
     } catch (err) {
-      if (err instanceof AppError && err.status === 401) LoginGuard.fail(name, address, undefined, err.code !== 'UNKNOWN_USER');
+      if (err instanceof AppError && err.status === 401) await LoginGuard.recordFailure(name, address, err.code !== 'UNKNOWN_USER');
       throw err;
     }
-    LoginGuard.succeed(name, address);
-    const sid = SessionService.create(user.id);
+    await LoginGuard.recordSuccess(name, address);
+    const sid = await SessionService.create(user.id);
     setCookie(c, SESSION_COOKIE, sid, { httpOnly: true, sameSite: 'Strict', path: '/' });
     return c.json({ user: publicUser(user) });
   })
-  .post('/logout', (c) => {
-    SessionService.destroy(getCookie(c, SESSION_COOKIE));
+  .post('/logout', async (c) => {
+    await SessionService.destroy(getCookie(c, SESSION_COOKIE));
     deleteCookie(c, SESSION_COOKIE, { path: '/' });
     return c.json({ ok: true });
   })

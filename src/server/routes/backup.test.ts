@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { addUser, freshShop, tempDir, type TestShop } from '../../../test/harness';
+import { addUser, describeSqliteOnly, freshShop, ON_POSTGRES, tempDir, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
 import type { BackupResult, BackupRow, BackupStatus, RestoreResult } from '../../shared/backup';
 import { setClock } from '../../shared/clock';
@@ -11,6 +11,7 @@ import { BackupSchedule } from '../services/backup_schedule';
 import { BackupService } from '../services/backup_service';
 import { DBHelper, DbSuspendedError } from '../services/db_helper';
 import { PhotoService } from '../services/photo_service';
+import { PG_RESTORE_REFUSED } from '../services/pg_backup';
 import { TABLE_SQL } from '../services/schema';
 import { tarHeader } from '../services/tar_file';
 
@@ -20,11 +21,11 @@ beforeEach(async () => {
   shop = await freshShop();
   cookie = await shop.login();
 });
-afterEach(() => {
+afterEach(async () => {
   setConfig({ restoreMaxBytes: 4 * 1024 * 1024 * 1024 });
   vi.restoreAllMocks();
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 type Err = { error: string; code: string };
@@ -53,7 +54,7 @@ function writeVersion1File(file: string): void {
   db.close();
 }
 
-describe('taking a backup', () => {
+describeSqliteOnly('taking a backup', () => {
   it('writes a real owner-only file under its recorded name and size, counting 16 records on a new shop', async () => {
     setClock(new Date(2025, 4, 17, 9, 30, 42));
     const r = await backup();
@@ -117,7 +118,7 @@ describe('taking a backup', () => {
   });
 });
 
-describe('restoring', () => {
+describeSqliteOnly('restoring', () => {
   it.each([
     ['a valid backup', 'valid', 200, null],
     ['a version-1 file', 'v1', 200, null],
@@ -265,7 +266,7 @@ describe('restoring', () => {
   });
 });
 
-describe('download and upload', () => {
+describeSqliteOnly('download and upload', () => {
   const upload = (bytes: Uint8Array, c = cookie) =>
     shop.app.request('/api/backup/upload', { method: 'POST', headers: { Cookie: c, 'Content-Type': 'application/octet-stream' }, body: new Blob([new Uint8Array(bytes)]) });
 
@@ -367,13 +368,14 @@ describe('automatic backup and reminder', () => {
     const rows = await BackupService.list();
     expect(rows).toHaveLength(31);
     expect(rows.map((r) => r.file_name)).toContain(manual.body.fileName);
-    expect(fs.readdirSync(backupsDir()).filter((f) => f.endsWith('.db'))).toHaveLength(31);
+    expect(fs.readdirSync(backupsDir()).filter((f) => f.endsWith(ON_POSTGRES ? '.dump' : '.db'))).toHaveLength(31);
     // Sessions expire on the shop's clock: a month later the owner signs in again.
     cookie = await shop.login();
     expect((await shop.call('PUT', '/api/backup/switches', { cookie, body: { auto_backup: false } })).status).toBe(200);
     setClock(day(40, 8, 0));
     expect(await BackupSchedule.autoBackupIfDue()).toBe(false);
-  });
+    // Thirty-odd pg_dump runs take longer than the usual limit.
+  }, ON_POSTGRES ? 120_000 : undefined);
 
   it('reminds when the newest backup is older than three days, and not when switched off', async () => {
     const status = () => shop.call<BackupStatus>('GET', '/api/backup/status', { cookie });
@@ -392,6 +394,31 @@ describe('automatic backup and reminder', () => {
   });
 });
 
+describe.skipIf(!ON_POSTGRES)('on PostgreSQL', () => {
+  it('dumps with pg_dump under the usual name, lists it, and refuses a restore from the browser', async () => {
+    const r = await backup();
+    expect(r.status).toBe(201);
+    expect(r.body.fileName).toMatch(/^backup_\d{8}_\d{6}(_\d+)?\.dump$/);
+    const file = path.join(backupsDir(), r.body.fileName);
+    // pg_dump's custom format starts with its signature; the file is the owner's only.
+    expect(fs.readFileSync(file).subarray(0, 5).toString('latin1')).toBe('PGDMP');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(r.body.recordCount).toBe(16);
+    const row = await rowOf(r.body.fileName);
+    expect(row).toMatchObject({ file_size: fs.statSync(file).size, record_count: 16, status: 'success' });
+    expect((await shop.call<BackupRow[]>('GET', '/api/backup', { cookie })).body.map((b) => b.file_name)).toContain(r.body.fileName);
+
+    const refused = await restore(row.id);
+    expect(refused).toEqual({ status: 409, body: { code: 'CONFLICT', error: PG_RESTORE_REFUSED } });
+    const up = await shop.app.request('/api/backup/upload', {
+      method: 'POST',
+      headers: { Cookie: cookie, 'Content-Type': 'application/octet-stream' },
+      body: new Blob([new Uint8Array(fs.readFileSync(file))]),
+    });
+    expect([up.status, ((await up.json()) as Err).error]).toEqual([409, PG_RESTORE_REFUSED]);
+  });
+});
+
 describe('access', () => {
   it.each([['manager'], ['receptionist'], ['technician']])('refuses the %s role every backup route', async (role) => {
     await addUser('who', '123456', role);
@@ -406,7 +433,7 @@ describe('access', () => {
   });
 });
 
-describe('a restore that loses nothing and trusts nothing', () => {
+describeSqliteOnly('a restore that loses nothing and trusts nothing', () => {
   const upload = (bytes: Uint8Array) =>
     shop.app.request('/api/backup/upload', { method: 'POST', headers: { Cookie: cookie, 'Content-Type': 'application/octet-stream' }, body: new Blob([new Uint8Array(bytes)]) });
   const entry = (name: string, bytes: Buffer) => Buffer.concat([tarHeader(name, bytes.length, 0), bytes, Buffer.alloc((512 - (bytes.length % 512)) % 512)]);

@@ -11,9 +11,9 @@ beforeEach(async () => {
   shop = await freshShop();
   cookie = await shop.login();
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 type Err = { error: string };

@@ -21,7 +21,7 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   await TunnelService.stop();
-  shop.close();
+  await shop.close();
 });
 
 async function changeInitialPasswords() {

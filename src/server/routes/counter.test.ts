@@ -327,7 +327,7 @@ describe('coupons', () => {
 describe('figures', () => {
   it('counts as the day’s takings exactly the money received, with cards and coupons in the mix', async () => {
     const fresh = await freshShop();
-    shop.close();
+    await shop.close();
     shop = fresh;
     cookie = await shop.login();
     const { memberId, couponId } = await memberWithCoupon('fixed', 20, 0);

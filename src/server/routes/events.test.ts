@@ -23,7 +23,7 @@ afterEach(async () => {
   setClock(null);
   for (const r of open.splice(0)) await r.cancel().catch(() => undefined);
   ChangeFeed.closeAll();
-  shop.close();
+  await shop.close();
 });
 
 const HAIRCUT = { service_id: 7, quantity: 1, staff_id: null, unit_price: 68 };

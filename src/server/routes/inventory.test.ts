@@ -15,9 +15,9 @@ beforeEach(async () => {
   cookie = await shop.login();
 });
 
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const body = (values: Record<string, unknown> = {}) => ({

@@ -6,8 +6,12 @@ import { CARD_MONTHS_MAX, CARD_TIMES_MAX, COUNT_MAX, LIMIT_MSG, moneyError } fro
 import { COUPON_TYPES, MARKETING_MSG, PROMO_FIELD_LABELS, PROMO_TYPES, couponValueError } from '../../shared/marketing';
 import { moduleRoutes } from '../http';
 import { MarketingService } from '../services/marketing_service';
-import { money, requiredText, whole } from './fields';
+import { COUPON_DATE_MSG, couponDatesError } from '../../shared/coupon_dates';
+import { idParam } from '../http';
+import { day, money, requiredText, whole } from './fields';
 import { validationHook } from './validation';
+import { actorOf } from './actor';
+import { monthRanking } from '../services/referral_service';
 
 /** Each amount checked with the label its dialog shows for the promotion's type. */
 const promotionBody = z
@@ -39,6 +43,10 @@ const promotionBody = z
     if (message) ctx.addIssue({ code: 'custom', message });
   });
 
+const activeBody = z.object({ is_active: z.union([z.literal(0), z.literal(1)], '状态有误') });
+const rechargeSettingBody = z.object({ byPromotion: z.boolean('设置有误') });
+
+const couponDay = day(COUPON_DATE_MSG.badDate, '有效期');
 const couponBody = z
   .object({
     type: z.enum(COUPON_TYPES, '请选择优惠券类型'),
@@ -46,9 +54,11 @@ const couponBody = z
     discount_value: z.number(LIMIT_MSG.notNumber('优惠券面值')),
     min_amount: money('最低消费'),
     total_count: whole('发放数量', 0, COUNT_MAX),
+    start_date: couponDay.nullish(),
+    end_date: couponDay.nullish(),
   })
   .superRefine((b, ctx) => {
-    const message = couponValueError(b.type, b.discount_value);
+    const message = couponValueError(b.type, b.discount_value) ?? couponDatesError(b.start_date, b.end_date);
     if (message) ctx.addIssue({ code: 'custom', message });
   });
 
@@ -63,11 +73,20 @@ export const marketingRoutes = moduleRoutes('marketing')
   .post('/promotions', zValidator('json', promotionBody, validationHook), async (c) =>
     c.json(await MarketingService.createPromotion(c.req.valid('json')), 201),
   )
+  .put('/promotions/:id/active', zValidator('json', activeBody, validationHook), async (c) =>
+    c.json(await MarketingService.setPromotionActive(idParam(c.req.param('id')), c.req.valid('json').is_active)),
+  )
+  .get('/recharge-setting', async (c) => c.json(await MarketingService.rechargeSetting()))
+  .put('/recharge-setting', zValidator('json', rechargeSettingBody, validationHook), async (c) =>
+    c.json(await MarketingService.setRechargeByPromotion(c.req.valid('json').byPromotion, actorOf(c))),
+  )
+  .get('/referrals', async (c) => c.json(await monthRanking()))
   .get('/coupons', async (c) => c.json(await MarketingService.coupons()))
   .post('/coupons', zValidator('json', couponBody, validationHook), async (c) =>
     c.json(await MarketingService.createCoupon(c.req.valid('json')), 201),
   )
   .get('/services', async (c) => c.json(await MarketingService.servicePicks()))
+  .get('/coupons/:id/holders', async (c) => c.json(await MarketingService.couponHolders(idParam(c.req.param('id')))))
   .get('/coupons/issued', async (c) => c.json(await MarketingService.issuedCounts()))
   .post('/member-coupons', zValidator('json', issueBody, validationHook), async (c) =>
     c.json(await MarketingService.issueCoupon(c.req.valid('json'), { birthday: c.req.valid('json').birthday === true }), 201),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, freshShop, FRONT, type TestShop } from '../../../test/harness';
+import { addUser, freshShop, FRONT, ON_POSTGRES, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
 import { setClock } from '../../shared/clock';
 import type { MemberPhotoRow, MemberRow, RechargeRecordRow } from '../../shared/rows';
@@ -17,9 +17,9 @@ beforeEach(async () => {
   cookie = await shop.login();
 });
 
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const members = () => DBHelper.query<MemberRow>('members', { orderBy: 'id' });
@@ -145,7 +145,7 @@ describe('member ids', () => {
 describe('recharging', () => {
   const sql = (text: string, args: (string | null)[] = []) => DBHelper.transaction((tx) => tx.rawExecute(text, args));
   const setRate = (value: string | null) =>
-    sql("INSERT OR REPLACE INTO settings (key, value) VALUES ('recharge_gift_rate', ?)", [value]);
+    sql("UPDATE settings SET value = ? WHERE key = 'recharge_gift_rate'", [value]);
 
   it.each([
     [0, 400, '请输入正确的充值金额'],
@@ -272,7 +272,13 @@ describe('photos', () => {
   const jpeg = fs.readFileSync(new URL('../../../test/fixtures/tiny.jpg', import.meta.url));
   const webp = fs.readFileSync(new URL('../../../test/fixtures/tiny.webp', import.meta.url));
   const photoDir = () => path.join(shop.dir, 'photos');
-  const storedFiles = () => (fs.existsSync(photoDir()) ? fs.readdirSync(photoDir()) : []);
+  // On PostgreSQL the images are rows of photo_files, not files.
+  const storedFiles = async () =>
+    ON_POSTGRES
+      ? (await DBHelper.rawQuery<{ file_name: string }>('SELECT file_name FROM photo_files ORDER BY file_name')).map((r) => r.file_name)
+      : fs.existsSync(photoDir())
+        ? fs.readdirSync(photoDir())
+        : [];
 
   function form(fields: Record<string, string>, bytes: Buffer = jpeg, fileName = 'IMG_0001.jpg', mime = 'image/jpeg') {
     const f = new FormData();
@@ -290,7 +296,7 @@ describe('photos', () => {
     expect(r.status).toBe(201);
     expect(r.body).toMatchObject({ member_id: id, type: 'after', category: '美甲', note: '' });
     expect(r.body.file_path).toMatch(/^photos\/[0-9a-f]{32}\.jpg$/);
-    expect(storedFiles()).toEqual([path.basename(r.body.file_path)]);
+    expect(await storedFiles()).toEqual([path.basename(r.body.file_path)]);
 
     const res = await shop.app.request(`/api/members/photos/${r.body.id}/file`, { headers: { Cookie: cookie } });
     expect(res.status).toBe(200);
@@ -334,7 +340,7 @@ describe('photos', () => {
     });
     expect(r).toEqual({ status, body: { code: expect.any(String), error } });
     expect(await DBHelper.query('member_photos')).toHaveLength(0);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 
   const MiB = 1024 * 1024;
@@ -351,7 +357,7 @@ describe('photos', () => {
       setConfig({ photoMaxBytes: 10 * MiB });
     }
     expect(await DBHelper.query('member_photos')).toHaveLength(0);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 
   it('refuses an unknown category or type', async () => {
@@ -362,7 +368,7 @@ describe('photos', () => {
       const r = await shop.call('POST', '/api/members/photos', { cookie, body: form(fields) });
       expect(r.status).toBe(400);
     }
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
   });
 
   it('lists by member and category, newest first, and offers no way to delete one', async () => {
@@ -388,7 +394,7 @@ describe('photos', () => {
 
     // Nothing in the album deletes a photo: the row and its file stay.
     expect((await shop.call('DELETE', `/api/members/photos/${p2.id}`, { cookie })).status).toBe(404);
-    expect(storedFiles().sort()).toEqual([p1, p2, p3].map((p) => path.basename(p.file_path)).sort());
+    expect((await storedFiles()).sort()).toEqual([p1, p2, p3].map((p) => path.basename(p.file_path)).sort());
     expect((await shop.call('GET', `/api/members/photos/${p2.id}/file`, { cookie })).status).toBe(200);
   });
 
@@ -485,7 +491,7 @@ describe('photos', () => {
     const r = await shop.call<{ error: string }>('POST', '/api/members/photos', { cookie, body: form({ category: '面部' }, bytes(), 'x.png', 'image/png') });
     expect(r.status).toBe(status);
     expect(r.body.error).toMatch(/^(照片像素过多|图片已损坏)/);
-    expect(storedFiles()).toEqual([]);
+    expect(await storedFiles()).toEqual([]);
     expect(await DBHelper.query('member_photos')).toHaveLength(0);
   });
 

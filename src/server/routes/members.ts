@@ -5,6 +5,7 @@ import { Readable } from 'node:stream';
 import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { bodyLimit } from 'hono/body-limit';
+import type { RechargeOffers } from '../../shared/recharge_offer';
 import { MSG, PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } from '../../shared/members';
 import { config } from '../config';
 import { AppError } from '../errors';
@@ -13,9 +14,11 @@ import { CounterService } from '../services/counter_service';
 import { DBHelper } from '../services/db_helper';
 import { MemberLinkService } from '../services/member_link_service';
 import { MemberService } from '../services/member_service';
+import { MemberViewService } from '../services/member_view_service';
 import { PHOTO_MSG, PhotoService } from '../services/photo_service';
 import { actorOf } from './actor';
-import { text } from './fields';
+import { id, text } from './fields';
+import { loadOffers } from '../services/recharge_offer_service';
 import { idempotencyKey, validationHook } from './validation';
 
 const memberBody = z.object({
@@ -28,6 +31,7 @@ const memberBody = z.object({
   allergy: text(500),
   tags: text(500),
   remark: text(2000),
+  referrer_phone: text(40),
 });
 
 const rechargeBody = z.object({
@@ -35,6 +39,7 @@ const rechargeBody = z.object({
   amount: z.number(MSG.amountInvalid),
   pay_method: z.enum(PAY_METHODS_RECHARGE, '请选择支付方式'),
   gift_rate: z.number().min(0).max(10).optional(),
+  offer_id: id.nullable().optional(),
 });
 
 const listQuery = z.object({ q: z.string().max(100, '搜索内容过长').optional() });
@@ -57,6 +62,7 @@ export const memberRoutes = moduleRoutes('member')
     c.json(await MemberService.save(null, c.req.valid('json')), 201),
   )
   .get('/gift-rate', async (c) => c.json({ rate: await MemberService.giftRate() }))
+  .get('/recharge-offers', async (c) => c.json((await loadOffers()) satisfies RechargeOffers))
   .get('/photos', zValidator('query', photoQuery, validationHook), async (c) => {
     const q = c.req.valid('query');
     return c.json(await PhotoService.list({ memberId: q.memberId ? Number(q.memberId) : null, category: q.category }));
@@ -101,7 +107,7 @@ export const memberRoutes = moduleRoutes('member')
   )
   .get('/photos/:id/file', async (c) => {
     const f = await PhotoService.file(idParam(c.req.param('id')));
-    const stream = Readable.toWeb(f.handle.createReadStream()) as ReadableStream<Uint8Array>;
+    const stream = Readable.toWeb(f.body) as ReadableStream<Uint8Array>;
     return c.body(stream, 200, {
       'Content-Type': f.mime,
       'Content-Length': String(f.size),
@@ -110,6 +116,7 @@ export const memberRoutes = moduleRoutes('member')
       'Cache-Control': 'private, max-age=31536000, immutable',
     });
   })
+  .get('/:id/history', async (c) => c.json(await MemberViewService.history(idParam(c.req.param('id')))))
   .get('/:id/cards', async (c) => c.json(await CounterService.cards(idParam(c.req.param('id')))))
   .get('/:id/coupons', async (c) => c.json((await CounterService.wallet(idParam(c.req.param('id')))).coupons))
   // The member code: the link to the member's own page, made when first asked for.

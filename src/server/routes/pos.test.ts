@@ -27,7 +27,7 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await fake.close();
-  shop.close();
+  await shop.close();
 });
 
 const CREDENTIALS = {

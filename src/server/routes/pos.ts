@@ -6,10 +6,13 @@ import { idParam, moduleRoutes } from '../http';
 import { CounterService } from '../services/counter_service';
 import { ReceiptService } from '../services/receipt_service';
 import type { ReceiptAnswer } from '../../shared/counter_api';
+import type { MemberSearchResponse } from '../../shared/member_view';
 import { CheckoutService } from '../services/checkout_service';
 import { PAY_METHODS } from '../../shared/pricing';
 import { QUANTITY_MAX } from '../../shared/limits';
 import { PosService } from '../services/pos_service';
+import { MemberViewService } from '../services/member_view_service';
+import { memberSearchQuery } from './member_search';
 import { id, storedMoney } from './fields';
 import { idempotencyKey, validationHook } from './validation';
 import { actorOf } from './actor';
@@ -89,6 +92,9 @@ export const posRoutes = moduleRoutes('pos')
   .get('/data', async (c) => c.json(await PosService.data()))
   .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) =>
     c.json({ member: await PosService.memberByPhone(c.req.valid('query').phone) }),
+  )
+  .get('/members/search', zValidator('query', memberSearchQuery, validationHook), async (c) =>
+    c.json({ members: await MemberViewService.search(c.req.valid('query').q) } satisfies MemberSearchResponse),
   )
   .post('/payments', zValidator('json', checkoutSchema, validationHook), async (c) =>
     c.json(await CheckoutService.startPayment(c.req.valid('json'))),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, freshShop, setSettings, type TestShop } from '../../../test/harness';
+import { addUser, freshShop, ON_POSTGRES, setSettings, type TestShop } from '../../../test/harness';
 import { makeAppointment, makeMember, makeOrder } from '../../../test/factories';
 import { fakePrinter } from '../../../test/fakes/printer_fake';
 import { setClock } from '../../shared/clock';
@@ -33,10 +33,10 @@ beforeEach(async () => {
   desk = await shop.login();
   memberId = await makeMember({ name: '李小花', phone: '13812345678', level: '金卡', balance: 3000, points: 120, remark: '怕痛', allergy: '花粉' });
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
   setConfig({ publicUrl: '' });
-  shop.close();
+  await shop.close();
 });
 
 const linkOf = async (id = memberId) => (await shop.call<MemberLinkAnswer>('GET', `/api/members/${id}/link`, { cookie: desk })).body;
@@ -56,7 +56,9 @@ describe('the member code', () => {
     expect(rows).toHaveLength(1);
     const token = tokenOf(first);
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect(fs.readFileSync(path.join(shop.dir, 'velmora_beauty.db')).includes(token)).toBe(false);
+    // The whole store, as a copy of it would hold it: the file on SQLite, the rows on PostgreSQL.
+    if (ON_POSTGRES) expect(JSON.stringify(await DBHelper.rawQuery('SELECT * FROM member_links')).includes(token)).toBe(false);
+    else expect(fs.readFileSync(path.join(shop.dir, 'velmora_beauty.db')).includes(token)).toBe(false);
     expect((fs.statSync(path.join(shop.dir, 'member_link_key')).mode & 0o777).toString(8)).toBe('600');
     expect((await page(token)).status).toBe(200);
   });

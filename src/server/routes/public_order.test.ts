@@ -16,9 +16,9 @@ beforeEach(async () => {
   OrderLimiter.clear();
   setClock(new Date(2025, 2, 7, 14, 10, 0));
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const order = (body: Record<string, unknown> = {}) =>

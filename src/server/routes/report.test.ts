@@ -4,9 +4,10 @@ import ExcelJS from 'exceljs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../shared/clock';
 import type { HourlyRow, MemberAnalysis, ReportSummary, RevenueAnalysis, ServiceRankingRow } from '../../shared/report';
-import { addUser, freshShop, FRONT, type TestShop } from '../../../test/harness';
+import { addUser, freshShop, FRONT, ON_POSTGRES, type TestShop } from '../../../test/harness';
 import { makeAppointment, makeMember, makeOrder } from '../../../test/factories';
 import { DBHelper } from '../services/db_helper';
+import { config } from '../config';
 
 let shop: TestShop;
 let cookie: string;
@@ -16,9 +17,9 @@ beforeEach(async () => {
   cookie = await shop.login();
 });
 
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const summary = async (period: string) => {
@@ -186,11 +187,20 @@ describe('the business report', () => {
     await DBHelper.update('staff', { status: 'inactive' }, 'id = ?', [1]);
     expect((await summary('year')).staffRanking.map((r) => r.id)).not.toContain(1);
 
-    // Written by another program on the same file.
-    const { default: Database } = await import('better-sqlite3');
-    const other = new Database(DBHelper.dbPath);
-    other.prepare("INSERT INTO orders (order_no, pay_amount, status, created_at) VALUES ('X1', 1000, '已完成', '2025-03-03T10:00:00.000')").run();
-    other.close();
+    // Written by another program on the same file (on PostgreSQL: another server's connection).
+    const insert = "INSERT INTO orders (order_no, pay_amount, status, created_at) VALUES ('X1', 1000, '已完成', '2025-03-03T10:00:00.000')";
+    if (ON_POSTGRES) {
+      const { default: pg } = await import('pg');
+      const other = new pg.Client({ connectionString: config().databaseUrl });
+      await other.connect();
+      await other.query(insert);
+      await other.end();
+    } else {
+      const { default: Database } = await import('better-sqlite3');
+      const other = new Database(DBHelper.dbPath);
+      other.prepare(insert).run();
+      other.close();
+    }
     expect((await summary('year')).figures).toMatchObject({ orderCount: 3, totalRevenue: 1350 });
     expect((await summary('month')).figures).toMatchObject({ orderCount: 1, totalRevenue: 300 });
   });

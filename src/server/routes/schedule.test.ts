@@ -15,9 +15,9 @@ beforeEach(async () => {
   // Three active employees with ids 1, 2 and 3; the fourth has left.
   await DBHelper.update('staff', { status: 'inactive' }, 'id = ?', [4]);
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const week = async (q = `?week=${MONDAY}`) => (await shop.call<ScheduleWeek>('GET', `/api/schedule${q}`, { cookie })).body;

@@ -3,7 +3,7 @@ import net from 'node:net';
 import path from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addUser, freshShop, type TestShop } from '../../../test/harness';
+import { addUser, freshShop, ON_POSTGRES, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
 import { setClock } from '../../shared/clock';
 import { SECRET_MASK, type SettingValues } from '../../shared/settings';
@@ -17,9 +17,9 @@ beforeEach(async () => {
   shop = await freshShop();
   cookie = await shop.login();
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 type Err = { error: string; code: string };
@@ -187,13 +187,29 @@ describe('demo data', () => {
   });
 
   it('writes nothing when any row fails, so a retry can succeed', async () => {
-    await DBHelper.db().then((db) => db.exec("CREATE TRIGGER no_appts BEFORE INSERT ON appointments BEGIN SELECT RAISE(ABORT, 'disk full'); END"));
+    await failAppointments(true);
     expect((await importDemo()).status).toBeGreaterThanOrEqual(400);
     expect([await count('members'), await count('orders'), await count('recharge_records')]).toEqual([0, 0, 0]);
-    await DBHelper.db().then((db) => db.exec('DROP TRIGGER no_appts'));
+    await failAppointments(false);
     expect((await importDemo()).status).toBe(201);
   });
 });
+
+/** A trigger that refuses every new appointment, as a full disk would. */
+async function failAppointments(on: boolean): Promise<void> {
+  if (!ON_POSTGRES) {
+    const db = await DBHelper.db();
+    db.exec(on ? "CREATE TRIGGER no_appts BEFORE INSERT ON appointments BEGIN SELECT RAISE(ABORT, 'disk full'); END" : 'DROP TRIGGER no_appts');
+    return;
+  }
+  const sql = on
+    ? [
+        "CREATE FUNCTION no_appts() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$",
+        'CREATE TRIGGER no_appts BEFORE INSERT ON appointments FOR EACH ROW EXECUTE FUNCTION no_appts()',
+      ]
+    : ['DROP TRIGGER no_appts ON appointments', 'DROP FUNCTION no_appts()'];
+  for (const text of sql) await DBHelper.rawExecute(text);
+}
 
 describe('clearing the business data', () => {
   it('backs everything up first, then empties the business records and keeps accounts, settings and catalogue', async () => {
@@ -202,11 +218,16 @@ describe('clearing the business data', () => {
     const photo = await PhotoService.add({ memberId: member, type: 'before', category: '面部', note: '', bytes: new Uint8Array(fs.readFileSync(new URL('../../../test/fixtures/tiny.jpg', import.meta.url))) });
     const r = await shop.call<{ backupFile: string }>('POST', '/api/settings/clear-data', { cookie });
     expect(r.status).toBe(200);
-    expect(r.body.backupFile).toMatch(/^backup_\d{8}_\d{6}(_\d+)?\.db$/);
+    expect(r.body.backupFile).toMatch(ON_POSTGRES ? /^backup_\d{8}_\d{6}(_\d+)?\.dump$/ : /^backup_\d{8}_\d{6}(_\d+)?\.db$/);
     expect(fs.existsSync(path.join(shop.dir, 'backups', r.body.backupFile))).toBe(true);
     for (const t of ['members', 'orders', 'order_items', 'commission_records', 'recharge_records', 'appointments', 'member_photos', 'stock_records']) expect(await count(t)).toBe(0);
     expect([await count('users'), await count('services'), await count('staff'), await count('stations'), await count('stores'), await count('promotions')]).toEqual([2, 12, 4, 6, 1, 4]);
     expect(await stored('store_name')).toBe('青禾美容');
+    if (ON_POSTGRES) {
+      // The image was a row of the database: the dump holds it, the table no longer does.
+      expect(await DBHelper.rawQuery('SELECT file_name FROM photo_files')).toEqual([]);
+      return;
+    }
     expect(fs.existsSync(path.join(shop.dir, photo.file_path))).toBe(false);
     expect(fs.existsSync(path.join(shop.dir, 'backups', photo.file_path))).toBe(true);
   });

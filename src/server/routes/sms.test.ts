@@ -23,9 +23,9 @@ beforeEach(async () => {
   shop = await freshShop();
   cookie = await shop.login();
 });
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const save = (changes: Record<string, string>) => shop.call<SmsSettingsResponse & { error: string }>('PUT', '/api/sms-settings', { cookie, body: { changes } });

@@ -14,9 +14,9 @@ beforeEach(async () => {
   cookie = await shop.login();
 });
 
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const overview = async () => {

@@ -22,9 +22,9 @@ beforeAll(async () => {
   shop = await freshShop();
   admin = await shop.login();
 });
-afterAll(() => {
+afterAll(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 const value = (v: unknown) => (typeof v === 'object' && v !== null && 'value' in v ? (v as { value: number }).value : v);

@@ -6,7 +6,9 @@ import { ROLE_KEYS } from '../../shared/roles';
 import { NAME_MAX, PASSWORD_MAX, USERNAME_MAX } from '../../shared/users';
 import { idParam, moduleRoutes } from '../http';
 import { UserService } from '../services/user_service';
+import { StaffService } from '../services/staff_service';
 import { actorOf } from './actor';
+import { id } from './fields';
 import { validationHook } from './validation';
 
 const role = z.enum(ROLE_KEYS, '请选择角色');
@@ -15,12 +17,15 @@ const createBody = z.object({
   username: z.string().max(USERNAME_MAX + 20, '登录账号过长'),
   password: z.string().max(PASSWORD_MAX, '密码过长'),
   role,
+  staff_id: id.nullish(),
 });
-const updateBody = z.object({ name: z.string().max(NAME_MAX, '姓名过长'), role });
+const updateBody = z.object({ name: z.string().max(NAME_MAX, '姓名过长'), role, staff_id: id.nullish() });
 const passwordBody = z.object({ password: z.string().max(PASSWORD_MAX, '密码过长') });
 
 export const userRoutes = moduleRoutes('permission')
   .get('/', async (c) => c.json(await UserService.list()))
+  // The employees "对应员工" offers: names only.
+  .get('/staff', async (c) => c.json((await StaffService.activePicks()).map(({ id: staffId, name }) => ({ id: staffId, name }))))
   .get('/audit', async (c) => c.json(await UserService.auditLogs()))
   .post('/', zValidator('json', createBody, validationHook), async (c) => c.json(await UserService.create(c.req.valid('json'), actorOf(c)), 201))
   .put('/:id', zValidator('json', updateBody, validationHook), async (c) =>

@@ -75,7 +75,7 @@ afterAll(async () => {
   await api.stop();
   BeautyAiBusinessProvider.reset();
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 
 describe('the loopback API', () => {

@@ -16,6 +16,7 @@ import {
 } from '../../shared/appointments';
 import { localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceOffer, ServiceRow, StaffRow } from '../../shared/rows';
+import { LINK_MSG } from '../../shared/technician';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { SmsScheduler, SmsService } from './sms_service';
@@ -59,11 +60,24 @@ export class AppointmentService {
     return DBHelper.rawQuery<ServiceOffer>(SERVICE_OFFER_SQL);
   }
 
-  /** Sets the status (choosing the current one again only refreshes `updated_at`). */
-  static async updateStatus(id: number, status: AppointmentStatus): Promise<void> {
-    const n = await DBHelper.update('appointments', { status, updated_at: localIso() }, 'id = ?', [id]);
-    if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
-    ChangeFeed.publish('appointments', id);
+  /**
+   * Sets the status (choosing the current one again only refreshes `updated_at`). With `onlyStaffId`
+   * (a technician's own account) only that employee's bookings change; the owner is part of the
+   * update's condition, so a booking handed to someone else meanwhile is not changed either.
+   */
+  static async updateStatus(id: number, status: AppointmentStatus, onlyStaffId: number | null = null): Promise<void> {
+    const values = { status, updated_at: localIso() };
+    const n =
+      onlyStaffId === null
+        ? await DBHelper.update('appointments', values, 'id = ?', [id])
+        : await DBHelper.update('appointments', values, 'id = ? AND staff_id = ?', [id, onlyStaffId]);
+    if (n > 0) {
+      ChangeFeed.publish('appointments', id);
+      return;
+    }
+    if (onlyStaffId !== null && (await DBHelper.query('appointments', { where: 'id = ?', whereArgs: [id], limit: 1 })).length > 0)
+      throw new AppError(403, 'FORBIDDEN', LINK_MSG.notYours);
+    throw new AppError(404, 'NOT_FOUND', MSG.notFound);
   }
 
   /**
@@ -94,6 +108,12 @@ export class AppointmentService {
         });
         if (!staff) throw new AppError(409, 'STAFF_GONE', MSG.staffGone);
       }
+      // A member removed meanwhile leaves a booking by name and phone, as one made without a member.
+      let memberId: number | null = null;
+      if (input.member_id !== null && input.member_id !== undefined) {
+        const found = await tx.query('members', { where: 'id = ?', whereArgs: [input.member_id], limit: 1 });
+        memberId = found.length > 0 ? input.member_id : null;
+      }
       const duration = service.duration ?? DEFAULT_DURATION;
       const start = input.start_time;
       const end = endTimeOf(start, duration);
@@ -108,7 +128,7 @@ export class AppointmentService {
         if (findClash(staffId, start, end, sameDay)) throw new AppError(409, 'APPOINTMENT_CLASH', MSG.clash);
       }
       const row = {
-        member_id: input.member_id ?? null,
+        member_id: memberId,
         customer_name: input.customer_name,
         customer_phone: input.customer_phone ? input.customer_phone : null,
         staff_id: staffId,

@@ -84,8 +84,10 @@ export async function copyAtomic(src: string, dest: string): Promise<void> {
 /** A file name that no earlier backup has: a second backup in the same second gets "_2". */
 export async function freshName(): Promise<string> {
   const stem = backupStem(now());
+  // PostgreSQL's backups are pg_dump files (custom format), named alike.
+  const ext = DBHelper.isPostgres ? 'dump' : 'db';
   for (let i = 1; ; i++) {
-    const name = i === 1 ? `${stem}.db` : `${stem}_${i}.db`;
+    const name = i === 1 ? `${stem}.${ext}` : `${stem}_${i}.${ext}`;
     const taken = (await DBHelper.query('backups', { where: 'file_name = ?', whereArgs: [name], limit: 1 })).length > 0;
     if (!taken && !(await exists(path.join(backupDir(), name)))) return name;
   }

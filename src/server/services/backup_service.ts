@@ -30,6 +30,7 @@ import { DBHelper, type AuditActor } from './db_helper';
 import { ChangeFeed } from './change_feed';
 import { DebugLogger } from './debug_logger';
 import { DB_FILE_NAME, SCHEMA_VERSION } from './schema';
+import { countLiveRecords, PG_RESTORE_REFUSED, pgDumpTo } from './pg_backup';
 import { schemaMismatch } from './schema_check';
 import { SessionService } from './session_service';
 import { extractTar, isTar, tarStream, type TarEntry } from './tar_file';
@@ -151,11 +152,19 @@ export class BackupService {
       const fileName = await freshName();
       const final = path.join(backupDir(), fileName);
       tmp = path.join(backupDir(), `.${fileName}.${randomBytes(4).toString('hex')}.tmp`);
-      await DBHelper.backupTo(tmp);
-      // The copy becomes one self-contained file; its rows are counted from the copy itself.
-      const photos = DBHelper.withFile(tmp, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });
-      const recordCount = await countRecordsOf(tmp);
-      await removeDbFiles(tmp);
+      let photos: string[] = [];
+      let recordCount: number;
+      if (DBHelper.isPostgres) {
+        // The photos are rows of the database there, inside the dump.
+        await pgDumpTo(tmp);
+        recordCount = await countLiveRecords(COUNTED_TABLES);
+      } else {
+        await DBHelper.backupTo(tmp);
+        // The copy becomes one self-contained file; its rows are counted from the copy itself.
+        photos = DBHelper.withFile(tmp, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });
+        recordCount = await countRecordsOf(tmp);
+        await removeDbFiles(tmp);
+      }
       await fs.promises.chmod(tmp, 0o600);
       await fsyncPath(tmp);
       await fs.promises.rename(tmp, final);
@@ -210,6 +219,7 @@ export class BackupService {
 
   /** Restores the backup of a history row, by id only. */
   static async restore(id: number, actor?: AuditActor): Promise<RestoreResult> {
+    if (DBHelper.isPostgres) throw new AppError(409, 'CONFLICT', PG_RESTORE_REFUSED);
     return exclusive(async () => {
       const row = (await DBHelper.query<BackupRow>('backups', { where: 'id = ?', whereArgs: [id], limit: 1 }))[0];
       if (!row) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.notFound);
@@ -245,6 +255,10 @@ export class BackupService {
     maxBytes: number,
     actor?: AuditActor,
   ): Promise<RestoreResult> {
+    if (DBHelper.isPostgres) {
+      await body.cancel().catch(() => undefined);
+      throw new AppError(409, 'CONFLICT', PG_RESTORE_REFUSED);
+    }
     return exclusive(async () => {
       await ensureDirs();
       const upload = path.join(backupDir(), `.upload-${randomBytes(6).toString('hex')}.tmp`);
@@ -396,6 +410,8 @@ export class BackupService {
     if (!BACKUP_NAME.test(name)) throw new AppError(400, 'INVALID_INPUT', BACKUP_MSG.badName);
     const file = path.join(backupDir(), name);
     if (!(await exists(file))) throw new AppError(404, 'NOT_FOUND', BACKUP_MSG.missingFile);
+    // A dump holds the photos itself: the tar carries it alone.
+    if (name.endsWith('.dump')) return { fileName: name.replace(/\.dump$/, '.tar'), entries: [{ name, path: file }] };
     let names: string[];
     try {
       names = DBHelper.withFile(file, (ops) => photoNames(ops.rawQuery(PHOTO_PATHS_SQL)), { skipCheck: true });

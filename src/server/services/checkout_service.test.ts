@@ -13,9 +13,9 @@ beforeAll(async () => {
   shop = await freshShop();
   setClock(new Date(2025, 4, 17, 15, 30, 0));
 });
-afterAll(() => {
+afterAll(async () => {
   setClock(null);
-  shop.close();
+  await shop.close();
 });
 afterEach(() => {
   CheckoutService.testHooks = {};

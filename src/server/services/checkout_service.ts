@@ -61,6 +61,7 @@ import { DBHelper, type Tx } from './db_helper';
 import { SmsService } from './sms_service';
 import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
+import { couponDateRefusal } from '../../shared/coupon_dates';
 import { PaymentService } from './payment_service';
 
 export interface PricedLine extends CartLine {
@@ -429,14 +430,17 @@ export class CheckoutService {
       if (!coupon) throw conflict('COUPON_UNUSABLE', COUPON_MSG.notFound);
       if (coupon.status !== COUPON_UNUSED) throw conflict('COUPON_UNUSABLE', COUPON_MSG.used);
       if (isExpired(coupon.expire_date, today)) throw conflict('COUPON_UNUSABLE', COUPON_MSG.expired);
-      const type =
-        (
-          await tx.query<{ type: string | null }>('coupons', {
-            where: 'id = ?',
-            whereArgs: [coupon.coupon_id],
-            limit: 1,
-          })
-        )[0]?.type ?? 'fixed';
+      const terms = (
+        await tx.query<{ type: string | null; start_date: string | null }>('coupons', {
+          where: 'id = ?',
+          whereArgs: [coupon.coupon_id],
+          limit: 1,
+        })
+      )[0];
+      const type = terms?.type ?? 'fixed';
+      // The member's copy keeps the end date; the start date is the coupon's own.
+      const outOfDate = couponDateRefusal(terms?.start_date, coupon.expire_date, today);
+      if (outOfDate) throw conflict('COUPON_UNUSABLE', outOfDate);
       // A coupon is for services: cards sold and visits paid by card are not part of what it discounts.
       const charged = lines.map((l) => ({ unit: l.unit, quantity: l.quantity }));
       const outcome = couponDiscount(
@@ -483,7 +487,9 @@ export class CheckoutService {
     // Visits paid wholly by card bring no money in, whichever button was pressed.
     const storedMethod = byCards ? CARD_VISIT_METHOD : input.method;
 
-    let committedHere = false;
+    // The id of the order this call wrote: on PostgreSQL the transaction may run again (a lost race
+    // with another server), and the run that commits may find the key answered by another request.
+    let writtenId: number | null = null;
     // What else this sale changed, for the announcement after the commit.
     let touched: { appointment: number | null; coupon: number | null } = { appointment: null, coupon: null };
     const result = await onceByKey(
@@ -491,7 +497,7 @@ export class CheckoutService {
       idempotencyKey,
       input,
       async (tx): Promise<Omit<CheckoutResult, 'receipt'>> => {
-        committedHere = true;
+        writtenId = null;
         const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
         const asCharged =
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
@@ -517,10 +523,12 @@ export class CheckoutService {
         if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
         const updated = member ? await creditMember(tx, member, storedMethod, pay, at) : null;
         if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
+        writtenId = orderId;
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
     );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
+    const committedHere = writtenId !== null && writtenId === result.order_id;
     if (committedHere) {
       ChangeFeed.publish('orders', result.order_id);
       if (result.member) ChangeFeed.publish('members', result.member.id);

@@ -1,6 +1,7 @@
 /** What the counter reads beside the cart: cards on sale, a member's cards and coupons, a booking to check out. */
 
 import { CARD_ACTIVE, COUPON_UNUSED, isExpired } from '../../shared/cards';
+import { couponDateState } from '../../shared/coupon_dates';
 import { dayKey } from '../../shared/format';
 import { roundYuan } from '../../shared/money';
 import type { BookingForSale, MemberCouponOffer, MemberWallet, PackageOffer } from '../../shared/counter_api';
@@ -30,12 +31,14 @@ export class CounterService {
   static async wallet(memberId: number): Promise<MemberWallet> {
     const today = dayKey();
     const cards = await CounterService.cards(memberId);
-    const coupons = await DBHelper.rawQuery<MemberCouponOffer>(
-      `SELECT mc.*, c.type AS type FROM member_coupons mc LEFT JOIN coupons c ON c.id = mc.coupon_id
+    const coupons = await DBHelper.rawQuery<MemberCouponOffer & { coupon_start: string | null }>(
+      `SELECT mc.*, c.type AS type, c.start_date AS coupon_start FROM member_coupons mc LEFT JOIN coupons c ON c.id = mc.coupon_id
        WHERE mc.member_id = ? AND mc.status = ? ORDER BY mc.id LIMIT 200`,
       [memberId, COUPON_UNUSED],
     );
-    return { cards, coupons: coupons.filter((c) => !isExpired(c.expire_date, today)) };
+    // A coupon not valid yet is not offered either: the sale would refuse it.
+    const usable = coupons.filter((c) => !isExpired(c.expire_date, today) && couponDateState(c.coupon_start, c.expire_date, today) === 'valid');
+    return { cards, coupons: usable.map(({ coupon_start: _start, ...c }) => c) };
   }
 
   /**

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { freshShop, type TestShop } from '../../../test/harness';
+import { freshShop, itSqliteOnly, ON_POSTGRES, type TestShop } from '../../../test/harness';
 import { setClock } from '../../shared/clock';
 import { DBHelper, DbSuspendedError } from './db_helper';
 import { DebugLogger } from './debug_logger';
@@ -131,7 +131,7 @@ describe('debug lines', () => {
   it('writes no second line when the operation fails, and passes the error on', async () => {
     const lines = await logLines(() => DBHelper.query('members', { where: 'no_such_column = 1' }));
     expect(lines).toEqual(['DB.query: table=members, where=no_such_column = 1, limit=null']);
-    await expect(DBHelper.query('members', { where: 'no_such_column = 1' })).rejects.toThrow(/no such column/);
+    await expect(DBHelper.query('members', { where: 'no_such_column = 1' })).rejects.toThrow(/no such column|does not exist/);
   });
 
   it.each([Infinity, -Infinity, NaN])('never writes %s into a table', async (bad) => {
@@ -195,7 +195,7 @@ describe('transaction', () => {
         await tx.insert('members', { name: '事务', phone: '13600000001' });
         await tx.insert('members', { name: '事务', phone: '13600000001' });
       }),
-    ).rejects.toThrow(/UNIQUE/);
+    ).rejects.toThrow(/UNIQUE|duplicate key/);
     expect(await count()).toBe(0);
     await DBHelper.transaction(async (tx) => {
       await tx.insert('members', { name: '事务', phone: '13600000002' });
@@ -204,7 +204,7 @@ describe('transaction', () => {
     expect(await count()).toBe(2);
   });
 
-  it('runs the database in WAL mode with synchronous FULL', async () => {
+  itSqliteOnly('runs the database in WAL mode with synchronous FULL', async () => {
     const db = await DBHelper.db();
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('synchronous', { simple: true })).toBe(2);
@@ -233,6 +233,12 @@ describe('asynchronous transactions on the one handle', () => {
         steps.push(`${name} end`);
       });
     await Promise.all([job('a'), job('b'), job('c')]);
+    if (ON_POSTGRES) {
+      // Side by side, as several servers would run them: PostgreSQL runs a loser of a race again,
+      // so each one still counted the rows of those committed before it.
+      expect((await names('q%')).map((n) => n.slice(-1))).toEqual(['0', '1', '2']);
+      return;
+    }
     expect(steps).toEqual(['a start', 'a end', 'b start', 'b end', 'c start', 'c end']);
     expect(await names('q%')).toEqual(['qa0', 'qb1', 'qc2']);
   });

@@ -16,10 +16,10 @@ beforeEach(async () => {
   setClock(new Date(2025, 2, 7, 15, 30));
 });
 
-afterEach(() => {
+afterEach(async () => {
   setClock(null);
   ExportService.pageSize = 5000;
-  shop.close();
+  await shop.close();
 });
 
 /** The XML of the first sheet, read straight from the zip (the reader cannot tell "" from no cell). */

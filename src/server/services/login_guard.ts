@@ -2,10 +2,12 @@
  * Slows password guessing: after a few failed logins for one account from one address, or many
  * failures of any names from one address, further attempts are refused for a while that doubles
  * with every further failure. The tables are bounded, and a flood of made-up names can neither
- * grow them without end nor push out the count of a real account.
+ * grow them without end nor push out the count of a real account. The servers of a chain on one
+ * PostgreSQL count in `shared_login_failures` instead, so guesses spread over them add up.
  */
 
 import { now } from '../../shared/clock';
+import { DBHelper } from './db_helper';
 import { TunnelService } from './tunnel_service';
 
 const ACCOUNT_FREE_FAILURES = 5;
@@ -80,6 +82,47 @@ const addresses = new Counters(ADDRESS_FREE_FAILURES);
 
 const keyOf = (username: string, address: string) => `${address}\u0000${username}`;
 
+interface SharedEntry {
+  key: string;
+  failures: number;
+  locked_until: number;
+  last: number;
+}
+
+/** Keys of `shared_login_failures` by kind (PostgreSQL's text holds no NUL). */
+const shared = {
+  account: (username: string, address: string) => JSON.stringify(['account', address, username]),
+  madeUp: (username: string, address: string) => JSON.stringify(['made-up', address, username]),
+  address: (address: string) => JSON.stringify(['address', address]),
+};
+
+async function sharedWaitMs(keys: string[], at: number): Promise<number> {
+  const rows = await DBHelper.query<SharedEntry>('shared_login_failures', {
+    where: `key IN (${keys.map(() => '?').join(', ')})`,
+    whereArgs: keys,
+  });
+  let ms = 0;
+  for (const r of rows) if (at - Number(r.last) <= WINDOW_MS) ms = Math.max(ms, Number(r.locked_until) - at);
+  return ms;
+}
+
+async function sharedFail(key: string, freeFailures: number, at: number): Promise<void> {
+  await DBHelper.transaction(async (tx) => {
+    const old = (await tx.query<SharedEntry>('shared_login_failures', { where: 'key = ?', whereArgs: [key], limit: 1 }))[0];
+    const live = old && at - Number(old.last) <= WINDOW_MS;
+    const failures = (live ? Number(old.failures) : 0) + 1;
+    const lockedUntil =
+      failures >= freeFailures
+        ? at + Math.min(MAX_LOCK_MS, BASE_LOCK_MS * 2 ** (failures - freeFailures))
+        : live
+          ? Number(old.locked_until)
+          : 0;
+    const values = { failures, locked_until: lockedUntil, last: at };
+    if (old) await tx.update('shared_login_failures', values, 'key = ?', [key]);
+    else await tx.insert('shared_login_failures', { key, ...values });
+  });
+}
+
 /** Loopback, in the forms a socket may report it. */
 export function isLoopback(address: string): boolean {
   return /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1,3}\.\d{1,3})$/.test(address);
@@ -111,6 +154,38 @@ export class LoginGuard {
   /** The account's count ends; the address keeps its own, or one known login would hide many guesses. */
   static succeed(username: string, address: string): void {
     accounts.forget(keyOf(username, address));
+  }
+
+  /** `waitSeconds` now, from the shared counts when several servers share the database. */
+  static async check(username: string, address: string): Promise<number> {
+    if (!DBHelper.sharedState) return LoginGuard.waitSeconds(username, address);
+    const keys = [shared.account(username, address), shared.madeUp(username, address)];
+    if (addressCounted(address)) keys.push(shared.address(address));
+    const ms = await sharedWaitMs(keys, now().getTime());
+    return Math.ceil(ms / 1000);
+  }
+
+  /** `fail` now, into the shared counts when several servers share the database. */
+  static async recordFailure(username: string, address: string, knownAccount: boolean): Promise<void> {
+    if (!DBHelper.sharedState) {
+      LoginGuard.fail(username, address, undefined, knownAccount);
+      return;
+    }
+    const at = now().getTime();
+    // Counts older than the window are forgotten, so a flood of names leaves nothing behind for long.
+    await DBHelper.rawExecute('DELETE FROM shared_login_failures WHERE last < ?', [at - WINDOW_MS]);
+    const key = knownAccount ? shared.account(username, address) : shared.madeUp(username, address);
+    await sharedFail(key, ACCOUNT_FREE_FAILURES, at);
+    if (addressCounted(address)) await sharedFail(shared.address(address), ADDRESS_FREE_FAILURES, at);
+  }
+
+  /** `succeed`, in the shared counts when several servers share the database. */
+  static async recordSuccess(username: string, address: string): Promise<void> {
+    if (!DBHelper.sharedState) {
+      LoginGuard.succeed(username, address);
+      return;
+    }
+    await DBHelper.rawExecute('DELETE FROM shared_login_failures WHERE key = ?', [shared.account(username, address)]);
   }
 
   static clear(): void {

@@ -1,6 +1,7 @@
 /** Marketing: recharge and package promotions, coupons, and the members with a birthday this week. */
 
-import { localIso } from '../../shared/format';
+import { dayKey, localIso } from '../../shared/format';
+import { COUPON_HOLDERS_LIMIT, couponDateRefusal, type CouponHolder } from '../../shared/coupon_dates';
 import {
   MARKETING_MSG,
   promoDescription,
@@ -12,9 +13,10 @@ import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../
 import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
 import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
-import { DBHelper } from './db_helper';
+import { DBHelper, type AuditActor } from './db_helper';
 import { SmsScheduler, SmsService } from './sms_service';
 import { ChangeFeed } from './change_feed';
+import { RECHARGE_BY_PROMOTION_KEY } from '../../shared/recharge_offer';
 import { isBlank } from '../../shared/text';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
@@ -24,6 +26,30 @@ async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> 
 export class MarketingService {
   static async promotions(): Promise<PromotionRow[]> {
     return DBHelper.query<PromotionRow>('promotions', { orderBy: 'created_at DESC, id DESC' });
+  }
+
+  /** The promotion's on/off switch; an inactive recharge promotion gives no gift. */
+  static async setPromotionActive(id: number, isActive: 0 | 1): Promise<PromotionRow> {
+    const n = await DBHelper.update('promotions', { is_active: isActive }, 'id = ?', [id]);
+    if (n === 0) throw new AppError(404, 'NOT_FOUND', '活动不存在');
+    ChangeFeed.publish('promotions', id);
+    return byId<PromotionRow>('promotions', id);
+  }
+
+  /** "充值按活动赠送": off unless stored as "1". */
+  static async rechargeSetting(): Promise<{ byPromotion: boolean }> {
+    return { byPromotion: (await DBHelper.getSetting(RECHARGE_BY_PROMOTION_KEY)) === '1' };
+  }
+
+  static async setRechargeByPromotion(on: boolean, actor: AuditActor): Promise<{ byPromotion: boolean }> {
+    await DBHelper.transaction(async (tx) => {
+      const value = on ? '1' : '0';
+      const n = await tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [RECHARGE_BY_PROMOTION_KEY]);
+      if (n === 0) await tx.insert('settings', { key: RECHARGE_BY_PROMOTION_KEY, value, updated_at: localIso() });
+    });
+    await DBHelper.logAction('update_settings', 'marketing', `充值按活动赠送: ${on ? '开启' : '关闭'}`, 'success', actor);
+    ChangeFeed.publish('settings');
+    return { byPromotion: on };
   }
 
   static async coupons(): Promise<CouponRow[]> {
@@ -98,6 +124,8 @@ export class MarketingService {
       discount_value: input.discount_value,
       min_amount: input.min_amount,
       total_count: input.total_count,
+      start_date: input.start_date ?? null,
+      end_date: input.end_date ?? null,
       used_count: 0,
       is_active: 1,
       created_at: localIso(),
@@ -119,6 +147,8 @@ export class MarketingService {
       )[0];
       if (!coupon) throw new AppError(404, 'NOT_FOUND', '优惠券不存在');
       if (Number(coupon.is_active ?? 1) !== 1) throw new AppError(409, 'COUPON_UNAVAILABLE', COUPON_MSG.inactive);
+      const outOfDate = couponDateRefusal(coupon.start_date, coupon.end_date, dayKey());
+      if (outOfDate) throw new AppError(409, 'COUPON_UNAVAILABLE', outOfDate);
       const member = (await tx.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 }))[0];
       if (!member) throw new AppError(404, 'NOT_FOUND', '未找到会员');
       const limit = Number(coupon.total_count ?? 0);
@@ -151,6 +181,16 @@ export class MarketingService {
     ChangeFeed.publish('coupons', input.coupon_id);
     ChangeFeed.publish('members', issued.member_id);
     return issued;
+  }
+
+  /** "详情": who holds the coupon and who used it, the latest copies first. */
+  static async couponHolders(couponId: number): Promise<CouponHolder[]> {
+    return DBHelper.rawQuery<CouponHolder>(
+      `SELECT mc.id, mc.member_id, m.name AS member_name, m.phone AS member_phone, mc.status, mc.created_at, mc.used_at, mc.expire_date
+         FROM member_coupons mc LEFT JOIN members m ON m.id = mc.member_id
+        WHERE mc.coupon_id = ? ORDER BY mc.id DESC LIMIT ${COUPON_HOLDERS_LIMIT}`,
+      [couponId],
+    );
   }
 
   /** The services a card package may cover (name and price only). */

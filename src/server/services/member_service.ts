@@ -18,6 +18,8 @@ import { DBHelper, type Tx } from './db_helper';
 import { SmsService } from './sms_service';
 import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
+import { decideOffer } from './recharge_offer_service';
+import { recordReferral } from './referral_service';
 import { cleanText } from '../../shared/text';
 
 export interface MemberInput {
@@ -30,6 +32,8 @@ export interface MemberInput {
   allergy?: string | null;
   tags?: string | null;
   remark?: string | null;
+  /** "推荐人": the phone of the member who brought this one (only when adding). */
+  referrer_phone?: string | null;
 }
 
 export interface RechargeInput {
@@ -38,6 +42,8 @@ export interface RechargeInput {
   pay_method: RechargePayMethod;
   /** The rate the dialog showed; when given and no longer current, the recharge is refused. */
   gift_rate?: number;
+  /** The promotion whose gift the dialog showed (null: the flat rate); checked like `gift_rate`. */
+  offer_id?: number | null;
 }
 
 const GIFT_RATE_KEY = 'recharge_gift_rate';
@@ -107,8 +113,10 @@ export class MemberService {
       });
       if (clash.length > 0) throw new AppError(409, 'PHONE_TAKEN', MSG.phoneTaken);
       let savedId = id;
-      if (savedId === null) savedId = await tx.insert('members', { ...values, created_at: localIso() });
-      else await tx.update('members', values, 'id = ?', [savedId]);
+      if (savedId === null) {
+        savedId = await tx.insert('members', { ...values, created_at: localIso() });
+        if (trimmed(input.referrer_phone) !== '') await recordReferral(tx, savedId, trimmed(input.referrer_phone));
+      } else await tx.update('members', values, 'id = ?', [savedId]);
       return (await memberById(tx, savedId)) as MemberRow;
     });
     ChangeFeed.publish('members', saved.id);
@@ -144,7 +152,10 @@ export class MemberService {
           `赠送比例已调整为${Math.round(rate * 1000) / 10}%，请确认后再充值`,
         );
       }
-      const split = rechargeSplit(amount, rate);
+      // With "充值按活动赠送" on, a promotion's gift may replace the flat rate's.
+      const offer = await decideOffer(tx, amount, input.offer_id);
+      const flat = rechargeSplit(amount, rate);
+      const split = offer.promotion_id === null ? flat : { amount: flat.amount, gift: offer.gift, credited: roundYuan(flat.amount + offer.gift) };
       const balance = roundYuan(Number(member.balance ?? 0) + split.credited);
       const totalRecharged = roundYuan(Number(member.total_recharged ?? 0) + split.amount);
       await tx.update('members', { balance, total_recharged: totalRecharged }, 'id = ?', [id]);
@@ -153,6 +164,7 @@ export class MemberService {
         amount: split.amount,
         gift_amount: split.gift,
         pay_method: input.pay_method,
+        remark: offer.promotion_id === null ? null : offer.label,
         created_at: localIso(),
       });
       await SmsService.queueBalanceIn(tx, 'recharge', recordId, id, split.credited);

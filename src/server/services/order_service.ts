@@ -58,6 +58,26 @@ export class OrderLimiter {
   static clear(): void {
     OrderLimiter.seen.clear();
   }
+
+  /** `allowed` now, counting the bookings of every server when several share the database. */
+  static async allows(address: string, at: number): Promise<boolean> {
+    if (!DBHelper.sharedState) return OrderLimiter.allowed(address, at);
+    const [row] = await DBHelper.rawQuery<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM shared_bookings WHERE address = ? AND at > ?',
+      [address, at - ORDER_WINDOW_MS],
+    );
+    return Number(row?.n ?? 0) < ORDER_LIMIT;
+  }
+
+  /** `record`, into the shared table when several servers share the database. */
+  static async note(address: string, at: number): Promise<void> {
+    if (!DBHelper.sharedState) {
+      OrderLimiter.record(address, at);
+      return;
+    }
+    await DBHelper.rawExecute('DELETE FROM shared_bookings WHERE at <= ?', [at - ORDER_WINDOW_MS]);
+    await DBHelper.insert('shared_bookings', { address, at });
+  }
 }
 
 /** Who books when a member books from their own page. */
@@ -90,7 +110,7 @@ export class OrderService {
    */
   static async book(input: OrderInput, address: string, member?: BookingMember): Promise<OrderResult> {
     const at = now();
-    if (!OrderLimiter.allowed(address, at.getTime())) throw new AppError(429, 'TOO_MANY_REQUESTS', ORDER_MSG.tooMany);
+    if (!(await OrderLimiter.allows(address, at.getTime()))) throw new AppError(429, 'TOO_MANY_REQUESTS', ORDER_MSG.tooMany);
     const today = dayKey(at);
     if (!orderDays(today).includes(input.appointment_date)) throw new AppError(400, 'INVALID_INPUT', ORDER_MSG.dayBad);
     if (!orderSlots(input.appointment_date, today, clockTime(at)).includes(input.start_time)) {
@@ -112,7 +132,7 @@ export class OrderService {
       member ? true : input.sms_consent === true,
     );
     ChangeFeed.publish('guest_bookings', row.id);
-    OrderLimiter.record(address, at.getTime());
+    await OrderLimiter.note(address, at.getTime());
     const [service] = await DBHelper.query<ServiceRow>('services', {
       where: 'id = ?',
       whereArgs: [input.service_id],

@@ -135,7 +135,7 @@ describe('the gateways', () => {
   });
   afterAll(async () => {
     await fake.close();
-    shop.close();
+    await shop.close();
   });
   beforeEach(async () => {
     await setSettings({ ...NONE, ...WECHAT, ...ALIPAY });

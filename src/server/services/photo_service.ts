@@ -1,12 +1,12 @@
 /**
- * Before-and-after photos. The image files live in `<data folder>/photos/` under random names the
- * server chooses; `member_photos.file_path` holds the path relative to the data folder
+ * Before-and-after photos. The images live in `<data folder>/photos/` (in the database on
+ * PostgreSQL, see photo_store.ts) under random names the server chooses; `member_photos.file_path` holds the path relative to the data folder
  * ("photos/<32 hex>.jpg"), so a backup restored into another folder still finds its files.
  */
 
-import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { Readable } from 'node:stream';
 import { imageSize } from 'image-size';
 import { localIso } from '../../shared/format';
 import { MSG, PHOTO_CATEGORIES, type PhotoCategory, type PhotoType } from '../../shared/members';
@@ -16,6 +16,7 @@ import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { ChangeFeed } from './change_feed';
 import { IMAGE_CHECK_MSG, imageDataProblem } from './image_check';
+import { PhotoStore } from './photo_store';
 
 export const PHOTO_DIR = 'photos';
 
@@ -130,39 +131,28 @@ export class PhotoService {
       if (member.length === 0) throw new AppError(404, 'NOT_FOUND', MSG.memberMissing);
     }
 
-    const root = photoRoot();
-    await fs.promises.mkdir(root, { recursive: true });
     const fileName = `${randomBytes(16).toString('hex')}.${kind.ext}`;
-    const abs = path.join(root, fileName);
-    // Written under a temporary name first: a half-written file never carries a name a row points to.
-    const tmp = abs + '.part';
-    try {
-      await fs.promises.writeFile(tmp, photo.bytes, { flag: 'wx' });
-      await fs.promises.rename(tmp, abs);
-      const id = await DBHelper.insert('member_photos', {
+    const at = localIso();
+    const id = await PhotoStore.save(path.join(photoRoot(), fileName), photo.bytes, at, () =>
+      DBHelper.insert('member_photos', {
         member_id: photo.memberId,
         file_path: `${PHOTO_DIR}/${fileName}`,
         type: photo.type,
         category: photo.category,
         note: photo.note,
-        created_at: localIso(),
-      });
-      const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id] }))[0];
-      ChangeFeed.publish('members', photo.memberId);
-      return row as MemberPhotoRow;
-    } catch (err) {
-      await fs.promises.rm(tmp, { force: true });
-      await fs.promises.rm(abs, { force: true });
-      throw err;
-    }
+        created_at: at,
+      }),
+    );
+    const row = (await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id] }))[0];
+    ChangeFeed.publish('members', photo.memberId);
+    return row as MemberPhotoRow;
   }
 
   /**
-   * The opened file of a photo row and its content type; 404 when the row or its file is gone. The
-   * file is opened without following a link and must be a regular file: a link placed in the photo
-   * folder never makes the server send what it points to.
+   * The image of a photo row, its content type and size; 404 when the row or its image is gone.
+   * Only names inside the photo folder are looked up (see `PhotoStore.open`).
    */
-  static async file(id: number): Promise<{ handle: fs.promises.FileHandle; mime: string; size: number }> {
+  static async file(id: number): Promise<{ body: Readable; mime: string; size: number }> {
     const row = (
       await DBHelper.query<MemberPhotoRow>('member_photos', { where: 'id = ?', whereArgs: [id], limit: 1 })
     )[0];
@@ -170,19 +160,8 @@ export class PhotoService {
     if (!abs) throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
     const mime = MIME_OF_EXT[path.extname(abs).slice(1).toLowerCase()];
     if (!mime) throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(abs, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-    } catch {
-      throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
-    }
-    try {
-      const st = await handle.stat();
-      if (!st.isFile()) throw new Error('not a regular file');
-      return { handle, mime, size: st.size };
-    } catch {
-      await handle.close();
-      throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
-    }
+    const opened = await PhotoStore.open(abs);
+    if (!opened) throw new AppError(404, 'NOT_FOUND', PHOTO_MSG.missing);
+    return { body: opened.body, mime, size: opened.size };
   }
 }

@@ -485,6 +485,21 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     closed_at TEXT NOT NULL,
     UNIQUE (day, shift)
   )`,
+  // Which employee a technician's account is: their dashboard and appointment list show that
+  // employee's own work. One employee per account; an account without a row sees the shop's bookings.
+  user_staff_links: `user_staff_links (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    user_id INTEGER NOT NULL UNIQUE,
+    staff_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  // Who brought a member ("推荐人", by phone when the member was added); one referrer per member.
+  member_referrals: `member_referrals (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL UNIQUE,
+    referrer_id INTEGER NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
   // The members' own page links. Only the token's SHA-256 is looked up; the token itself is kept
   // encrypted under a key in the data folder, so the desk can show and print it again while a copy
   // of the database alone opens no member's page.
@@ -529,14 +544,38 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     opt_out INTEGER NOT NULL DEFAULT 0,
     updated_at TEXT NOT NULL
   )`,
+  // What one server keeps in memory on its own file, and several servers on one PostgreSQL must
+  // share (used only there): signed-in sessions (by the SHA-256 of their id, never the id itself),
+  // failed logins, and the guest bookings per address. Times are milliseconds of the shop's clock.
+  shared_sessions: `shared_sessions (
+    id TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL,
+    last_seen INTEGER NOT NULL
+  )`,
+  shared_login_failures: `shared_login_failures (
+    key TEXT PRIMARY KEY,
+    failures INTEGER NOT NULL,
+    locked_until INTEGER NOT NULL,
+    last INTEGER NOT NULL
+  )`,
+  shared_bookings: `shared_bookings (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    address TEXT NOT NULL,
+    at INTEGER NOT NULL
+  )`,
 };
-const SERVER_INDEXES: readonly [string, string][] = [
+export const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
   ['idx_order_refunds_order', 'order_refunds(order_id)'],
   ['idx_order_refunds_created', 'order_refunds(created_at, amount)'],
   ['idx_order_refund_lines_refund', 'order_refund_lines(refund_id)'],
   ['idx_cashups_day', 'cashups(day, shift)'],
+  ['idx_user_staff_links_staff', 'user_staff_links(staff_id)'],
+  ['idx_member_referrals_created', 'member_referrals(created_at)'],
   ['idx_member_links_member', 'member_links(member_id, revoked_at)'],
+  ['idx_shared_sessions_user', 'shared_sessions(user_id)'],
+  ['idx_shared_login_failures_last', 'shared_login_failures(last)'],
+  ['idx_shared_bookings_address', 'shared_bookings(address, at)'],
   ['idx_sms_outbox_due', 'sms_outbox(status, next_attempt_at)'],
   ['idx_sms_outbox_phone_sent', 'sms_outbox(phone, sent_at)'],
   ['idx_sms_outbox_ref', 'sms_outbox(ref_id)'],
@@ -549,9 +588,14 @@ export type TableName =
   | 'order_refunds'
   | 'order_refund_lines'
   | 'cashups'
+  | 'user_staff_links'
+  | 'member_referrals'
   | 'member_links'
   | 'sms_outbox'
-  | 'member_sms_prefs';
+  | 'member_sms_prefs'
+  | 'shared_sessions'
+  | 'shared_login_failures'
+  | 'shared_bookings';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);
@@ -560,6 +604,14 @@ export function isTableName(name: string): name is TableName {
 const create = (t: TableKey) => `CREATE TABLE ${T[t]}`;
 const createIfMissing = (t: TableKey) => `CREATE TABLE IF NOT EXISTS ${T[t]}`;
 const index = (name: string, on: string) => `CREATE INDEX IF NOT EXISTS ${name} ON ${on}`;
+
+/** Indexes a new file gets with the tables of versions 4 to 6. */
+export const TABLE_INDEXES: readonly [string, string][] = [
+  ['idx_audit_created', 'audit_log(created_at)'],
+  ['idx_audit_user', 'audit_log(user_id)'],
+  ['idx_photo_member', 'member_photos(member_id)'],
+  ['idx_exchange_member', 'points_exchange(member_id)'],
+];
 
 /** The fourteen indexes that the upgrade to version 7 creates, in that step's order. */
 export const UPGRADE_V7_INDEXES: readonly [string, string][] = [

@@ -82,23 +82,31 @@ function put(db: Database.Database, table: string, row: Row): void {
   );
 }
 
-/** Writes the seed rows straight to the database being created (no debug lines), one timestamp for all. */
-export function _seedData(db: Database.Database, opts: SeedOptions): void {
+/** The seed rows in writing order, one timestamp for all; either engine writes them. */
+export function seedRows(opts: SeedOptions): [string, Row][] {
   const ts = localIso();
-  put(db, 'users', { username: 'admin', password_hash: hashPassword(opts.adminPassword), name: '管理员', role: 'admin', created_at: ts });
-  put(db, 'users', { username: 'front', password_hash: hashPassword(opts.frontPassword), name: '前台小美', role: 'receptionist', created_at: ts });
-  for (const c of CATEGORIES) put(db, 'service_categories', { ...c, created_at: ts });
+  const out: [string, Row][] = [];
+  const add = (table: string, row: Row) => out.push([table, row]);
+  add('users', { username: 'admin', password_hash: hashPassword(opts.adminPassword), name: '管理员', role: 'admin', created_at: ts });
+  add('users', { username: 'front', password_hash: hashPassword(opts.frontPassword), name: '前台小美', role: 'receptionist', created_at: ts });
+  for (const c of CATEGORIES) add('service_categories', { ...c, created_at: ts });
   for (const [category_id, name, price, member_price, duration] of SERVICES) {
-    put(db, 'services', { category_id, name, price, member_price, duration, is_available: 1, created_at: ts });
+    add('services', { category_id, name, price, member_price, duration, is_available: 1, created_at: ts });
   }
   for (const [name, role, level, commission_rate] of STAFF) {
-    put(db, 'staff', { name, role, level, commission_rate, status: 'active', created_at: ts });
+    add('staff', { name, role, level, commission_rate, status: 'active', created_at: ts });
   }
   for (const [name, type, sort_order] of STATIONS) {
-    put(db, 'stations', { name, type, sort_order, status: '可用', created_at: ts });
+    add('stations', { name, type, sort_order, status: '可用', created_at: ts });
   }
-  put(db, 'stores', { name: '青禾美容总店', address: '', phone: '', manager: '管理员', created_at: ts });
-  for (const [key, value] of SEEDED_SETTINGS) put(db, 'settings', { key, value, updated_at: ts });
-  for (const p of PROMOTIONS) put(db, 'promotions', { ...p, is_active: 1, created_at: ts });
-  for (const c of COUPONS) put(db, 'coupons', { ...c, used_count: 0, is_active: 1, created_at: ts });
+  add('stores', { name: '青禾美容总店', address: '', phone: '', manager: '管理员', created_at: ts });
+  for (const [key, value] of SEEDED_SETTINGS) add('settings', { key, value, updated_at: ts });
+  for (const p of PROMOTIONS) add('promotions', { ...p, is_active: 1, created_at: ts });
+  for (const c of COUPONS) add('coupons', { ...c, used_count: 0, is_active: 1, created_at: ts });
+  return out;
+}
+
+/** Writes the seed rows straight to the database being created (no debug lines), one timestamp for all. */
+export function _seedData(db: Database.Database, opts: SeedOptions): void {
+  for (const [table, row] of seedRows(opts)) put(db, table, row);
 }

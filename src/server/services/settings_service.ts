@@ -5,7 +5,6 @@
  */
 
 import os from 'node:os';
-import fs from 'node:fs';
 import path from 'node:path';
 import QRCode from 'qrcode';
 import { localIso } from '../../shared/format';
@@ -28,6 +27,7 @@ import { DBHelper, type AuditActor } from './db_helper';
 import { ChangeFeed } from './change_feed';
 import { EscPosPage, PrinterError, sendToPrinter } from './escpos';
 import { PHOTO_DIR, resolvePhotoPath } from './photo_service';
+import { PhotoStore } from './photo_store';
 
 /** The business records "清除演示数据" empties; accounts, settings, catalogue, staff, stations, stores and promotions stay. */
 export const CLEARED_TABLES = [
@@ -175,11 +175,12 @@ export class SettingsService {
       return paths;
     });
     ChangeFeed.publishMany(['orders', 'members', 'appointments', 'inventory', 'coupons']);
+    const gone: string[] = [];
     for (const p of files) {
       const abs = resolvePhotoPath(p);
-      if (abs && path.dirname(abs) === path.join(config().dataDir, PHOTO_DIR))
-        await fs.promises.rm(abs, { force: true });
+      if (abs && path.dirname(abs) === path.join(config().dataDir, PHOTO_DIR)) gone.push(abs);
     }
+    await PhotoStore.remove(gone);
     await DBHelper.logAction(
       'clear_data',
       'settings',

@@ -1,10 +1,11 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { setClock } from '../../shared/clock';
 import { setConfig } from '../config';
-import { freshShop, setSettings, type TestShop } from '../../../test/harness';
+import { freshShop, ON_POSTGRES, setSettings, type TestShop } from '../../../test/harness';
 import { FAKE_KEYS, startSmsFake, type SmsFake } from '../../../test/fakes/sms_fake';
 import { AppointmentService } from './appointment_service';
 import { DBHelper } from './db_helper';
+import { pgTableSql } from './pg_schema';
 import { TABLE_SQL } from './schema';
 import { SmsService } from './sms_service';
 
@@ -55,8 +56,8 @@ beforeEach(async () => {
   serviceId = (await DBHelper.rawQuery<{ id: number }>('SELECT id FROM services ORDER BY id LIMIT 1'))[0]!.id;
   await setSettings(CONFIGURED);
 });
-afterEach(() => {
-  shop.close();
+afterEach(async () => {
+  await shop.close();
   setClock(null);
 });
 
@@ -212,7 +213,8 @@ describe('the log line', () => {
     ['an upgraded file', TABLE_SQL.sms_logs_upgrade],
   ])('is written into sms_logs as %s has it', async (_name, sql) => {
     await DBHelper.rawExecute('DROP TABLE sms_logs');
-    await DBHelper.rawExecute(`CREATE TABLE ${sql}`);
+    // Either form of the table, in the engine's own types on PostgreSQL.
+    await DBHelper.rawExecute(`CREATE TABLE ${ON_POSTGRES ? pgTableSql(sql) : sql}`);
     await book('2026-12-21', '10:00');
     await tickAt(at(20, 9));
     expect(await DBHelper.rawQuery('SELECT phone, status FROM sms_logs')).toEqual([{ phone: '13800138000', status: 'sent' }]);

@@ -3,12 +3,13 @@
 import { localIso } from '../../shared/format';
 import type { RoleKey } from '../../shared/roles';
 import type { AuditLogRow, PublicUser, UserRow } from '../../shared/rows';
-import { canonicalUsername, passwordError, usernameError, USER_MSG } from '../../shared/users';
+import { canonicalUsername, passwordError, usernameError, USER_MSG, type ListedUser } from '../../shared/users';
 import { AppError } from '../errors';
 import { publicUser } from './auth_service';
 import { DBHelper, type AuditActor, type Tx } from './db_helper';
 import { ChangeFeed } from './change_feed';
 import { SessionService } from './session_service';
+import { TechnicianService } from './technician_service';
 import { cleanText } from '../../shared/text';
 import { hashPasswordAsync } from './password';
 
@@ -35,9 +36,10 @@ const label = (u: UserRow) => (u.name ? `${u.name}(${u.username})` : u.username)
 
 export class UserService {
   /** Every account that is not deleted, in id order, without password digests. */
-  static async list(): Promise<PublicUser[]> {
+  static async list(): Promise<ListedUser[]> {
     const rows = await DBHelper.query<UserRow>('users', { where: "COALESCE(status, '') != 'deleted'", orderBy: 'id' });
-    return rows.map(publicUser);
+    const links = await TechnicianService.links();
+    return rows.map((u) => ({ ...publicUser(u), staff_id: links.get(u.id)?.staff_id ?? null, staff_name: links.get(u.id)?.staff_name ?? null }));
   }
 
   /** The 50 newest audit rows. */
@@ -50,7 +52,7 @@ export class UserService {
    * shares the transaction with the insert, so two desks adding the same account get "账号已存在".
    */
   static async create(
-    input: { name: string; username: string; password: string; role: RoleKey },
+    input: { name: string; username: string; password: string; role: RoleKey; staff_id?: number | null },
     actor: AuditActor,
   ): Promise<PublicUser> {
     const username = canonicalUsername(input.username);
@@ -72,6 +74,7 @@ export class UserService {
         status: 'active',
         created_at: localIso(),
       });
+      if (input.staff_id !== undefined) await TechnicianService.setLink(tx, id, input.role, input.staff_id);
       return await userById(tx, id);
     });
     ChangeFeed.publish('users', row.id);
@@ -80,7 +83,7 @@ export class UserService {
   }
 
   /** Changes name and role; the last active administrator keeps the role, or nobody could manage the shop. */
-  static async update(id: number, input: { name: string; role: RoleKey }, actor: AuditActor): Promise<PublicUser> {
+  static async update(id: number, input: { name: string; role: RoleKey; staff_id?: number | null }, actor: AuditActor): Promise<PublicUser> {
     const name = cleanText(input.name);
     if (name === '') throw new AppError(400, 'INVALID_INPUT', USER_MSG.nameMissing);
     const row = await DBHelper.transaction(async (tx) => {
@@ -89,6 +92,9 @@ export class UserService {
         throw new AppError(409, 'CONFLICT', USER_MSG.lastAdmin);
       }
       await tx.update('users', { name, role: input.role }, 'id = ?', [id]);
+      // A role other than technician unties the account; leaving staff_id out keeps the link as it is.
+      if (input.staff_id !== undefined || input.role !== 'technician')
+        await TechnicianService.setLink(tx, id, input.role, input.staff_id ?? null);
       return await userById(tx, id);
     });
     ChangeFeed.publish('users', id);
@@ -106,7 +112,7 @@ export class UserService {
       await tx.update('users', { password_hash: passwordHash }, 'id = ?', [id]);
       return u;
     });
-    SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
+    await SessionService.destroyUser(id, actor.userId === id ? currentSession : undefined);
     ChangeFeed.publish('users', id);
     await DBHelper.logAction('reset_password', 'permission', `重置密码: ${label(row)}`, 'success', actor);
   }
@@ -119,7 +125,7 @@ export class UserService {
       await tx.update('users', { status: 'deleted' }, 'id = ?', [id]);
       return u;
     });
-    SessionService.destroyUser(id);
+    await SessionService.destroyUser(id);
     ChangeFeed.publish('users', id);
     await DBHelper.logAction('delete_user', 'permission', `删除用户: ${label(row)}`, 'success', actor);
   }

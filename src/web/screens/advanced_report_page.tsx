@@ -27,6 +27,7 @@ import {
   type RevenueAnalysis,
   type ServiceRankingRow,
 } from '../../shared/report';
+import type { DailyTakings } from '../../shared/trend';
 import { api } from '../api';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
@@ -36,6 +37,7 @@ import type { ScreenProps } from './registry';
 import './report_page.css';
 
 const HourlyChart = lazy(async () => ({ default: (await import('./hourly_chart')).HourlyChart }));
+const TrendChart = lazy(async () => ({ default: (await import('./hourly_chart')).TrendChart }));
 
 type TabKey = 'revenue' | 'services' | 'hourly' | 'members';
 
@@ -107,6 +109,28 @@ function _suggestion(text: string) {
   );
 }
 
+/** The last 30 days' takings, loaded with the revenue tab; the chart's code comes with the first drawing. */
+function TrendCard() {
+  const trend = useData(() => api.get<DailyTakings[]>('/analysis/trend'), []);
+  return (
+    <div className="report-card" aria-label="近30天营收走势">
+      <h2 className="section-title">近30天营收走势</h2>
+      {trend.error !== null && <LoadError error={trend.error} onRetry={() => void trend.reload()} />}
+      {trend.data && (
+        <Suspense
+          fallback={
+            <div className="trend-chart report-loading">
+              <Spin />
+            </div>
+          }
+        >
+          <TrendChart rows={trend.data} />
+        </Suspense>
+      )}
+    </div>
+  );
+}
+
 function RevenueTab({ r }: { r: RevenueAnalysis }) {
   const up = growthIsUp(r.growthRate);
   const tone = up ? COLORS.success : COLORS.error;
@@ -128,6 +152,7 @@ function RevenueTab({ r }: { r: RevenueAnalysis }) {
         </div>
         {r.lastMonth > 0 && <div className="growth-diff">差额: {yuanWhole(Math.abs(r.thisMonth - r.lastMonth))}</div>}
       </div>
+      <TrendCard />
       <div className="report-card">
         <h2 className="section-title">客单价分析</h2>
         {_analysisRow('本月客单价', yuanWhole(averageOrderValue(r.thisMonth, r.thisMonthOrders)))}

@@ -41,7 +41,8 @@ import {
 } from '../../shared/appointments';
 import { addDays, dayKey, realText } from '../../shared/format';
 import { DAY_MAX, DAY_MIN } from '../../shared/limits';
-import type { ServiceOffer } from '../../shared/rows';
+import type { MemberRow, ServiceOffer } from '../../shared/rows';
+import { BookingMemberPicker } from './booking_member_picker';
 import { mayUse } from '../../shared/roles';
 import { api, errorText, hasCode } from '../api';
 import { BOOKING_REFUSALS } from '../../shared/errors';
@@ -214,6 +215,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
           staff={staff}
           services={services}
           appointments={appointments}
+          members={mayUse(user.role, 'member')}
           onClose={() => setDialogOpen(false)}
           onBooked={() => {
             setDialogOpen(false);
@@ -307,6 +309,7 @@ function BookingDialog({
   staff,
   services,
   appointments,
+  members,
   onClose,
   onBooked,
 }: {
@@ -314,6 +317,8 @@ function BookingDialog({
   staff: BookableStaff[];
   services: ServiceOffer[];
   appointments: AppointmentDayRow[];
+  /** Whether the member search is offered (roles that may read members). */
+  members: boolean;
   onClose: () => void;
   onBooked: () => void;
 }) {
@@ -324,6 +329,14 @@ function BookingDialog({
   const [staffId, setStaffId] = useState<number | null>(null);
   const [start, setStart] = useState('09:00');
   const [saving, setSaving] = useState(false);
+  const [member, setMember] = useState<MemberRow | null>(null);
+  const _pickMember = (m: MemberRow | null) => {
+    setMember(m);
+    if (m) {
+      setName(m.name);
+      setPhone(m.phone ?? '');
+    }
+  };
 
   const _confirm = async () => {
     if (isBlank(name)) return toast.warning(MSG.nameMissing);
@@ -338,6 +351,7 @@ function BookingDialog({
       customer_phone: phone === '' ? null : phone,
       service_id: serviceId,
       staff_id: staffId,
+      member_id: member?.id ?? null,
       appointment_date: date,
       start_time: start,
       remark: remark === '' ? null : remark,
@@ -371,6 +385,7 @@ function BookingDialog({
       ]}
     >
       <div className="appointment-form">
+        {members && <BookingMemberPicker member={member} onPick={_pickMember} />}
         <Field label="顾客姓名 *">
           <Input id="booking-name" prefix={<UserOutlined />} value={name} maxLength={50} onChange={(e) => setName(e.target.value)} />
         </Field>

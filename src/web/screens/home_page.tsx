@@ -56,6 +56,8 @@ import {
 // on a wide screen, so the dashboard does not wait for them.
 const loadRecentOrdersTable = () => import('../components/recent_orders_table');
 const RecentOrdersTable = lazy(loadRecentOrdersTable);
+// A technician's home shows their own day, never the shop's takings (the server refuses those too).
+const TechnicianHome = lazy(() => import('./technician_home'));
 
 const EMPTY_FIGURES: DashboardFigures = {
   todayOrders: 0,
@@ -139,7 +141,15 @@ export function HomePage({ user, onLogout }: { user: PublicUser; onLogout: () =>
 
   const tab = current.kind === 'tab' ? current.tab : 'dashboard';
   let body: ReactNode;
-  if (tab === 'dashboard') body = <Dashboard {...props} />;
+  if (tab === 'dashboard')
+    body =
+      role === 'technician' ? (
+        <Suspense fallback={<ScreenLoading />}>
+          <TechnicianHome {...props} />
+        </Suspense>
+      ) : (
+        <Dashboard {...props} />
+      );
   else if (tab === 'more') body = <MenuTab {...props} onLogout={onLogout} />;
   else {
     const s = TAB_SCREENS[tab];

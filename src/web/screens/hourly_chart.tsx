@@ -5,16 +5,17 @@
 
 import { useEffect, useRef } from 'react';
 import * as echarts from 'echarts/core';
-import { BarChart, type BarSeriesOption } from 'echarts/charts';
+import { BarChart, LineChart, type BarSeriesOption, type LineSeriesOption } from 'echarts/charts';
 import { GridComponent, type GridComponentOption } from 'echarts/components';
 import { CanvasRenderer } from 'echarts/renderers';
 import type { ComposeOption } from 'echarts/core';
 import { maxOf, type HourlyRow } from '../../shared/report';
+import type { DailyTakings } from '../../shared/trend';
 import { COLORS } from '../config/theme';
 
-echarts.use([BarChart, GridComponent, CanvasRenderer]);
+echarts.use([BarChart, LineChart, GridComponent, CanvasRenderer]);
 
-type Option = ComposeOption<BarSeriesOption | GridComponentOption>;
+type Option = ComposeOption<BarSeriesOption | LineSeriesOption | GridComponentOption>;
 
 export function HourlyChart({ rows }: { rows: HourlyRow[] }) {
   const box = useRef<HTMLDivElement>(null);
@@ -55,4 +56,47 @@ export function HourlyChart({ rows }: { rows: HourlyRow[] }) {
   }, [rows]);
 
   return <div ref={box} className="hourly-chart" role="img" aria-label="营业时段柱状图" />;
+}
+
+/** 营收分析's daily takings of the last 30 days, as a line (month/day under it, every fifth day labelled). */
+export function TrendChart({ rows }: { rows: DailyTakings[] }) {
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+    const option: Option = {
+      animation: false,
+      grid: { left: 8, right: 12, top: 12, bottom: 4, containLabel: true, show: false },
+      xAxis: {
+        type: 'category',
+        data: rows.map((r) => `${Number(r.day.slice(5, 7))}/${Number(r.day.slice(8, 10))}`),
+        axisTick: { show: false },
+        axisLabel: { color: '#666', interval: 4 },
+      },
+      yAxis: { type: 'value', min: 0, axisLabel: { color: '#666' }, splitLine: { lineStyle: { color: '#f0f0f0' } } },
+      series: [
+        {
+          type: 'line',
+          data: rows.map((r) => r.total),
+          smooth: true,
+          symbolSize: 5,
+          lineStyle: { color: COLORS.brand, width: 2 },
+          itemStyle: { color: COLORS.brand },
+          areaStyle: { color: COLORS.brand + '1A' },
+        },
+      ],
+    };
+    chart.setOption(option);
+    const ro = new ResizeObserver(() => chart.resize());
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      chart.dispose();
+    };
+  }, [rows]);
+
+  const total = rows.reduce((s, r) => s + Math.round(r.total * 100), 0) / 100;
+  return <div ref={box} className="trend-chart" role="img" aria-label={`近30天每日营收折线图，合计¥${total.toFixed(2)}`} />;
 }

@@ -39,6 +39,10 @@ import type { ServicePick } from '../../shared/counter_api';
 import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
 import { api, errorText, hasCode } from '../api';
 import { ISSUE_REFUSALS } from '../../shared/errors';
+import { couponValidityText } from '../../shared/coupon_dates';
+import { CouponDatesFields, CouponHoldersDialog } from './coupon_holders_dialog';
+import { RechargeByPromotionSwitch } from './recharge_setting_switch';
+import { ReferralRanking } from './referral_ranking';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { useData } from '../use_data';
@@ -58,7 +62,7 @@ function _sectionHeader(title: string, subtitle: string) {
   );
 }
 
-function _promoCard(key: number, name: string, description: string, badge: string, active: boolean) {
+function _promoCard(key: number, name: string, description: string, badge: string, active: boolean, onToggle?: (on: boolean) => void) {
   return (
     <div className="mkt-card mkt-promo" key={key} data-testid="promo-card">
       <span className="mkt-icon-tile" style={{ background: COLORS.brand + '1A', color: COLORS.brand }}>
@@ -71,12 +75,12 @@ function _promoCard(key: number, name: string, description: string, badge: strin
       <span className="mkt-badge" style={{ background: active ? COLORS.success : '#9E9E9E', color: onFill(active ? COLORS.success : '#9E9E9E') }}>
         {badge}
       </span>
-      <Switch size="small" checked={active} disabled aria-label="活动状态" />
+      <Switch checked={active} disabled={!onToggle} onChange={onToggle} aria-label={`活动状态 ${name}`} className="mkt-promo-switch" />
     </div>
   );
 }
 
-function _couponCard(key: number, name: string, valueText: string, conditionText: string, total: number, used: number, issuedCount: number, onIssue: () => void) {
+function _couponCard(key: number, name: string, valueText: string, conditionText: string, total: number, used: number, issuedCount: number, onIssue: () => void, validity = '长期有效', onDetail?: () => void) {
   // "已发" counts the coupons given to members; redemptions are counted apart.
   const issued = couponIssuedText(total, issuedCount);
   const redeemed = issuedCount > 0 || used > 0 ? `已发 ${issuedCount} 张 · 已使用 ${used} 张` : null;
@@ -85,7 +89,7 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
       <div className="mkt-coupon-value">{valueText}</div>
       <div className="mkt-main">
         <div className="mkt-title">{name}</div>
-        <div className="mkt-sub">{`条件: ${conditionText} · 有效期: 长期有效`}</div>
+        <div className="mkt-sub">{`条件: ${conditionText} · 有效期: ${validity}`}</div>
         {issued && <div className="mkt-sub">{issued}</div>}
         {redeemed && <div className="mkt-sub">{redeemed}</div>}
       </div>
@@ -93,7 +97,7 @@ function _couponCard(key: number, name: string, valueText: string, conditionText
         <Button size="small" type="primary" ghost onClick={onIssue}>
           发放
         </Button>
-        <Button size="small" disabled>
+        <Button size="small" disabled={!onDetail} onClick={onDetail}>
           详情
         </Button>
       </div>
@@ -121,19 +125,6 @@ function _referralRule(title: string, text: string, icon: ReactNode, color: stri
         <div className="mkt-title">{title}</div>
         <div className="mkt-sub">{text}</div>
       </div>
-    </div>
-  );
-}
-
-function _rankItem(rank: number, name: string, countText: string, rewardText: string) {
-  return (
-    <div className="mkt-rank" key={rank}>
-      <span className="mkt-rank-no" style={{ background: rank <= 3 ? COLORS.warning : '#BDBDBD' }}>
-        {rank}
-      </span>
-      <span className="mkt-rank-name">{name}</span>
-      <span className="mkt-rank-count">{countText}</span>
-      <span className="mkt-rank-reward">{rewardText}</span>
     </div>
   );
 }
@@ -313,6 +304,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
   const [value, setValue] = useState('');
   const [min, setMin] = useState('');
   const [count, setCount] = useState('100');
+  const [dates, setDates] = useState<{ start_date: string | null; end_date: string | null }>({ start_date: null, end_date: null });
   const [busy, setBusy] = useState(false);
   const vf = VALUE_FIELD[type];
 
@@ -320,7 +312,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
     if (name === '') return toast.plain(MARKETING_MSG.couponNameMissing);
     setBusy(true);
     try {
-      await api.post<CouponRow>('/marketing/coupons', couponRequest(type, name, value, min, count));
+      await api.post<CouponRow>('/marketing/coupons', { ...couponRequest(type, name, value, min, count), ...dates });
       onCreated(name);
     } catch (err) {
       validationMessage(err, '创建失败: ');
@@ -386,6 +378,7 @@ function CouponDialog({ onClose, onCreated }: { onClose: () => void; onCreated: 
             onChange={(e) => setCount(e.target.value)}
           />
         </label>
+        <CouponDatesFields value={dates} onChange={setDates} />
       </div>
     </EditDialog>
   );
@@ -397,6 +390,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
   const [tab, setTab] = useState<TabKey>('recharge');
   const [dialog, setDialog] = useState<'promo' | 'coupon' | null>(null);
   const [issue, setIssue] = useState<{ coupon: CouponRow | null; member: MemberRow | null } | null>(null);
+  const [holders, setHolders] = useState<CouponRow | null>(null);
 
   const lists = useData(async () => {
     const [promotions, coupons, issued] = await Promise.all([
@@ -421,12 +415,23 @@ export function MarketingPage({ onBack }: ScreenProps) {
     toast.success(`${what}"${name}"已创建`);
   };
 
+  const _toggle = async (p: PromotionRow, on: boolean) => {
+    try {
+      await api.put(`/marketing/promotions/${p.id}/active`, { is_active: on ? 1 : 0 });
+      toast.success(`${p.name ?? '活动'}已${on ? '开启' : '关闭'}`);
+    } catch (err) {
+      toast.error('操作失败: ' + errorText(err));
+    }
+    void lists.reload();
+  };
+
   const _buildRechargePromo = () => (
     <div className="mkt-tab">
       {_sectionHeader('充值赠送规则', '设置充值赠送比例，吸引会员充值')}
+      <RechargeByPromotionSwitch />
       {promotions
         .filter((p) => p.type === 'recharge')
-        .map((p) => _promoCard(p.id, p.name ?? '', p.description ?? '', rechargeBadge(p.gift_rate), p.is_active === 1))}
+        .map((p) => _promoCard(p.id, p.name ?? '', p.description ?? '', rechargeBadge(p.gift_rate), p.is_active === 1, (on) => void _toggle(p, on)))}
       {_sectionHeader('次卡促销', '打包服务次数，锁定客户长期消费')}
       {promotions
         .filter((p) => p.type === 'package')
@@ -437,6 +442,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
             p.description ?? '',
             packageBadge(p.original_price, p.package_price),
             p.is_active === 1,
+            (on) => void _toggle(p, on),
           ),
         )}
       <Button
@@ -503,11 +509,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
         {_referralRule('额外奖励', '推荐满5人，额外奖励200元', <StarFilled />, COLORS.warning)}
       </div>
       {_sectionHeader('推荐排行榜', '本月推荐最多的客户')}
-      <div className="mkt-card mkt-ranks">
-        {_rankItem(1, '王女士', '推荐8人', '奖励¥400')}
-        {_rankItem(2, '李女士', '推荐5人', '奖励¥250')}
-        {_rankItem(3, '张女士', '推荐3人', '奖励¥150')}
-      </div>
+      <ReferralRanking />
     </div>
   );
 
@@ -527,6 +529,8 @@ export function MarketingPage({ onBack }: ScreenProps) {
             Number(c.used_count ?? 0),
             issuedCounts[c.id] ?? 0,
             () => setIssue({ coupon: c, member: null }),
+            couponValidityText(c.start_date, c.end_date),
+            () => setHolders(c),
           ),
         )
       )}
@@ -560,6 +564,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
         />
       </div>
       {dialog === 'promo' && <PromoDialog onClose={() => setDialog(null)} onCreated={created('活动')} />}
+      {holders && <CouponHoldersDialog coupon={holders} onClose={() => setHolders(null)} />}
       {dialog === 'coupon' && <CouponDialog onClose={() => setDialog(null)} onCreated={created('优惠券')} />}
       {issue && (
         <IssueDialog

@@ -19,7 +19,7 @@ import {
   type MemberPageView,
 } from '../../shared/member_link';
 import { levelBadge } from '../../shared/members';
-import { ApiError, api, errorText } from '../api';
+import { api, errorText, hasCode } from '../api';
 import { BottomMessageHost, toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { AppTheme, onFill } from '../config/theme';
@@ -60,8 +60,8 @@ export function MemberOwnPage() {
     try {
       return { view: await api.get<MemberPageView>(`/public/member/${token}`) };
     } catch (err) {
-      if (err instanceof ApiError && err.status === 404) return { gone: MEMBER_PAGE_MSG.gone };
-      if (err instanceof ApiError && err.status === 429) return { gone: err.message };
+      if (hasCode(err, 'NOT_FOUND')) return { gone: MEMBER_PAGE_MSG.gone };
+      if (hasCode(err, 'TOO_MANY_REQUESTS')) return { gone: err.message };
       throw err;
     }
   }, [token]);

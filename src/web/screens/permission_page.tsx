@@ -31,14 +31,24 @@ import {
 } from '@ant-design/icons';
 import { MODULES, ROLES, modulesOf, roleColor, roleName, type ModuleKey, type RoleKey } from '../../shared/roles';
 import type { AuditLogRow, PublicUser } from '../../shared/rows';
-import { AUDIT_SHOWN, DEFAULT_ROLE, USER_MSG, actionName, auditTime, isRole, passwordError } from '../../shared/users';
+import {
+  AUDIT_SHOWN,
+  DEFAULT_ROLE,
+  USER_MSG,
+  actionName,
+  auditTime,
+  isRole,
+  passwordError,
+  type LinkableStaff,
+  type ListedUser,
+} from '../../shared/users';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { EditDialog, FormField } from '../components/edit_dialog';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { inkOf } from '../config/theme';
-import { useData } from '../use_data';
+import { useData, type DataState } from '../use_data';
 import type { ScreenProps } from './registry';
 import './admin_pages.css';
 import { isBlank } from '../../shared/text';
@@ -69,13 +79,13 @@ function RoleIcon({ role }: { role: string | null }) {
 
 type Dialog =
   | { kind: 'add' }
-  | { kind: 'edit'; user: PublicUser }
+  | { kind: 'edit'; user: ListedUser }
   | { kind: 'password'; user: PublicUser }
   | { kind: 'delete'; user: PublicUser }
   | null;
 
 export function PermissionPage({ onBack }: ScreenProps) {
-  const users = useData((_s) => api.get<PublicUser[]>('/users'), [], { topics: ['users'] });
+  const users = useData((_s) => api.get<ListedUser[]>('/users'), [], { topics: ['users'] });
   const audit = useData((_s) => api.get<AuditLogRow[]>('/users/audit'), []);
   const [dialog, setDialog] = useState<Dialog>(null);
   const close = () => setDialog(null);
@@ -136,7 +146,10 @@ export function PermissionPage({ onBack }: ScreenProps) {
                         </span>
                       )}
                     </div>
-                    <div className="admin-row-sub">账号: {u.username}</div>
+                    <div className="admin-row-sub">
+                      账号: {u.username}
+                      {u.role === 'technician' && u.staff_name !== null && ` · 对应员工: ${u.staff_name}`}
+                    </div>
                   </div>
                   <div className="admin-actions">
                     <Tooltip title="编辑">
@@ -241,6 +254,8 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
   const [role, setRole] = useState<RoleKey>(DEFAULT_ROLE);
+  const [staffId, setStaffId] = useState<number | null>(null);
+  const staff = useLinkableStaff();
   const [saving, setSaving] = useState(false);
   const [tried, setTried] = useState(false);
 
@@ -251,7 +266,7 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
     if (bad) return toast.warning(bad);
     setSaving(true);
     try {
-      await api.post('/users', { name, username, password, role });
+      await api.post('/users', { name, username, password, role, staff_id: role === 'technician' ? staffId : null });
       toast.success('用户已创建');
       onDone();
     } catch (err) {
@@ -276,19 +291,22 @@ function AddUserDialog({ onClose, onDone }: { onClose: () => void; onDone: () =>
         <FormField label="角色">
           <Select id="user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
         </FormField>
+        <StaffLinkField id="user-staff" staff={staff} value={staffId} onChange={setStaffId} disabled={role !== 'technician'} />
       </div>
     </EditDialog>
   );
 }
 
-function EditUserDialog({ user, onClose, onDone }: { user: PublicUser; onClose: () => void; onDone: () => void }) {
+function EditUserDialog({ user, onClose, onDone }: { user: ListedUser; onClose: () => void; onDone: () => void }) {
   const [name, setName] = useState(user.name ?? '');
   const [role, setRole] = useState<RoleKey>(isRole(user.role) ? user.role : DEFAULT_ROLE);
+  const [staffId, setStaffId] = useState<number | null>(user.staff_id);
+  const staff = useLinkableStaff();
   const [saving, setSaving] = useState(false);
   const _save = async () => {
     setSaving(true);
     try {
-      await api.put(`/users/${user.id}`, { name, role });
+      await api.put(`/users/${user.id}`, { name, role, staff_id: role === 'technician' ? staffId : null });
       onDone();
     } catch (err) {
       toast.error('保存失败: ' + errorText(err));
@@ -304,8 +322,35 @@ function EditUserDialog({ user, onClose, onDone }: { user: PublicUser; onClose: 
         <FormField label="角色">
           <Select id="edit-user-role" value={role} options={ROLE_OPTIONS} virtual={false} onChange={(v: RoleKey) => setRole(v)} />
         </FormField>
+        <StaffLinkField id="edit-user-staff" staff={staff} value={staffId} onChange={setStaffId} disabled={role !== 'technician'} />
       </div>
     </EditDialog>
+  );
+}
+
+/** Loaded as the dialog opens, so the list is there by the time "技师" is chosen. */
+function useLinkableStaff(): DataState<LinkableStaff[]> {
+  return useData((_s) => api.get<LinkableStaff[]>('/users/staff'), []);
+}
+
+/** "对应员工": which employee a technician's account is, so it sees that employee's own bookings. */
+// Always shown (only technicians' accounts may pick), so choosing a role does not move the dialog under the pointer.
+function StaffLinkField(props: { id: string; staff: DataState<LinkableStaff[]>; value: number | null; onChange: (v: number | null) => void; disabled: boolean }) {
+  const { id, staff, value, onChange, disabled } = props;
+  return (
+    <FormField label="对应员工">
+      <Select<number>
+        id={id}
+        value={disabled ? undefined : (value ?? undefined)}
+        disabled={disabled}
+        placeholder={disabled ? '仅技师账号可设置' : '不对应（查看全店预约）'}
+        allowClear
+        loading={staff.loading}
+        virtual={false}
+        options={(staff.data ?? []).map((s) => ({ value: s.id, label: s.name }))}
+        onChange={(v) => onChange(v ?? null)}
+      />
+    </FormField>
   );
 }
 

@@ -40,7 +40,7 @@ import { COLORS } from '../config/theme';
 import { onFeedChange } from '../live_feed';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
-import { CartPane, CartSheet, type LineCard } from './pos/cart_views';
+import { CartPane, CartSheet, MemberBanner, type LineCard } from './pos/cart_views';
 import { CheckoutFlow, repriced, repricedPackages } from './pos/checkout_flow';
 import { CashTenderDialog, MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
 import { ConfirmModal } from '../components/confirm_modal';
@@ -229,18 +229,10 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   };
 
   const _showMemberSearch = () => setMemberDialog(true);
-  const _searchMember = async (phone: string) => {
+  const _pickMember = (m: MemberRow) => {
     setMemberDialog(false);
-    try {
-      const r = await api.get<{ member: MemberRow | null }>(`/pos/members?phone=${encodeURIComponent(phone.trim())}`);
-      if (!mounted.current) return;
-      if (r.member) {
-        setMember(r.member);
-        say.success('已选择会员: ' + r.member.name);
-      } else say.warning('未找到会员');
-    } catch (err) {
-      say.error('查询会员失败: ' + errorText(err));
-    }
+    setMember(m);
+    say.success('已选择会员: ' + m.name);
   };
 
   const _showPaymentQRCode = (qrImage: string, orderNo: string, method: PayMethod, amount: number) =>
@@ -329,6 +321,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     onTechnician: setTechnician,
     onQty: _updateQty,
     onClearMember: _clearMember,
+    memberCards: walletNow?.cards,
     lineCard: memberId !== null ? lineCard : undefined,
     extraCount: sold.length,
     extras: (
@@ -391,6 +384,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const overBottomNav = embedded && width < 576;
   const _mobileLayout = () => (
     <div className="pos-mobile">
+      {member && <MemberBanner member={member} cards={walletNow?.cards} onClear={_clearMember} />}
       {_servicesPane(MOBILE_GRID, false)}
       {cart.length + sold.length > 0 && (
         <Button
@@ -454,7 +448,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         {body}
       </ScreenFrame>
       <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
-      <MemberSearchDialog open={memberDialog} onCancel={() => setMemberDialog(false)} onSearch={(p) => void _searchMember(p)} />
+      <MemberSearchDialog open={memberDialog} onCancel={() => setMemberDialog(false)} onPick={_pickMember} />
       {qr && <QrPaymentDialog request={qr} onClose={_closeQr} />}
       {tender && <CashTenderDialog due={tender.due} onClose={tender.done} />}
       {askTech && (

@@ -11,6 +11,7 @@ import { couponConditionText, couponValueText } from '../../../shared/marketing'
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
 import { useData } from '../../use_data';
+import { MemberHistoryView } from './member_history';
 import { MemberCodeDialog } from './member_code_dialog';
 import { MemberSmsPref } from './member_sms_pref';
 
@@ -80,6 +81,7 @@ export function MemberDetail({
         <MemberCards memberId={member.id} />
         <MemberCoupons memberId={member.id} />
         <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+        <MemberHistoryView memberId={member.id} />
       </div>
       {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}
       <MemberSmsPref memberId={member.id} />

@@ -18,6 +18,7 @@ interface Fields {
   allergy: string;
   tags: string;
   remark: string;
+  referrer_phone: string;
 }
 
 function fieldsOf(m: MemberRow | null): Fields {
@@ -31,6 +32,7 @@ function fieldsOf(m: MemberRow | null): Fields {
     allergy: m?.allergy ?? '',
     tags: m?.tags ?? '',
     remark: m?.remark ?? '',
+    referrer_phone: '',
   };
 }
 
@@ -66,7 +68,7 @@ export function MemberDialog({
     if (f.phone === '') return toast.warning(MSG.phoneMissing);
     setSaving(true);
     try {
-      if (member) await api.put<MemberRow>(`/members/${member.id}`, f);
+      if (member) await api.put<MemberRow>(`/members/${member.id}`, { ...f, referrer_phone: undefined });
       else await api.post<MemberRow>('/members', f);
       onSaved();
     } catch (err) {
@@ -129,6 +131,7 @@ export function MemberDialog({
           ))}
         </div>
         {MORE_FIELDS.map((t) => field(t.key, t.label, t.hint))}
+        {!member && field('referrer_phone', '推荐人', '老会员的手机号（可不填）', true)}
         <label className="member-field">
           <span className="member-field-label">备注</span>
           <Input.TextArea rows={2} value={f.remark} aria-label="备注" onChange={(e) => set('remark')(e.target.value)} />

@@ -30,7 +30,7 @@ export function MemberSmsPref({ memberId }: { memberId: number }) {
 
   return (
     <div className="member-sms-pref" style={{ display: 'flex', alignItems: 'center', minHeight: 40, marginTop: 8 }}>
-      <Checkbox id={`member-sms-${memberId}`} checked={optOut === true} disabled={optOut === null || saving} onChange={(e) => void _save(e.target.checked)}>
+      <Checkbox id={`member-sms-${memberId}`} style={{ minHeight: 40, alignItems: 'center' }} checked={optOut === true} disabled={optOut === null || saving} onChange={(e) => void _save(e.target.checked)}>
         不接收短信
       </Checkbox>
     </div>

@@ -3,7 +3,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { Input, Select, type InputRef } from 'antd';
 import { EditDialog } from '../../components/edit_dialog';
-import { yuanWhole } from '../../../shared/format';
+import { dayKey, yuanWhole } from '../../../shared/format';
+import { roundYuan } from '../../../shared/money';
+import { rechargeOffer, type RechargeOffers } from '../../../shared/recharge_offer';
 import {
   PAY_METHODS_RECHARGE,
   rechargeAmountError,
@@ -32,8 +34,10 @@ export function RechargeDialog({
   const [busy, setBusy] = useState(false);
   const input = useRef<InputRef>(null);
 
-  const giftRate = useData(() => api.get<{ rate: number }>('/members/gift-rate'), []);
-  const rate = giftRate.data?.rate ?? null;
+  // The flat rate and, with "充值按活动赠送" on, the promotions: the server decides again when charging.
+  const giftRate = useData(() => api.get<RechargeOffers>('/members/recharge-offers'), []);
+  const offers = giftRate.data ?? null;
+  const rate = offers?.rate ?? null;
   const _loadRate = giftRate.reload;
 
   useEffect(() => {
@@ -43,7 +47,9 @@ export function RechargeDialog({
   }, []);
 
   const amount = rechargeAmountOf(amountText);
-  const preview = amount > 0 && rate !== null ? rechargeSplit(amount, rate) : null;
+  const offer = amount > 0 && offers !== null ? rechargeOffer(amount, offers, dayKey()) : null;
+  const flat = amount > 0 && rate !== null ? rechargeSplit(amount, rate) : null;
+  const preview = flat && offer ? { gift: offer.gift, credited: roundYuan(flat.amount + offer.gift) } : null;
 
   const _confirm = async () => {
     const refusal = rechargeAmountError(amount);
@@ -54,6 +60,7 @@ export function RechargeDialog({
         amount,
         pay_method: method,
         ...(rate !== null ? { gift_rate: rate } : {}),
+        ...(offer !== null ? { offer_id: offer.promotion_id } : {}),
       });
       toast.success(`充值成功！充${yuanWhole(r.amount)} 送${yuanWhole(r.gift)}`);
       onDone();
@@ -97,6 +104,11 @@ export function RechargeDialog({
         {preview && (
           <div className="recharge-preview" data-testid="recharge-preview">
             {`赠送金额: ${yuanWhole(preview.gift)}  实际到账: ${yuanWhole(preview.credited)}`}
+          </div>
+        )}
+        {offer && offers?.byPromotion && (
+          <div className="recharge-offer" data-testid="recharge-offer">
+            {offer.promotion_id === null ? `未达活动门槛，按统一比例${offer.label}` : `已享活动: ${offer.label}`}
           </div>
         )}
         <label className="member-field">

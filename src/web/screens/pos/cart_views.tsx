@@ -2,13 +2,14 @@
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Select } from 'antd';
-import { CloseOutlined, DeleteOutlined, MinusOutlined, PlusOutlined, ShoppingCartOutlined, UserAddOutlined } from '@ant-design/icons';
+import { DeleteOutlined, MinusOutlined, PlusOutlined, ShoppingCartOutlined, UserAddOutlined } from '@ant-design/icons';
 import { money2, yuanWhole } from '../../../shared/format';
 import { COUNTER_PAY_METHODS, itemPrice, type CartLine, type PayMethod } from '../../../shared/pricing';
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { CardToggle } from './counter_extras';
 import type { StaffPick } from '../../../shared/staff';
 import { onFill } from '../../config/theme';
+import { MemberStrip } from '../../components/member_strip';
 import { BOTTOM_BAR } from '../../components/bottom_message';
 
 export const PAY_COLORS: Record<PayMethod, string> = {
@@ -29,6 +30,8 @@ export interface CartProps {
   onTechnician: (id: number) => void;
   onQty: (index: number, delta: number) => void;
   onClearMember: () => void;
+  /** The selected member's cards, for the visits left in the member strip. */
+  memberCards?: readonly MemberCardRow[];
   /** The member's card that may pay a line ("次卡抵扣"), and whether it does. */
   lineCard?: (line: CartLine) => LineCard | null;
   /** Cards sold, the coupon, the booking: shown under the lines. */
@@ -61,15 +64,8 @@ export function TechnicianSelect({ staff, value, onChange, compact }: { staff: S
   );
 }
 
-export function MemberBanner({ member, onClear }: { member: MemberRow; onClear: () => void }) {
-  return (
-    <div className="pos-member-banner" role="note">
-      <span className="pos-member-text">
-        <strong>{member.name}</strong> 余额:{yuanWhole(member.balance)}
-      </span>
-      <Button type="text" size="small" aria-label="取消会员" icon={<CloseOutlined />} onClick={onClear} className="pos-member-clear" />
-    </div>
-  );
+export function MemberBanner({ member, cards, onClear }: { member: MemberRow; cards?: readonly MemberCardRow[]; onClear: () => void }) {
+  return <MemberStrip className="pos-member-banner" member={member} cards={cards} onClear={onClear} />;
 }
 
 export function _qtyBtn(icon: ReactNode, action: () => void, label: string) {
@@ -117,7 +113,7 @@ export function CartPane(props: CartProps & { onRemove: (i: number) => void; onM
         <Button block size="large" icon={<UserAddOutlined />} onClick={props.onMemberSearch} className="pos-member-btn">
           选择会员
         </Button>
-        {member && <MemberBanner member={member} onClear={props.onClearMember} />}
+        {member && <MemberBanner member={member} cards={props.memberCards} onClear={props.onClearMember} />}
       </div>
       <div className="pos-cart-list">
         {cart.length === 0 && !props.extraCount ? (
@@ -245,6 +241,7 @@ export function CartSheet(props: CartProps & { open: boolean; onClose: () => voi
           <div className="pos-sheet-member">
             <MemberBanner
               member={member}
+              cards={props.memberCards}
               onClear={() => {
                 onClose();
                 props.onClearMember();

@@ -5,19 +5,47 @@ import { Button, Drawer, Input, InputNumber, Modal, Spin, type InputRef } from '
 import { CreditCardOutlined, IdcardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
 import { money2 } from '../../../shared/format';
 import { changeFor, COUNTER_PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
-import { api } from '../../api';
+import { MEMBER_SEARCH_HINT, memberSearchOf, type MemberSearchResponse } from '../../../shared/member_view';
+import type { MemberRow } from '../../../shared/rows';
+import { api, errorText } from '../../api';
+import { MemberChoices } from '../../components/member_strip';
 import { BOTTOM_BAR, toast } from '../../components/bottom_message';
 import { PAY_COLORS } from './cart_views';
 import { _startPaymentPolling } from './payment_polling';
 import { inkOf } from '../../config/theme';
 
-export function MemberSearchDialog({ open, onCancel, onSearch }: { open: boolean; onCancel: () => void; onSearch: (phone: string) => void }) {
+/**
+ * "搜索会员": the last four or more digits of the phone, or part of the name. One match is taken at
+ * once; several are offered as a short list to pick from; none closes with "未找到会员".
+ */
+export function MemberSearchDialog({ open, onCancel, onPick }: { open: boolean; onCancel: () => void; onPick: (m: MemberRow) => void }) {
   const [phone, setPhone] = useState('');
+  const [found, setFound] = useState<MemberRow[] | null>(null);
+  const [searching, setSearching] = useState(false);
   const input = useRef<InputRef>(null);
   useEffect(() => {
-    if (open) setPhone('');
+    if (open) {
+      setPhone('');
+      setFound(null);
+    }
   }, [open]);
-  const search = () => onSearch(phone);
+  const search = async () => {
+    if (memberSearchOf(phone) === null) return toast.warning(MEMBER_SEARCH_HINT);
+    setSearching(true);
+    try {
+      const r = await api.get<MemberSearchResponse>(`/pos/members/search?q=${encodeURIComponent(phone.trim())}`);
+      const [first] = r.members;
+      if (r.members.length === 1 && first) onPick(first);
+      else if (r.members.length === 0) {
+        onCancel();
+        toast.warning('未找到会员');
+      } else setFound(r.members);
+    } catch (err) {
+      toast.error('查询会员失败: ' + errorText(err));
+    } finally {
+      setSearching(false);
+    }
+  };
   return (
     <Modal
       title="搜索会员"
@@ -30,13 +58,13 @@ export function MemberSearchDialog({ open, onCancel, onSearch }: { open: boolean
         <Button key="cancel" onClick={onCancel}>
           取消
         </Button>,
-        <Button key="search" type="primary" onClick={search}>
+        <Button key="search" type="primary" loading={searching} onClick={() => void search()}>
           搜索
         </Button>,
       ]}
     >
       <label className="pos-field-label pos-dialog-label" htmlFor="pos-member-phone">
-        手机号
+        手机号或姓名
       </label>
       <Input
         id="pos-member-phone"
@@ -44,14 +72,13 @@ export function MemberSearchDialog({ open, onCancel, onSearch }: { open: boolean
         autoFocus
         size="large"
         prefix={<PhoneOutlined />}
-        inputMode="tel"
-        type="tel"
         autoComplete="off"
-        placeholder="请输入会员手机号"
+        placeholder="手机号后4位、完整手机号或姓名"
         value={phone}
         onChange={(e) => setPhone(e.target.value)}
-        onPressEnter={search}
+        onPressEnter={() => void search()}
       />
+      {found !== null && <MemberChoices members={found} onPick={onPick} />}
     </Modal>
   );
 }
