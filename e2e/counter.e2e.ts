@@ -101,12 +101,14 @@ test.describe('multi-visit cards on a tablet', () => {
     await expect(toggle).toHaveAttribute('aria-pressed', 'true');
     await expect(page.locator('.pos-totals')).toHaveText('合计: ¥0.00');
     await shot(page, 'card-visit-1024.png');
-    await page.getByRole('button', { name: '现金' }).click();
+    // Every line paid by card: the one payment button is "次卡抵扣", and no cash is recorded.
+    await expect(page.locator('.pos-pay-row').getByRole('button')).toHaveText(['次卡抵扣']);
+    await page.locator('.pos-pay-row').getByRole('button', { name: '次卡抵扣' }).click();
     await expect(bottomMessage(page)).toHaveText(SUCCESS);
-    const sales = withDb(server.dataDir, (db) => db.prepare('SELECT pay_amount, total_amount FROM orders ORDER BY id').all());
+    const sales = withDb(server.dataDir, (db) => db.prepare('SELECT pay_amount, total_amount, pay_method FROM orders ORDER BY id').all());
     expect(sales).toEqual([
-      { pay_amount: 980, total_amount: 980 },
-      { pay_amount: 0, total_amount: 0 },
+      { pay_amount: 980, total_amount: 980, pay_method: '现金' },
+      { pay_amount: 0, total_amount: 0, pay_method: '次卡抵扣' },
     ]);
 
     await openTab(page, '会员', '会员管理');

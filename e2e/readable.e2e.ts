@@ -42,6 +42,17 @@ function seed(dataDir: string): void {
         ts,
       );
     });
+    // A sale of today, so the order lists and the void/refund dialog have a row to show.
+    const order = Number(
+      db
+        .prepare(
+          "INSERT INTO orders (order_no, member_id, customer_name, total_amount, pay_amount, pay_method, status, created_at, completed_at) VALUES ('B20250101100000abcdef01', ?, '林小雨', 128, 128, '现金', '已完成', ?, ?)",
+        )
+        .run(member, `${today}T10:00:00.000`, `${today}T10:00:00.000`).lastInsertRowid,
+    );
+    db.prepare(
+      "INSERT INTO order_items (order_id, service_id, service_name, price, quantity, subtotal, status, created_at) VALUES (?, ?, '基础面部护理', 128, 1, 128, '已完成', ?)",
+    ).run(order, services[0]?.id ?? null, `${today}T10:00:00.000`);
     db.prepare(
       "INSERT INTO products (name, category, brand, unit, cost_price, sell_price, stock, min_stock, created_at) VALUES ('玻尿酸精华', '护肤品', '青禾', '瓶', 80, 198, 2, 5, ?)",
     ).run(ts);
@@ -291,6 +302,24 @@ const LATER_STOPS: Stop[] = [
   settled('report', '经营报表', async (page) => {
     await expect(page.getByRole('heading', { name: '最近订单' })).toBeVisible();
   }),
+  {
+    name: '作废 / 退款',
+    show: async (page) => {
+      await page.getByRole('button', { name: '作废订单' }).first().click();
+      const dialog = page.getByRole('dialog', { name: /作废 \/ 退款/ });
+      await expect(dialog.locator('.refund-summary')).toContainText(/作废金额 ¥\d+\.\d{2}/);
+      await page.waitForFunction(() => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter'));
+    },
+  },
+  {
+    name: '交班日结',
+    show: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.goto('/#/s/cashup');
+      await expect(page.getByRole('heading', { name: '交班日结' })).toBeVisible();
+      await expect(page.locator('.cashup-expected')).toContainText(/¥\d+\.\d{2}/);
+    },
+  },
   settled('analysis', '高级报表', async (page) => {
     await expect(page.getByRole('heading', { name: '客单价分析' })).toBeVisible();
   }),

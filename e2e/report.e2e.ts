@@ -47,12 +47,14 @@ function seed(dataDir: string): Seeded {
     ['BT3', '散客', 300, '已完成', at(today, 14, 30)],
   ];
   const sameDay = day(earlier) === day(today);
-  rows.push(['BM1', '吴女士', 400, '已完成', at(earlier, sameDay ? 10 : 11, 5)]);
+  // At 10 either way: with the cancelled order left out, 10 o'clock is still the month's one peak.
+  rows.push(['BM1', '吴女士', 400, '已完成', at(earlier, 10, 5)]);
   rows.push(['BL1', '郑女士', 800, '已完成', at(lastMonth, 16, 0)]);
   for (const [no, name, amount, status, ts] of rows) {
     const id = Number(order.run(no, name, amount, amount, '现金', status, ts, ts).lastInsertRowid);
     item.run(id, no.startsWith('BT') ? '深层清洁' : '全身按摩', amount, amount, ts);
-    comm.run(id, '深层清洁', amount, amount * 0.35, ts);
+    // A cancelled order was never served: no commission, and it is not takings.
+    if (status !== '已取消') comm.run(id, '深层清洁', amount, amount * 0.35, ts);
   }
   db.prepare(
     "INSERT INTO members (name, phone, balance, created_at, last_visit_at) VALUES ('林小姐', '13800000001', 500.5, ?, ?)",
@@ -64,15 +66,15 @@ function seed(dataDir: string): Seeded {
     "INSERT INTO appointments (customer_name, appointment_date, start_time, end_time, status, created_at) VALUES ('林小姐', ?, '15:00', '16:00', '待确认', ?)",
   ).run(day(today), at(today, 8, 0));
   db.close();
-  const todaySum = 100 + 250 + 300 + (sameDay ? 400 : 0);
-  const month = 100 + 250 + 300 + 400;
+  const todaySum = 100 + 300 + (sameDay ? 400 : 0);
+  const month = 100 + 300 + 400;
   return {
     today: todaySum,
     month,
     year: month + (sameYear ? 800 : 0),
     lastMonth: 800,
-    todayOrders: sameDay ? 4 : 3,
-    monthOrders: 4,
+    todayOrders: sameDay ? 3 : 2,
+    monthOrders: 3,
   };
 }
 
@@ -229,7 +231,7 @@ for (const size of SIZES) {
       await expect(page.locator('.stores-stat', { hasText: '门店总数' })).toContainText('1');
       await expect(page.locator('.stores-stat', { hasText: '总员工数' })).toContainText('4');
       const head = page.locator('.store-card', { hasText: '青禾美容总店' });
-      await expect(head).toContainText('营业额: ¥1850');
+      await expect(head).toContainText('营业额: ¥1600');
       await expect(head.getByRole('button', { name: '删除' })).toBeDisabled();
 
       await page.getByRole('button', { name: '添加门店' }).click();

@@ -13,6 +13,8 @@ import { fromFen, roundYuan, splitFen, toFen } from './money';
 export const CARD_TYPE_TIMES = 'times';
 export const CARD_ACTIVE = 'active';
 export const CARD_USED = 'used';
+/** A card sold in an order that was refunded before any visit was used: no longer usable. */
+export const CARD_REFUNDED = 'refunded';
 export const COUPON_UNUSED = 'unused';
 export const COUPON_USED = 'used';
 export const CARD_DEDUCT_LABEL = '次卡抵扣';
@@ -168,6 +170,7 @@ export function visitsLeftText(card: Pick<CardState, 'total_times' | 'used_times
 
 /** A card's state as staff read it: "可用", "已用完" or "已过期". */
 export function cardStateText(card: CardState, today: string): string {
+  if (card.status === CARD_REFUNDED) return '已退回';
   if (card.status === CARD_USED || visitsLeft(card) === 0) return '已用完';
   if (isExpired(card.expire_date, today)) return '已过期';
   return '可用';

@@ -10,6 +10,7 @@ import { mayUse, type ModuleKey } from './roles';
 
 export const TOPIC_MODULES = {
   orders: ['pos', 'report'],
+  cashups: ['pos'],
   appointments: ['appointment'],
   /** A booking from the guests' page (also announced as `appointments`). */
   guest_bookings: ['appointment'],

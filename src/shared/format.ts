@@ -34,6 +34,8 @@ export const STATUS_COLORS: Record<string, string> = {
   已完成: '#10B981',
   进行中: '#3B82F6',
   已取消: '#EF4444',
+  已退款: '#B45309',
+  部分退款: '#B45309',
 };
 
 export function orderStatusColor(status: string | null | undefined): string {

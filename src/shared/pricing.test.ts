@@ -1,7 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
   addToCart,
+  asksCashTendered,
   calcTotal,
+  changeFor,
+  counterOptions,
+  payMethodsFor,
   checkoutLines,
   describeCart,
   filteredServices,
@@ -135,5 +139,46 @@ describe('points, messages, filters and layouts', () => {
     [1440, 'desktop'],
   ])('a width of %s gives the %s layout', (w, layout) => {
     expect(layoutOf(w)).toBe(layout);
+  });
+});
+
+describe('the counter’s checks before money is taken', () => {
+  it.each([
+    ['', '', false, 'tablet'],
+    ['1', '1', true, 'always'],
+    ['0', '0', false, 'off'],
+    [' 1 ', 'tablet', true, 'tablet'],
+    ['yes', 'x', false, 'tablet'],
+  ])('settings %j / %j', (tech, cash, require_technician, cash_change) => {
+    expect(counterOptions(tech, cash)).toEqual({ require_technician, cash_change });
+  });
+
+  it.each([
+    ['tablet', 'tablet', true],
+    ['tablet', 'desktop', false],
+    ['tablet', 'mobile', false],
+    ['always', 'mobile', true],
+    ['off', 'tablet', false],
+  ] as const)('cash step %s on %s: %s', (cash_change, layout, asks) => {
+    expect(asksCashTendered({ require_technician: false, cash_change }, layout)).toBe(asks);
+  });
+
+  it.each([
+    [100, 68, 32],
+    [68, 68, 0],
+    [67.99, 68, null],
+    [null, 68, null],
+    [0.3, 0.1 + 0.2, 0],
+  ])('tendered %s for %s gives change %s', (tendered, due, change) => {
+    expect(changeFor(tendered, due)).toBe(change);
+  });
+
+  it.each([
+    [[{ card_id: 3 }], [], ['次卡抵扣']],
+    [[{ card_id: 3 }, { card_id: null }], [], ['现金', '微信', '支付宝', '会员卡']],
+    [[{ card_id: 3 }], [{ package_id: 1 }], ['现金', '微信', '支付宝', '会员卡']],
+    [[], [], ['现金', '微信', '支付宝', '会员卡']],
+  ])('lines %j with cards sold %j offer %j', (lines, packages, methods) => {
+    expect(payMethodsFor(lines, packages)).toEqual(methods);
   });
 });

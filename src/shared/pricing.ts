@@ -7,11 +7,30 @@ import type { PackageOffer } from './counter_api';
 import type { MemberRow, ServiceCategoryRow, ServiceOffer, ServiceRow } from './rows';
 import type { StaffPick } from './staff';
 import { DEFAULT_COMMISSION_RATE } from './defaults';
-import { roundHalfAway, roundYuan } from './money';
+import { fromFen, roundHalfAway, roundYuan, toFen } from './money';
 import { QUANTITY_MAX } from './limits';
 
-export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const;
+export const PAY_METHODS = ['现金', '微信', '支付宝', '会员卡', '次卡抵扣'] as const;
 export type PayMethod = (typeof PAY_METHODS)[number];
+/**
+ * The method stored for a sale whose every line is a visit paid by card (total ¥0): no money
+ * changes hands, so it is never recorded as cash.
+ */
+export const CARD_VISIT_METHOD = '次卡抵扣' satisfies PayMethod;
+export const CARD_VISIT_ONLY_MESSAGE = '次卡抵扣只能用于全部由次卡支付的项目';
+
+/** The buttons of an ordinary sale. */
+export const COUNTER_PAY_METHODS = ['现金', '微信', '支付宝', '会员卡'] as const satisfies readonly PayMethod[];
+
+/** The payment buttons a cart offers: only "次卡抵扣" when its every line is a visit paid by card. */
+export function payMethodsFor(lines: readonly { card_id?: number | null }[], packages: readonly unknown[] = []): readonly PayMethod[] {
+  return paidWholeByCards(lines, packages) ? [CARD_VISIT_METHOD] : COUNTER_PAY_METHODS;
+}
+
+/** True when every line of the cart is paid by a card and nothing else is sold. */
+export function paidWholeByCards(lines: readonly { card_id?: number | null }[], packages: readonly unknown[] = []): boolean {
+  return lines.length > 0 && packages.length === 0 && lines.every((l) => (l.card_id ?? null) !== null);
+}
 
 export const WALK_IN_NAME = '散客';
 export { DEFAULT_COMMISSION_RATE };
@@ -148,8 +167,38 @@ export function insufficientBalanceMessage(balance: number | null | undefined): 
   return '会员余额不足！余额:¥' + String(roundHalfAway(Number(balance ?? 0)));
 }
 
+/** The counter's own settings, as the POS screen applies them. */
+export interface CounterOptions {
+  /** Ask once before a sale with a service line that has no technician ("开单必须选择技师"). */
+  require_technician: boolean;
+  /** When "现金" opens the 实收 / 找零 step: on tablets (the default), always, or never. */
+  cash_change: 'tablet' | 'always' | 'off';
+}
+
+export const DEFAULT_COUNTER_OPTIONS: CounterOptions = { require_technician: false, cash_change: 'tablet' };
+
+export function counterOptions(requireTechnician: string, cashChange: string): CounterOptions {
+  return {
+    require_technician: requireTechnician.trim() === '1',
+    cash_change: cashChange.trim() === '1' ? 'always' : cashChange.trim() === '0' ? 'off' : 'tablet',
+  };
+}
+
+/** Whether "现金" opens the 实收 / 找零 step on this layout. */
+export function asksCashTendered(options: CounterOptions, layout: PosLayout): boolean {
+  return options.cash_change === 'always' || (options.cash_change === 'tablet' && layout === 'tablet');
+}
+
+/** The change for what the customer handed over, in yuan; null while it does not cover the amount due. */
+export function changeFor(tendered: number | null, due: number): number | null {
+  if (tendered === null || !Number.isFinite(tendered)) return null;
+  const diff = toFen(tendered) - toFen(due);
+  return diff >= 0 ? fromFen(diff) : null;
+}
+
 /** GET /api/pos/data: what the POS offers, without pay data. */
 export interface PosData {
+  options?: CounterOptions;
   categories: ServiceCategoryRow[];
   services: ServiceOffer[];
   staff: StaffPick[];

@@ -42,6 +42,8 @@ export interface ReceiptData {
   /** The member's stored balance now; null for a walk-in customer. */
   balance: number | null;
   cards: ReceiptCard[];
+  /** A refund's receipt: its amounts are what was given back, and it names the reason. */
+  refund?: { reason: string; kind_name: string } | null;
   /** The member's own page, printed as a QR code under the footer ("小票打印会员码"); null without. */
   member_url?: string | null;
 }
@@ -108,6 +110,7 @@ export function receiptTime(iso: string | null | undefined): string {
 }
 
 export const RECEIPT_TITLE = '消费小票';
+export const REFUND_RECEIPT_TITLE = '退款小票';
 export const MEMBER_CODE_CAPTION = '扫码查看余额、次卡和预约';
 
 /** The receipt's lines for a paper of `columns` characters. */
@@ -138,10 +141,16 @@ export function receiptLines(r: ReceiptData, columns: number): ReceiptLine[] {
     if (sub) left('  ' + fit(sub, columns - 2));
   }
   rule();
-  left(spread('合计', money(r.total_amount), columns));
-  if (r.discount_amount > 0) left(spread('优惠', '-' + money(r.discount_amount), columns));
-  left(spread('实付', money(r.pay_amount), columns), { bold: true });
-  left(spread('支付方式', r.pay_method, columns));
+  if (r.refund) {
+    left(spread(r.refund.kind_name + '金额', money(r.pay_amount), columns), { bold: true });
+    left(spread('退回方式', r.pay_method, columns));
+    for (const l of wrap('原因: ' + r.refund.reason, columns)) left(l);
+  } else {
+    left(spread('合计', money(r.total_amount), columns));
+    if (r.discount_amount > 0) left(spread('优惠', '-' + money(r.discount_amount), columns));
+    left(spread('实付', money(r.pay_amount), columns), { bold: true });
+    left(spread('支付方式', r.pay_method, columns));
+  }
   if (r.balance !== null) left(spread('会员余额', money(r.balance), columns));
   for (const c of r.cards) left(spread(fit(c.card_name, columns - 12), `剩余${c.visits_left}次`, columns));
   if (r.footer) {

@@ -22,6 +22,8 @@ export const SETTING_KEYS = [
   // the member may still cancel it on the page.
   'receipt_member_qr',
   'member_cancel_hours',
+  'pos_require_technician',
+  'pos_cash_change',
 ] as const;
 export type SettingKey = (typeof SETTING_KEYS)[number];
 
@@ -38,7 +40,22 @@ export const SETTING_FALLBACK: Partial<Record<SettingKey, string>> = {
   booking_gap_minutes: '0',
   receipt_member_qr: '0',
   member_cancel_hours: '2',
+  pos_require_technician: '0',
+  pos_cash_change: 'tablet',
 };
+
+/** "开单必须选择技师": "1" asks once before a sale with a service line that has no technician. */
+export const REQUIRE_TECHNICIAN_OPTIONS = [
+  { value: '0', label: '关闭' },
+  { value: '1', label: '开启' },
+] as const;
+
+/** "现金找零": when "现金" first opens the 实收 / 找零 step. */
+export const CASH_CHANGE_OPTIONS = [
+  { value: 'tablet', label: '平板上开启' },
+  { value: '1', label: '始终开启' },
+  { value: '0', label: '关闭' },
+] as const;
 
 /** Longest value per key; an RSA private key in PEM is a few kilobytes. */
 export function settingMaxLength(key: SettingKey): number {

@@ -32,10 +32,19 @@ export interface FakeOrder {
   paid: boolean;
 }
 
+/** A refund the fake accepted: WeChat amounts in fen, Alipay in yuan text, as each sends them. */
+export interface FakeRefund {
+  gateway: 'wechat' | 'alipay';
+  orderNo: string;
+  refundNo: string;
+  amount: string;
+}
+
 export interface GatewayFake {
   url: string;
   requests: FakeRequest[];
   orders: Map<string, FakeOrder>;
+  refunds: FakeRefund[];
   markPaid: (orderNo: string) => void;
   /** The next answer (only the next one) is this instead of the normal one. */
   answerNext: (a: { status?: number; body?: string; hang?: boolean }) => void;
@@ -88,6 +97,7 @@ export async function startGatewayFake(opts: { wechatApiKey?: string; alipayPubl
   const publicKey = opts.alipayPublicKey ?? ALIPAY_PUBLIC;
   const requests: FakeRequest[] = [];
   const orders = new Map<string, FakeOrder>();
+  const refunds: FakeRefund[] = [];
   let next: { status?: number; body?: string; hang?: boolean } | null = null;
   const hung: http.ServerResponse[] = [];
 
@@ -106,6 +116,16 @@ export async function startGatewayFake(opts: { wechatApiKey?: string; alipayPubl
     }
     const o = orders.get(no);
     if (!o) return { signOk, body: cdataXml({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ORDERNOTEXIST', err_code_des: '订单不存在' }) };
+    if (p === '/secapi/pay/refund') {
+      const refundNo = get('out_refund_no');
+      const fee = Number(get('refund_fee'));
+      const before = refunds.filter((r) => r.orderNo === no && r.refundNo !== refundNo).reduce((s, r) => s + Number(r.amount), 0);
+      if (!o.paid || get('total_fee') !== o.amount || !(fee > 0) || before + fee > Number(o.amount)) {
+        return { signOk, body: cdataXml({ return_code: 'SUCCESS', result_code: 'FAIL', err_code: 'ERROR', err_code_des: '退款金额不正确或订单未支付' }) };
+      }
+      if (!refunds.some((r) => r.refundNo === refundNo)) refunds.push({ gateway: 'wechat', orderNo: no, refundNo, amount: String(fee) });
+      return { signOk, body: cdataXml({ return_code: 'SUCCESS', result_code: 'SUCCESS', out_refund_no: refundNo, refund_fee: String(fee) }) };
+    }
     return {
       signOk,
       body: cdataXml(
@@ -137,6 +157,16 @@ export async function startGatewayFake(opts: { wechatApiKey?: string; alipayPubl
     }
     const o = orders.get(no);
     if (!o) return { signOk, body: JSON.stringify({ [key]: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' } }) };
+    if (method === 'alipay.trade.refund') {
+      const refundNo = biz.out_request_no ?? '';
+      const amount = Number(biz.refund_amount);
+      const before = refunds.filter((r) => r.orderNo === no && r.refundNo !== refundNo).reduce((s, r) => s + Number(r.amount), 0);
+      if (!o.paid || !(amount > 0) || Math.round((before + amount) * 100) > Math.round(Number(o.amount) * 100)) {
+        return { signOk, body: JSON.stringify({ [key]: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' } }) };
+      }
+      if (!refunds.some((r) => r.refundNo === refundNo)) refunds.push({ gateway: 'alipay', orderNo: no, refundNo, amount: biz.refund_amount ?? '' });
+      return { signOk, body: JSON.stringify({ [key]: { code: '10000', msg: 'Success', out_trade_no: no, refund_fee: biz.refund_amount, fund_change: 'Y' } }) };
+    }
     return {
       signOk,
       body: JSON.stringify({ [key]: { code: '10000', msg: 'Success', out_trade_no: no, trade_no: '2025' + no, trade_status: o.paid ? 'TRADE_SUCCESS' : 'WAIT_BUYER_PAY' } }),
@@ -159,7 +189,7 @@ export async function startGatewayFake(opts: { wechatApiKey?: string; alipayPubl
         res.end(n.body ?? '');
         return;
       }
-      if (req.method === 'POST' && (p === '/pay/unifiedorder' || p === '/pay/orderquery')) {
+      if (req.method === 'POST' && (p === '/pay/unifiedorder' || p === '/pay/orderquery' || p === '/secapi/pay/refund')) {
         const params = readXml(raw);
         if (!params) {
           requests.push({ path: p, params: [], raw, contentType, signOk: false });
@@ -191,6 +221,7 @@ export async function startGatewayFake(opts: { wechatApiKey?: string; alipayPubl
     url,
     requests,
     orders,
+    refunds,
     markPaid: (no) => {
       const o = orders.get(no);
       if (o) o.paid = true;

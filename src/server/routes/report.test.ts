@@ -51,10 +51,11 @@ describe('the business report', () => {
   const WED = new Date(2025, 2, 12, 15, 0);
 
   it.each([
-    ['today', 2, 300, 1, 1],
-    ['week', 4, 1500, 2, 3],
-    ['month', 6, 3600, 3, 4],
-    ['year', 8, 6100, 4, 5],
+    // The cancelled order of 200 (today) is in every period and is never takings.
+    ['today', 1, 100, 1, 1],
+    ['week', 3, 1300, 2, 3],
+    ['month', 5, 3400, 3, 4],
+    ['year', 7, 5900, 4, 5],
   ])('%s counts exactly the rows inside its range', async (period, orders, revenue, members, appts) => {
     setClock(WED);
     // Orders on each boundary: first and last moment inside, first moment outside.
@@ -280,7 +281,7 @@ describe('the advanced analysis', () => {
     await makeOrder({ created_at: '2025-01-31T23:59:59.999', pay_amount: 9999 });
     setClock(new Date(2025, 2, 31, 21, 0));
     const r = await shop.call<RevenueAnalysis>('GET', '/api/analysis/revenue', { cookie });
-    expect(r.body).toEqual({ thisMonth: 1200, lastMonth: 1000, growthRate: 20, thisMonthOrders: 2, lastMonthOrders: 2 });
+    expect(r.body).toEqual({ thisMonth: 1200, lastMonth: 1000, growthRate: 20, thisMonthOrders: 1, lastMonthOrders: 2 });
 
     setClock(new Date(2025, 0, 15, 9, 0));
     await makeOrder({ created_at: '2024-12-01T00:00:00.000', pay_amount: 500 });

@@ -28,7 +28,7 @@ const overview = async () => {
 const store = { name: '西湖分店', address: '杭州市西湖区', phone: '0571-88888888', manager: '王店长' };
 
 describe('the store list', () => {
-  it('the seeded head store counts every active employee and every order of any status', async () => {
+  it('the seeded head store counts every active employee and every order that is takings (not cancelled ones)', async () => {
     await makeOrder({ pay_amount: 100, status: '已完成' });
     await makeOrder({ pay_amount: 50, status: '已取消' });
     await makeMember();
@@ -42,12 +42,12 @@ describe('the store list', () => {
         phone: '',
         manager: '管理员',
         created_at: expect.any(String),
-        order_count: 2,
-        revenue: 150,
+        order_count: 1,
+        revenue: 100,
         staff_count: 4,
       },
     ]);
-    expect(o.totals).toEqual({ totalStores: 1, totalOrders: 2, totalRevenue: 150, totalMembers: 1, totalStaff: 4 });
+    expect(o.totals).toEqual({ totalStores: 1, totalOrders: 1, totalRevenue: 100, totalMembers: 1, totalStaff: 4 });
   });
 
   it('adds, edits and deletes a branch; its orders stay and the totals drop by its figures', async () => {

@@ -9,6 +9,7 @@ import { dayKey, nextDayKey } from '../../shared/format';
 import { roundYuan } from '../../shared/money';
 import { isLowStock } from '../../shared/inventory';
 import { DBHelper } from './db_helper';
+import { takingsByMethod, takingsOf } from './takings';
 
 /** A money amount: written to JSON as a real with a decimal point (268.0), never as 268. */
 export class Real {
@@ -40,25 +41,13 @@ function reduced(day: string): SalesMap {
   return { date: day, total: 0, order_count: 0, today_appointments: 0 };
 }
 
-/*
- * `unindexed('status')` keeps SQLite from choosing the index on status (most orders are completed) over the
- * one on created_at: with 200,000 orders that is 118 ms against 1 ms for each refresh.
- */
+/** Today's takings as every screen counts them (takings.ts), by method. */
 async function readSales(day: string): Promise<SalesMap> {
-  const next = nextDayKey(day);
-  const range = [day, next] as const;
-  const [totals] = await DBHelper.rawQuery(
-    `SELECT COUNT(*) AS count, COALESCE(SUM(pay_amount),0) AS revenue FROM orders WHERE ${DBHelper.unindexed('status')} = '已完成' AND created_at >= ? AND created_at < ?`,
-    range,
-  );
-  const methods = await DBHelper.rawQuery<{ pay_method: string | null; s: number | null }>(
-    `SELECT pay_method, COALESCE(SUM(pay_amount),0) AS s FROM orders WHERE ${DBHelper.unindexed('status')} = '已完成' AND created_at >= ? AND created_at < ? GROUP BY pay_method`,
-    range,
-  );
+  const range = { from: day, to: nextDayKey(day) };
+  const totals = await takingsOf(range);
+  const methods = await takingsByMethod(range);
   const b = { cash: 0, wechat: 0, alipay: 0, member: 0 };
-  for (const r of methods) {
-    const name = r.pay_method ?? '';
-    const s = toNum(r.s);
+  for (const [name, s] of methods) {
     if (name.includes('现金')) b.cash += s;
     if (name.includes('微信')) b.wechat += s;
     if (name.includes('支付宝')) b.alipay += s;
@@ -71,8 +60,8 @@ async function readSales(day: string): Promise<SalesMap> {
     wechat: new Real(roundYuan(b.wechat)),
     alipay: new Real(roundYuan(b.alipay)),
     member: new Real(roundYuan(b.member)),
-    total: new Real(roundYuan(toNum(totals?.revenue))),
-    order_count: Math.trunc(toNum(totals?.count)),
+    total: new Real(roundYuan(totals.total)),
+    order_count: Math.trunc(totals.cnt),
     today_appointments: Math.trunc(toNum(appts?.c)),
   };
 }

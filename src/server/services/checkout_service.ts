@@ -11,6 +11,9 @@ import { dayKey, localIso } from '../../shared/format';
 import { covers, roundYuan, toFen } from '../../shared/money';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
+  CARD_VISIT_METHOD,
+  CARD_VISIT_ONLY_MESSAGE,
+  paidWholeByCards,
   describeCart,
   insufficientBalanceMessage,
   itemPrice,
@@ -479,6 +482,10 @@ export class CheckoutService {
   static async checkout(input: CheckoutInput, idempotencyKey: string | null = null): Promise<CheckoutResult> {
     const gatewayOrderNo = input.method === '微信' || input.method === '支付宝' ? (input.order_no ?? null) : null;
     if (input.method === '会员卡' && input.member_id === null) throw new AppError(400, 'INVALID_INPUT', '请先选择会员');
+    const byCards = paidWholeByCards(input.lines, input.packages ?? []);
+    if (input.method === CARD_VISIT_METHOD && !byCards) throw new AppError(400, 'INVALID_INPUT', CARD_VISIT_ONLY_MESSAGE);
+    // Visits paid wholly by card bring no money in, whichever button was pressed.
+    const storedMethod = byCards ? CARD_VISIT_METHOD : input.method;
 
     // The id of the order this call wrote: on PostgreSQL the transaction may run again (a lost race
     // with another server), and the run that commits may find the key answered by another request.
@@ -506,7 +513,7 @@ export class CheckoutService {
 
         const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
         const at = localIso();
-        const orderId = await insertOrder(tx, input, priced, orderNo, at);
+        const orderId = await insertOrder(tx, { ...input, method: storedMethod }, priced, orderNo, at);
         for (const [i, line] of lines.entries()) {
           await writeServiceLine(tx, input, line, orderId, at);
           CheckoutService.testHooks.afterItemInsert?.(i);
@@ -514,7 +521,7 @@ export class CheckoutService {
         for (const p of packages) await sellCard(tx, input, member, p, orderId, at);
         if (priced.coupon) await redeemCoupon(tx, priced.coupon, at);
         if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
-        const updated = member ? await creditMember(tx, member, input.method, pay, at) : null;
+        const updated = member ? await creditMember(tx, member, storedMethod, pay, at) : null;
         if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
         writtenId = orderId;
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };

@@ -24,7 +24,7 @@ describe('dashboard summary', () => {
     });
   });
 
-  it("counts today's orders of every status, today's appointments and members", async () => {
+  it("counts today's orders that are takings (not cancelled ones), today's appointments and members", async () => {
     await makeOrder({ pay_amount: 128, status: '已完成', created_at: '2025-05-17T00:00:00.000' });
     await makeOrder({ pay_amount: 99.5, status: '进行中', created_at: '2025-05-17T23:59:59.999' });
     await makeOrder({ pay_amount: 50, status: '已取消', created_at: '2025-05-17T12:00:00.000123' });
@@ -38,7 +38,7 @@ describe('dashboard summary', () => {
 
     const cookie = await shop.login();
     const r = await shop.call<DashboardSummary>('GET', '/api/dashboard/summary', { cookie });
-    expect(r.body.figures).toEqual({ todayOrders: 3, todayRevenue: 277.5, todayAppointments: 2, totalMembers: 2, todayNewMembers: 1 });
+    expect(r.body.figures).toEqual({ todayOrders: 2, todayRevenue: 227.5, todayAppointments: 2, totalMembers: 2, todayNewMembers: 1 });
     expect(r.body.recentOrders.map((o) => o.created_at)).toEqual([
       '2025-05-18T00:00:00.000',
       '2025-05-17T23:59:59.999',

@@ -3,20 +3,19 @@
 import { dayKey, nextDayKey } from '../../shared/format';
 import type { DashboardFigures, DashboardSummary, OrderRow } from '../../shared/rows';
 import { DBHelper } from './db_helper';
+import { takingsOf } from './takings';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
 
 /**
- * Orders of every status count. Days are selected as a range of the ISO text (the index on
- * `created_at` serves it; a LIKE prefix would scan the whole table).
+ * Today's takings (see takings.ts: cancelled and voided orders are not takings, a refund counts
+ * today). Days are selected as a range of the ISO text (the index on `created_at` serves it; a
+ * LIKE prefix would scan the whole table).
  */
 export async function loadTodayFigures(): Promise<DashboardFigures> {
   const day = dayKey();
   const next = nextDayKey(day);
-  const [orders] = await DBHelper.rawQuery(
-    'SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= ? AND created_at < ?',
-    [day, next],
-  );
+  const orders = await takingsOf({ from: day, to: next });
   const [appts] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM appointments WHERE appointment_date = ?', [day]);
   const [members] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members');
   const [fresh] = await DBHelper.rawQuery(

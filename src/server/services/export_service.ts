@@ -51,16 +51,8 @@ interface Source {
 }
 
 const SOURCES = {
-  // The unary + keeps SQLite off the status index: nearly every order is completed, and walking
-  // that index would sort the whole table again for every page instead of following created_at.
-  orders: {
-    table: 'orders',
-    get where() {
-      return `${DBHelper.unindexed('status')} = '已完成'`;
-    },
-    key: 'created_at',
-    desc: true,
-  },
+  // Sales, including those refunded later (their refunds are takings of the refund's day).
+  orders: { table: 'orders', where: "status IN ('已完成', '部分退款', '已退款')", key: 'created_at', desc: true },
   members: { table: 'members', key: 'created_at', desc: true },
   commissions: { table: 'commission_records', key: 'created_at', desc: true },
   inventory: { table: 'products', key: 'name', desc: false },

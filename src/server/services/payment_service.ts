@@ -6,6 +6,10 @@
  */
 
 import { createHash, createPrivateKey, createSign, randomInt } from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import https from 'node:https';
+import path from 'node:path';
 import { XMLParser } from 'fast-xml-parser';
 import { config } from '../config';
 import { now } from '../../shared/clock';
@@ -79,6 +83,44 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 function str(v: unknown): string | null {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : null;
+}
+
+/** What became of a refund asked of a payment service. */
+export interface RefundOutcome {
+  refunded: boolean;
+  /** Why it was not refunded (shown beside "请在商户平台手动退款"). */
+  message: string | null;
+}
+
+/** The merchant certificate WeChat Pay asks for on refunds, as downloaded from the merchant platform. */
+export function wechatCertFiles(): { cert: string; key: string } {
+  const dir = path.join(config().dataDir, 'wechat');
+  return { cert: path.join(dir, 'apiclient_cert.pem'), key: path.join(dir, 'apiclient_key.pem') };
+}
+
+/**
+ * A POST that presents the merchant certificate: WeChat Pay's refund ("/secapi/…") is refused
+ * without it. fetch cannot present one, so this goes through node's https (plain http for the
+ * loopback fake in tests, where there is no TLS to present it on).
+ */
+function postWithCert(url: string, body: string, cert: Buffer, key: Buffer): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const u = new URL(url);
+    const headers = { 'Content-Type': 'application/xml', 'Content-Length': Buffer.byteLength(body) };
+    const done = (res: http.IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', reject);
+    };
+    const req =
+      u.protocol === 'https:'
+        ? https.request(u, { method: 'POST', headers, cert, key, timeout: gatewayTimeout.ms }, done)
+        : http.request(u, { method: 'POST', headers, timeout: gatewayTimeout.ms }, done);
+    req.on('timeout', () => req.destroy(Object.assign(new Error('timeout'), { name: 'TimeoutError' })));
+    req.on('error', reject);
+    req.end(body);
+  });
 }
 
 const xml = new XMLParser({
@@ -218,6 +260,86 @@ export class PaymentService {
       return fail(null);
     } catch (err) {
       return fail('查询异常: ' + errorText(err));
+    }
+  }
+
+  /**
+   * Refunds (part of) a paid NATIVE order (merchant API v2 "/secapi/pay/refund", MD5-signed like the
+   * payment, with the merchant certificate). `refundNo` makes a repeated request the same refund.
+   */
+  static async wechatRefund(
+    orderNo: string,
+    refundNo: string,
+    orderAmount: number,
+    refundAmount: number,
+    reason: string,
+  ): Promise<RefundOutcome> {
+    try {
+      const mchId = await DBHelper.getSetting('wechat_mch_id');
+      const apiKey = await DBHelper.getSetting('wechat_api_key');
+      if (mchId === '' || apiKey === '') return { refunded: false, message: '微信支付未配置' };
+      const files = wechatCertFiles();
+      if (!fs.existsSync(files.cert) || !fs.existsSync(files.key)) {
+        return { refunded: false, message: '未安装微信支付商户证书' };
+      }
+      const appId = await DBHelper.getSetting('wechat_app_id');
+      const params: Params = [
+        ['appid', appId || 'wx_default'],
+        ['mch_id', mchId],
+        ['nonce_str', PaymentService._generateNonce()],
+        ['out_trade_no', orderNo],
+        ['out_refund_no', refundNo],
+        ['total_fee', String(toFen(orderAmount))],
+        ['refund_fee', String(toFen(refundAmount))],
+        ['refund_desc', reason],
+      ];
+      params.push(['sign', PaymentService._generateWechatSign(params, apiKey)]);
+      const res = await postWithCert(
+        wechatUrl('/secapi/pay/refund'),
+        PaymentService._buildWechatXml(params),
+        fs.readFileSync(files.cert),
+        fs.readFileSync(files.key),
+      );
+      if (res.status !== 200) return { refunded: false, message: '微信退款请求失败: ' + String(res.status) };
+      const a = PaymentService._parseWechatResponse(res.text);
+      if (a.return_code === 'SUCCESS' && a.result_code === 'SUCCESS') return { refunded: true, message: null };
+      return { refunded: false, message: a.err_code_des ?? a.return_msg ?? '微信退款失败' };
+    } catch (err) {
+      return { refunded: false, message: '微信退款异常: ' + errorText(err) };
+    }
+  }
+
+  /** Refunds (part of) a paid Alipay order ("alipay.trade.refund", RSA2-signed like the payment). */
+  static async alipayRefund(orderNo: string, refundNo: string, refundAmount: number, reason: string): Promise<RefundOutcome> {
+    try {
+      const appId = await DBHelper.getSetting('alipay_app_id');
+      const privateKey = await DBHelper.getSetting('alipay_private_key');
+      if (appId === '' || privateKey === '') return { refunded: false, message: '支付宝未配置' };
+      const biz = JSON.stringify({
+        out_trade_no: orderNo,
+        refund_amount: fromFen(toFen(refundAmount)).toFixed(2),
+        out_request_no: refundNo,
+        refund_reason: reason,
+      });
+      const params: Params = [
+        ['app_id', appId],
+        ['method', 'alipay.trade.refund'],
+        ['charset', 'utf-8'],
+        ['sign_type', 'RSA2'],
+        ['timestamp', alipayTimestamp()],
+        ['version', '1.0'],
+        ['biz_content', biz],
+      ];
+      params.push(['sign', PaymentService._generateAlipaySign(params, privateKey)]);
+      const res = await post(config().alipayGatewayUrl, new URLSearchParams(params).toString(), FORM_TYPE);
+      if (res.status !== 200) return { refunded: false, message: '支付宝退款请求失败: ' + String(res.status) };
+      const answer: unknown = JSON.parse(res.text);
+      if (!isRecord(answer)) throw new Error('应答格式错误');
+      const r = answer.alipay_trade_refund_response;
+      if (isRecord(r) && str(r.code) === '10000') return { refunded: true, message: null };
+      return { refunded: false, message: (isRecord(r) ? str(r.sub_msg) : null) ?? '支付宝退款失败' };
+    } catch (err) {
+      return { refunded: false, message: '支付宝退款异常: ' + errorText(err) };
     }
   }
 

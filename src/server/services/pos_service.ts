@@ -1,7 +1,7 @@
 /** The point of sale's reads: what it offers for sale and the member lookup by phone. */
 
 import type { MemberRow, ServiceCategoryRow, ServiceOffer } from '../../shared/rows';
-import type { PosData } from '../../shared/pricing';
+import { counterOptions, type PosData } from '../../shared/pricing';
 import { DBHelper } from './db_helper';
 import { StaffService } from './staff_service';
 import { CounterService } from './counter_service';
@@ -21,7 +21,8 @@ export class PosService {
       DBHelper.rawQuery<ServiceOffer>(SERVICE_OFFER_SQL + ' ORDER BY sort_order'),
       StaffService.activePicks(),
     ]);
-    return { categories, services, staff, packages: await CounterService.packages() };
+    const options = counterOptions(await DBHelper.getSetting('pos_require_technician'), await DBHelper.getSetting('pos_cash_change'));
+    return { categories, services, staff, packages: await CounterService.packages(), options };
   }
 
   /** The member with exactly this phone (blanks around it ignored); none for an empty search. */

@@ -8,7 +8,15 @@ import { now } from '../../shared/clock';
 import { dayKey } from '../../shared/format';
 import { isExpired, visitsLeft, CARD_ACTIVE } from '../../shared/cards';
 import type { PrintStatus } from '../../shared/counter_api';
-import { receiptLines, receiptTime, RECEIPT_COLUMNS, type ReceiptData } from '../../shared/receipt';
+import {
+  receiptLines,
+  receiptTime,
+  RECEIPT_COLUMNS,
+  REFUND_RECEIPT_TITLE,
+  type ReceiptData,
+  type ReceiptLine,
+} from '../../shared/receipt';
+import { REFUND_KIND_NAMES, type OrderRefundLineRow, type OrderRefundRow, type RefundKind } from '../../shared/refunds';
 import type { MemberCardRow, MemberRow, OrderItemRow, OrderRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
@@ -46,8 +54,13 @@ async function readSettings(): Promise<Map<string, string>> {
 
 /** The page the printer receives for a receipt. */
 export function receiptPage(data: ReceiptData, columns = PRINT_COLUMNS): Buffer {
+  return linesPage(receiptLines(data, columns));
+}
+
+/** The page the printer receives for lines laid out for its paper. */
+export function linesPage(lines: readonly ReceiptLine[]): Buffer {
   const page = new EscPosPage();
-  for (const l of receiptLines(data, columns)) {
+  for (const l of lines) {
     if (l.qr) page.feed(1).qr(l.qr);
     page.align(l.align);
     if (l.bold) page.bold(true);
@@ -85,7 +98,69 @@ async function print(orderId: number, settings: Map<string, string>): Promise<Pr
   }
 }
 
+/** Sends a laid-out page to the configured printer. */
+async function printLines(lines: readonly ReceiptLine[]): Promise<PrintStatus> {
+  const settings = await readSettings();
+  const addr = printerAddress(settings);
+  if (!addr) throw new AppError(409, 'CONFLICT', '请先配置打印机IP地址');
+  try {
+    await sendToPrinter(addr.host, addr.port, linesPage(lines), PRINT_TIMEOUT_MS);
+    return { status: 'printed', message: null };
+  } catch (err) {
+    return { status: 'failed', message: err instanceof PrinterError ? err.message : '打印机连接失败' };
+  }
+}
+
 export class ReceiptService {
+  /** The receipt of a void or refund: the lines given back, the amount, how and why. */
+  static async refundReceipt(refundId: number): Promise<ReceiptData> {
+    const refund = (await DBHelper.query<OrderRefundRow>('order_refunds', { where: 'id = ?', whereArgs: [refundId], limit: 1 }))[0];
+    if (!refund) throw new AppError(404, 'NOT_FOUND', '退款记录不存在');
+    const lines = await DBHelper.query<OrderRefundLineRow>('order_refund_lines', { where: 'refund_id = ?', whereArgs: [refundId], orderBy: 'id' });
+    const order = (await DBHelper.query<OrderRow>('orders', { where: 'id = ?', whereArgs: [refund.order_id], limit: 1 }))[0];
+    const settings = await readSettings();
+    let member: MemberRow | null = null;
+    if (order?.member_id !== null && order?.member_id !== undefined) {
+      member = (await DBHelper.query<MemberRow>('members', { where: 'id = ?', whereArgs: [order.member_id], limit: 1 }))[0] ?? null;
+    }
+    const kindName = REFUND_KIND_NAMES[refund.kind as RefundKind] ?? '退款';
+    return {
+      header: REFUND_RECEIPT_TITLE,
+      store_name: settings.get('store_name') ?? '',
+      store_address: settings.get('store_address') ?? '',
+      store_phone: settings.get('store_phone') ?? '',
+      footer: settings.get('receipt_footer') ?? '',
+      order_no: refund.order_no ?? '',
+      time: receiptTime(refund.created_at),
+      lines: lines.map((l) => ({
+        service_name: l.service_name ?? '',
+        staff_name: null,
+        quantity: Number(l.quantity ?? 1),
+        amount: Number(l.amount ?? 0),
+        note: Number(l.visits_restored ?? 0) > 0 ? `退回次卡${Number(l.visits_restored)}次` : null,
+      })),
+      total_amount: Number(refund.amount ?? 0),
+      discount_amount: 0,
+      pay_amount: Number(refund.amount ?? 0),
+      pay_method: refund.pay_method === '会员卡' ? '退回会员余额' : (refund.pay_method ?? ''),
+      member_name: member ? member.name : null,
+      balance: member ? Number(member.balance ?? 0) : null,
+      cards: [],
+      refund: { reason: refund.reason ?? '', kind_name: kindName },
+    };
+  }
+
+  /** Prints a refund's receipt. */
+  static async printRefund(refundId: number): Promise<PrintStatus> {
+    const data = await ReceiptService.refundReceipt(refundId);
+    return printLines(receiptLines(data, PRINT_COLUMNS));
+  }
+
+  /** Prints lines already laid out (the cash-up slip). */
+  static printLines(lines: readonly ReceiptLine[]): Promise<PrintStatus> {
+    return printLines(lines);
+  }
+
   /** The receipt of a stored order, with the member's balance and cards as they are now. */
   static async receipt(orderId: number, known?: Map<string, string>): Promise<ReceiptData> {
     const order = (await DBHelper.query<OrderRow>('orders', { where: 'id = ?', whereArgs: [orderId], limit: 1 }))[0];

@@ -29,6 +29,7 @@ import {
 import { DBHelper } from './db_helper';
 import { CounterService } from './counter_service';
 import { ExportService } from './export_service';
+import { refundsMade, takingsOf, TAKINGS_ORDER_FILTER } from './takings';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
 
@@ -83,7 +84,7 @@ async function monthFigures(year: number, month: number): Promise<MonthFigures> 
   // (staff_id, created_at, service_amount) index; an inner join would walk created_at instead and
   // fetch every record's row.
   const rows = await DBHelper.rawQuery<{ id: number; cnt: number; total: number }>(
-    `SELECT s.id, COUNT(cr.id) as cnt, COALESCE(SUM(cr.service_amount),0) as total
+    `SELECT s.id, COUNT(CASE WHEN cr.service_amount < 0 THEN NULL ELSE cr.id END) as cnt, COALESCE(SUM(cr.service_amount),0) as total
        FROM staff s
        LEFT JOIN commission_records cr ON s.id = cr.staff_id AND cr.created_at >= ? AND cr.created_at < ?
       GROUP BY s.id`,
@@ -108,13 +109,9 @@ function wholeMonths(r: DayRange): { year: number; month: number }[] | null {
   return monthRange(y, m).from === r.to ? out : null;
 }
 
-/** Orders of every status count, cancelled ones included. */
-async function orderFigures(r: DayRange): Promise<{ cnt: number; total: number }> {
-  const [row] = await DBHelper.rawQuery(
-    'SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= ? AND created_at < ?',
-    [r.from, r.to],
-  );
-  return { cnt: num(row?.cnt), total: num(row?.total) };
+/** The period's takings: cancelled and voided orders left out, refunds made in it taken off. */
+function orderFigures(r: DayRange): Promise<{ cnt: number; total: number }> {
+  return takingsOf(r);
 }
 
 export async function loadReportFigures(r: DayRange): Promise<ReportFigures> {
@@ -160,11 +157,11 @@ export async function loadStaffRanking(r: DayRange): Promise<StaffRankingRow[]> 
       .sort((a, b) => b.total_amount - a.total_amount || a.id - b.id);
   }
   const rows = await DBHelper.rawQuery<StaffRankingRow>(
-    `SELECT s.id, s.name, COUNT(cr.id) as service_count, COALESCE(SUM(cr.service_amount),0) as total_amount
+    `SELECT s.id, s.name, COUNT(CASE WHEN cr.service_amount < 0 THEN NULL ELSE cr.id END) as service_count, COALESCE(SUM(cr.service_amount),0) as total_amount
        FROM staff s
        LEFT JOIN commission_records cr ON s.id = cr.staff_id AND cr.created_at >= ? AND cr.created_at < ?
       WHERE s.status = 'active'
-      GROUP BY s.id
+      GROUP BY s.id, s.name
       ORDER BY total_amount DESC, s.id`,
     [r.from, r.to],
   );
@@ -258,12 +255,28 @@ export async function loadHourlyAnalysis(): Promise<HourlyRow[]> {
   const rows = await DBHelper.rawQuery<HourlyRow>(
     `SELECT CAST(substr(created_at, 12, 2) AS INTEGER) as hour, COUNT(*) as count, COALESCE(SUM(pay_amount),0) as amount
        FROM orders
-      WHERE created_at >= ? AND created_at < ?
-      GROUP BY hour
+      WHERE created_at >= ? AND created_at < ? AND ${TAKINGS_ORDER_FILTER.sql}
+      GROUP BY CAST(substr(created_at, 12, 2) AS INTEGER)
       ORDER BY hour`,
-    [r.from, r.to],
+    [r.from, r.to, ...TAKINGS_ORDER_FILTER.args],
   );
-  return rows.map((x) => ({ hour: num(x.hour), count: num(x.count), amount: num(x.amount) }));
+  // A refund comes off the hour it was made in, as it comes off the day.
+  const refunds = (await refundsMade(r)) > 0
+    ? await DBHelper.rawQuery<{ hour: number; amount: number }>(
+        `SELECT CAST(substr(created_at, 12, 2) AS INTEGER) as hour, COALESCE(SUM(amount),0) as amount
+           FROM order_refunds
+          WHERE kind = 'refund' AND created_at >= ? AND created_at < ?
+          GROUP BY CAST(substr(created_at, 12, 2) AS INTEGER)
+          ORDER BY hour`,
+        [r.from, r.to],
+      )
+    : [];
+  const byHour = new Map(rows.map((x) => [num(x.hour), { hour: num(x.hour), count: num(x.count), amount: num(x.amount) }]));
+  for (const x of refunds) {
+    const h = byHour.get(num(x.hour)) ?? { hour: num(x.hour), count: 0, amount: 0 };
+    byHour.set(h.hour, { ...h, amount: roundYuan(h.amount - num(x.amount)) });
+  }
+  return [...byHour.values()].sort((a, b) => a.hour - b.hour);
 }
 
 /**

@@ -429,6 +429,62 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     response TEXT NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // A void or refund of an order, as its own record: the order keeps its row (and its amounts);
+  // the day's takings count a refund on the day it was made. `kind` is "void" or "refund".
+  order_refunds: `order_refunds (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    order_id INTEGER NOT NULL,
+    order_no TEXT,
+    kind TEXT NOT NULL,
+    amount REAL NOT NULL DEFAULT 0,
+    pay_method TEXT,
+    balance_amount REAL DEFAULT 0,
+    points INTEGER DEFAULT 0,
+    reason TEXT,
+    refund_no TEXT UNIQUE,
+    gateway_status TEXT,
+    gateway_message TEXT,
+    user_id INTEGER,
+    username TEXT,
+    created_at TEXT NOT NULL
+  )`,
+  order_refund_lines: `order_refund_lines (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    refund_id INTEGER NOT NULL,
+    order_item_id INTEGER NOT NULL,
+    service_name TEXT,
+    quantity INTEGER NOT NULL DEFAULT 0,
+    amount REAL NOT NULL DEFAULT 0,
+    commission_amount REAL DEFAULT 0,
+    visits_restored INTEGER DEFAULT 0,
+    created_at TEXT NOT NULL
+  )`,
+  // A closed day or shift (交班/日结): the figures as they were closed, the cash counted and who
+  // closed it. Shifts of one day are numbered from 1; each covers the time since the previous one.
+  cashups: `cashups (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    day TEXT NOT NULL,
+    shift INTEGER NOT NULL,
+    from_at TEXT NOT NULL,
+    to_at TEXT NOT NULL,
+    cash_in REAL DEFAULT 0,
+    wechat_in REAL DEFAULT 0,
+    alipay_in REAL DEFAULT 0,
+    refunds_out REAL DEFAULT 0,
+    cash_refunds REAL DEFAULT 0,
+    balance_paid REAL DEFAULT 0,
+    card_visits INTEGER DEFAULT 0,
+    coupon_discount REAL DEFAULT 0,
+    expected_cash REAL DEFAULT 0,
+    counted_cash REAL DEFAULT 0,
+    difference REAL DEFAULT 0,
+    figures TEXT,
+    remark TEXT,
+    user_id INTEGER,
+    username TEXT,
+    closed_at TEXT NOT NULL,
+    UNIQUE (day, shift)
+  )`,
   // Which employee a technician's account is: their dashboard and appointment list show that
   // employee's own work. One employee per account; an account without a row sees the shop's bookings.
   user_staff_links: `user_staff_links (
@@ -538,6 +594,10 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
 };
 export const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
+  ['idx_order_refunds_order', 'order_refunds(order_id)'],
+  ['idx_order_refunds_created', 'order_refunds(created_at, amount)'],
+  ['idx_order_refund_lines_refund', 'order_refund_lines(refund_id)'],
+  ['idx_cashups_day', 'cashups(day, shift)'],
   ['idx_user_staff_links_staff', 'user_staff_links(staff_id)'],
   ['idx_member_referrals_created', 'member_referrals(created_at)'],
   // Covering: the clash checks read a day's lines from the index alone.
@@ -556,6 +616,9 @@ export const SERVER_INDEXES: readonly [string, string][] = [
 export type TableName =
   | (typeof TABLE_NAMES)[number]
   | 'idempotency_keys'
+  | 'order_refunds'
+  | 'order_refund_lines'
+  | 'cashups'
   | 'user_staff_links'
   | 'member_referrals'
   | 'member_links'

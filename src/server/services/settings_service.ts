@@ -31,6 +31,9 @@ import { PhotoStore } from './photo_store';
 
 /** The business records "清除演示数据" empties; accounts, settings, catalogue, staff, stations, stores and promotions stay. */
 export const CLEARED_TABLES = [
+  'order_refund_lines',
+  'order_refunds',
+  'cashups',
   'order_items',
   'commission_records',
   'orders',

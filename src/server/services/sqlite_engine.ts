@@ -210,7 +210,7 @@ export interface FileCheck {
 }
 
 /** Tables whose writes through this handle are told to `DBHelper.onRowWrite` listeners. */
-const WATCHED_TABLES = ['orders', 'commission_records', 'staff'] as const;
+const WATCHED_TABLES = ['orders', 'commission_records', 'staff', 'order_refunds'] as const;
 export type RowWriteListener = (table: string, createdAt: string | null) => void;
 export const rowWriteListeners = new Set<RowWriteListener>();
 

@@ -5,6 +5,7 @@ import { HEAD_STORE_ID, STORE_MSG, storeNameMissing, type StoreInput, type Store
 import type { StoreRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
+import { storeTakings } from './takings';
 import { ChangeFeed } from './change_feed';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
@@ -13,7 +14,7 @@ type StoreColumns = Pick<StoreRow, 'id' | 'name' | 'address' | 'phone' | 'manage
 
 export class StoreService {
   /**
-   * Every store by id with its figures, and the totals. Orders of every status count. Staff are
+   * Every store by id with its figures, and the totals: takings as everywhere (takings.ts). Staff are
    * not tied to a branch in the schema, so the head store counts every active employee and the
    * other branches none; "总员工数" counts every active employee either way.
    */
@@ -25,9 +26,9 @@ export class StoreService {
     let totalOrders = 0;
     let totalRevenue = 0;
     for (const row of rows) {
-      const [o] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE store_id = ?', [row.id]);
-      const order_count = num(o?.cnt);
-      const revenue = num(o?.total);
+      const o = await storeTakings(row.id);
+      const order_count = o.cnt;
+      const revenue = o.total;
       stores.push({ ...row, order_count, revenue, staff_count: row.id === HEAD_STORE_ID ? activeStaff : 0 });
       totalOrders += order_count;
       totalRevenue += revenue;

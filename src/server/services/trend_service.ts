@@ -15,5 +15,9 @@ export async function loadTrend(): Promise<DailyTakings[]> {
       WHERE created_at >= ? AND created_at < ? AND COALESCE(status, '') NOT IN (${NOT_TAKINGS.map(() => '?').join(', ')})`,
     [from, to, ...NOT_TAKINGS],
   );
-  return dailyTakings(days, orders);
+  const refunds = await DBHelper.rawQuery<{ created_at: string | null; amount: number | null }>(
+    "SELECT created_at, amount FROM order_refunds WHERE kind = 'refund' AND created_at >= ? AND created_at < ?",
+    [from, to],
+  );
+  return dailyTakings(days, orders, refunds);
 }

@@ -36,14 +36,16 @@ function printReceipt(width: PaperWidth): void {
   window.print();
 }
 
-export function ReceiptPreview({ orderId, onClose }: { orderId: number | null; onClose: () => void }) {
+/** `kind` "refund": `orderId` is then a refund's id and its receipt is shown. */
+export function ReceiptPreview({ orderId, onClose, kind = 'order' }: { orderId: number | null; onClose: () => void; kind?: 'order' | 'refund' }) {
   const [width, setWidth] = useState<PaperWidth>(58);
-  const { data, loading, error, reload } = useData(() => api.get<ReceiptAnswer>(`/pos/orders/${orderId}/receipt`), [orderId], { enabled: orderId !== null });
+  const path = kind === 'refund' ? `/pos/refunds/${orderId}/receipt` : `/pos/orders/${orderId}/receipt`;
+  const { data, loading, error, reload } = useData(() => api.get<ReceiptAnswer>(path), [path], { enabled: orderId !== null });
   const lines = data ? receiptLines(data.receipt, RECEIPT_COLUMNS[width]) : [];
   return (
     <Modal
       open={orderId !== null}
-      title="小票预览"
+      title={kind === 'refund' ? '退款小票预览' : '小票预览'}
       onCancel={onClose}
       width={width === 58 ? 380 : 520}
       footer={[

@@ -33,6 +33,7 @@ import { LiveStatusBar } from '../components/live_status';
 import { BrandTile } from '../components/brand_tile';
 import { LoadError } from '../components/load_error';
 import { ReceiptActions, ReceiptPreview } from '../components/receipt_preview';
+import { RefundAction, RefundDialog } from '../components/refund_dialog';
 import { StatCard } from '../components/stat_card';
 import { StatusChip } from '../components/status_chip';
 import { cardStyle, COLORS } from '../config/theme';
@@ -279,6 +280,7 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
   const loading = summary.loading;
   const _loadData = summary.reload;
   const [preview, setPreview] = useState<number | null>(null);
+  const [refunding, setRefunding] = useState<number | null>(null);
   useEffect(() => {
     void loadRecentOrdersTable().catch(() => undefined);
   }, []);
@@ -352,15 +354,28 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
         {orders.length === 0 ? (
           <div className="empty-orders">暂无订单</div>
         ) : (
-          <RecentOrders orders={orders} receipts={mayUse(user.role, 'pos') ? setPreview : undefined} />
+          <RecentOrders
+            orders={orders}
+            receipts={mayUse(user.role, 'pos') ? setPreview : undefined}
+            refund={(o) => <RefundAction order={o} role={user.role} onOpen={setRefunding} />}
+          />
         )}
       </section>
       <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
+      <RefundDialog orderId={refunding} onClose={() => setRefunding(null)} onDone={() => void _loadData()} />
     </div>
   );
 }
 
-function RecentOrders({ orders, receipts }: { orders: OrderRow[]; receipts?: (orderId: number) => void }) {
+function RecentOrders({
+  orders,
+  receipts,
+  refund,
+}: {
+  orders: OrderRow[];
+  receipts?: (orderId: number) => void;
+  refund: (o: OrderRow) => ReactNode;
+}) {
   const screens = Grid.useBreakpoint();
   if (!screens.md) {
     return (
@@ -377,6 +392,7 @@ function RecentOrders({ orders, receipts }: { orders: OrderRow[]; receipts?: (or
               <div className="order-amount">{yuanWhole(o.pay_amount)}</div>
               <StatusChip status={o.status} />
               {receipts && <ReceiptActions orderId={o.id} onPreview={receipts} />}
+              {refund(o)}
             </div>
           </li>
         ))}
@@ -387,7 +403,19 @@ function RecentOrders({ orders, receipts }: { orders: OrderRow[]; receipts?: (or
     <Suspense fallback={null}>
       <RecentOrdersTable
         orders={orders}
-        extra={receipts ? { title: '小票', render: (o) => <ReceiptActions orderId={o.id} onPreview={receipts} /> } : undefined}
+        extra={
+          receipts
+            ? {
+                title: '操作',
+                render: (o) => (
+                  <>
+                    <ReceiptActions orderId={o.id} onPreview={receipts} />
+                    {refund(o)}
+                  </>
+                ),
+              }
+            : undefined
+        }
       />
     </Suspense>
   );

@@ -44,7 +44,7 @@ type DeleteDialog = { open: boolean; store: StoreListRow };
 const emptyForm = (): StoreInput => ({ name: '', address: '', phone: '', manager: '' });
 const formOf = (s: StoreListRow): StoreInput => ({ name: s.name, address: s.address ?? '', phone: s.phone ?? '', manager: s.manager ?? '' });
 
-const revenueColor = (v: number) => (v > 0 ? COLORS.success : COLORS.grey);
+const revenueColor = (v: number) => (v > 0 ? inkOf(COLORS.success) : COLORS.grey);
 
 export function MultiStorePage({ onBack }: ScreenProps) {
   const [view, setView] = useState<View>('list');

@@ -16,9 +16,13 @@ import { ReceiptPreview, watchReceipt } from '../components/receipt_preview';
 import { CounterExtras, PackageGrid } from './pos/counter_extras';
 import {
   addToCart,
+  asksCashTendered,
+  checkoutLines,
+  DEFAULT_COUNTER_OPTIONS,
   filteredServices,
   itemPrice,
   layoutOf,
+  payMethodsFor,
   removeLine,
   updateQty,
   type CartLine,
@@ -38,8 +42,9 @@ import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { CartPane, CartSheet, MemberBanner, type LineCard } from './pos/cart_views';
 import { CheckoutFlow, repriced, repricedPackages } from './pos/checkout_flow';
-import { MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
-import { CategoryChips, ServiceGrid, type GridShape } from './pos/service_grid';
+import { CashTenderDialog, MemberSearchDialog, PaymentMethodSheet, QrPaymentDialog, type QrRequest } from './pos/pay_dialogs';
+import { ConfirmModal } from '../components/confirm_modal';
+import { CategoryChips, searchServices, ServiceGrid, ServiceSearch, type GridShape } from './pos/service_grid';
 import './pos_page.css';
 
 const DESKTOP_GRID: GridShape = { maxCell: 280, gap: 12, ratio: 2.2 };
@@ -203,7 +208,9 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     _loadBooking(pos.data).catch((err: unknown) => say.error('加载预约失败: ' + errorText(err)));
   }, [pos.data, _loadBooking, say]);
 
-  const _filteredServices = () => filteredServices(services, category);
+  const [search, setSearch] = useState('');
+  // A search looks through every category: the cashier types what the customer asked for.
+  const _filteredServices = () => (search.trim() ? searchServices(services, search) : filteredServices(services, category));
   const inCart = useMemo(() => new Set(cart.map((l) => l.service_id)), [cart]);
 
   const _addToCart = (s: ServiceOffer) => setCart((c) => addToCart(c, s, technician));
@@ -263,6 +270,24 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
       messageMs: MESSAGE_MS,
     }));
 
+  // The counter's checks before money is taken: a line without a technician, the cash handed over.
+  const [askTech, setAskTech] = useState<((go: boolean) => void) | null>(null);
+  const [tender, setTender] = useState<{ due: number; done: (ok: boolean) => void } | null>(null);
+  const options = pos.data?.options ?? DEFAULT_COUNTER_OPTIONS;
+  const _pay = async (method: PayMethod) => {
+    if (options.require_technician && technician === null && cart.some((l) => l.staff_id === null)) {
+      const go = await new Promise<boolean>((resolve) => setAskTech(() => resolve));
+      setAskTech(null);
+      if (!go) return;
+    }
+    if (method === '现金' && totals.pay > 0 && asksCashTendered(options, layout)) {
+      const ok = await new Promise<boolean>((resolve) => setTender({ due: totals.pay, done: resolve }));
+      setTender(null);
+      if (!ok) return;
+    }
+    await _checkout(method);
+  };
+
   const _checkout = async (method: PayMethod) => {
     const sale = { cart, sold, cardUse, cards: walletNow?.cards ?? [], member, technician, couponId, booking, totals };
     const outcome = await checkoutFlow().run(sale, method, () => setPaying(method));
@@ -287,7 +312,9 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     }
   };
 
+  const methods = payMethodsFor(checkoutLines(cart, member !== null, cardUse), sold);
   const cartProps = {
+    methods,
     cart,
     member,
     total: _calcTotal(),
@@ -329,6 +356,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         }}
         cardsChip={{ selected: showCards, onSelect: () => setShowCards(true) }}
       />
+      {!showCards && <ServiceSearch value={search} onChange={setSearch} />}
       <div className="pos-grid-scroll">
         {showCards ? (
           <PackageGrid packages={packages} sold={new Set(sold.map((p) => p.id))} onAdd={_addPackage} />
@@ -345,7 +373,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const _wideLayout = (variant: 'desktop' | 'tablet') => (
     <div className={`pos-wide pos-${variant}`}>
       {_servicesPane(variant === 'desktop' ? DESKTOP_GRID : TABLET_GRID, variant === 'desktop')}
-      <CartPane {...cartProps} onRemove={_removeLine} onMemberSearch={_showMemberSearch} onPay={(m) => void _checkout(m)} paying={paying} />
+      <CartPane {...cartProps} onRemove={_removeLine} onMemberSearch={_showMemberSearch} onPay={(m) => void _pay(m)} paying={paying} />
     </div>
   );
   const _desktopLayout = () => _wideLayout('desktop');
@@ -390,11 +418,12 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         }}
       />
       <PaymentMethodSheet
+        methods={methods}
         open={methodSheet}
         onClose={() => setMethodSheet(false)}
         onPick={(m) => {
           setMethodSheet(false);
-          void _checkout(m);
+          void _pay(m);
         }}
       />
     </div>
@@ -423,6 +452,12 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
       <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
       <MemberSearchDialog open={memberDialog} onCancel={() => setMemberDialog(false)} onPick={_pickMember} />
       {qr && <QrPaymentDialog request={qr} onClose={_closeQr} />}
+      {tender && <CashTenderDialog due={tender.due} onClose={tender.done} />}
+      {askTech && (
+        <ConfirmModal title="未选择技师" okText="仍然结算" onCancel={() => askTech(false)} onOk={() => askTech(true)}>
+          <p>有服务项目没有选择技师，该项目将不计提成。是否仍然结算？</p>
+        </ConfirmModal>
+      )}
     </div>
   );
 }

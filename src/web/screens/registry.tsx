@@ -10,6 +10,7 @@
 import { lazy, type ComponentType, type LazyExoticComponent, type ReactNode } from 'react';
 import {
   AppstoreOutlined,
+  AccountBookOutlined,
   BarChartOutlined,
   CalendarOutlined,
   CloudServerOutlined,
@@ -60,6 +61,7 @@ const ConnectionPage = screen(() => import('./connection_page'), (m) => m.Connec
 const WiFiQRPage = screen(() => import('./wifi_qr_page'), (m) => m.WiFiQRPage);
 const AssistantPage = screen(() => import('./assistant_page'), (m) => m.AssistantPage);
 const StationPage = screen(() => import('./station_page'), (m) => m.StationPage);
+const CashupPage = screen(() => import('./cashup_page'), (m) => m.CashupPage);
 const SmsLogPage = screen(() => import('./sms_log_page'), (m) => m.SmsLogPage);
 
 export interface TabScreen {
@@ -85,6 +87,7 @@ export const TAB_SCREENS: Record<'appointment' | 'pos' | 'member', TabScreen> = 
 /** Screens pushed on top of the home screen, by key. */
 export const SCREENS: Record<string, PushedScreen> = {
   pos: { title: '收银开单', module: 'pos', component: PosPage },
+  cashup: { title: '交班日结', module: 'pos', component: CashupPage },
   services: { title: '服务管理', module: 'service', component: ServicePage },
   staff: { title: '员工管理', module: 'staff', component: StaffPage },
   schedule: { title: '员工排班', module: ENTRY_MODULES['员工排班'], component: StaffSchedulePage },
@@ -123,6 +126,7 @@ export interface MenuEntry {
 /** Menu entries per section, in the fixed order of the menu. */
 export const MENU_ENTRIES: Record<MenuSectionTitle, MenuEntry[]> = {
   门店运营: [
+    { screen: 'cashup', label: '交班日结', icon: <AccountBookOutlined />, color: COLORS.warning },
     { screen: 'services', label: '服务管理', icon: <SkinOutlined />, color: COLORS.brand },
     { screen: 'staff', label: '员工管理', icon: <TeamOutlined />, color: COLORS.info },
     { screen: 'schedule', label: '员工排班', icon: <ScheduleOutlined />, color: COLORS.success },

@@ -11,6 +11,8 @@ import {
   CheckOutlined,
   ClockCircleOutlined,
   CloseOutlined,
+  RollbackOutlined,
+  StopOutlined,
   CrownFilled,
   DollarCircleFilled,
   DownloadOutlined,
@@ -46,6 +48,7 @@ import { downloadName, saveBlob } from '../download';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { ReceiptActions, ReceiptPreview } from '../components/receipt_preview';
+import { RefundAction, RefundDialog } from '../components/refund_dialog';
 import { mayUse } from '../../shared/roles';
 import './report_page.css';
 
@@ -58,6 +61,8 @@ export function ReportPage({ onBack, user }: ScreenProps) {
   const [period, setPeriod] = useState<ReportPeriod>('today');
   const [preview, setPreview] = useState<number | null>(null);
   const receipts = mayUse(user.role, 'pos') ? setPreview : undefined;
+  const [refunding, setRefunding] = useState<number | null>(null);
+  const refund = (o: ReportOrderRow) => <RefundAction order={o} role={user.role} onOpen={setRefunding} />;
   const [exportOpen, setExportOpen] = useState(false);
   const [exporting, setExporting] = useState<ExportKind | null>(null);
   const open = useRef(true);
@@ -114,7 +119,7 @@ export function ReportPage({ onBack, user }: ScreenProps) {
         <Spin />
       </div>
     );
-  else body = <ReportBody data={data} stale={report.loading} receipts={receipts} />;
+  else body = <ReportBody data={data} stale={report.loading} receipts={receipts} refund={refund} />;
 
   return (
     <ScreenFrame title="经营报表" onBack={onBack}>
@@ -159,11 +164,22 @@ export function ReportPage({ onBack, user }: ScreenProps) {
         </ul>
       </Modal>
       <ReceiptPreview orderId={preview} onClose={() => setPreview(null)} />
+      <RefundDialog orderId={refunding} onClose={() => setRefunding(null)} onDone={() => void _loadReport()} />
     </ScreenFrame>
   );
 }
 
-function ReportBody({ data, stale, receipts }: { data: ReportSummary; stale: boolean; receipts?: (orderId: number) => void }) {
+function ReportBody({
+  data,
+  stale,
+  receipts,
+  refund,
+}: {
+  data: ReportSummary;
+  stale: boolean;
+  receipts?: (orderId: number) => void;
+  refund: (o: ReportOrderRow) => ReactNode;
+}) {
   const f = data.figures;
   const l = data.liability;
   return (
@@ -186,7 +202,7 @@ function ReportBody({ data, stale, receipts }: { data: ReportSummary; stale: boo
       </section>
       <div className="report-columns">
         <StaffRanking rows={data.staffRanking} />
-        <RecentOrders orders={data.recentOrders} receipts={receipts} />
+        <RecentOrders orders={data.recentOrders} receipts={receipts} refund={refund} />
       </div>
     </div>
   );
@@ -229,9 +245,20 @@ const STATUS_BADGE: Record<string, { icon: ReactNode; color: string }> = {
   已完成: { icon: <CheckOutlined />, color: COLORS.success },
   进行中: { icon: <ClockCircleOutlined />, color: COLORS.info },
   已取消: { icon: <CloseOutlined />, color: COLORS.error },
+  已作废: { icon: <StopOutlined />, color: COLORS.grey },
+  已退款: { icon: <RollbackOutlined />, color: '#B45309' },
+  部分退款: { icon: <RollbackOutlined />, color: '#B45309' },
 };
 
-function RecentOrders({ orders, receipts }: { orders: ReportOrderRow[]; receipts?: (orderId: number) => void }) {
+function RecentOrders({
+  orders,
+  receipts,
+  refund,
+}: {
+  orders: ReportOrderRow[];
+  receipts?: (orderId: number) => void;
+  refund: (o: ReportOrderRow) => ReactNode;
+}) {
   return (
     <section className="report-card" aria-label="最近订单">
       <div className="report-card-head">
@@ -259,6 +286,7 @@ function RecentOrders({ orders, receipts }: { orders: ReportOrderRow[]; receipts
                   <div className="report-order-amount">{yuanWhole(o.pay_amount ?? 0)}</div>
                   <div className="report-order-method">{o.pay_method ?? ''}</div>
                   {receipts && <ReceiptActions orderId={o.id} onPreview={receipts} />}
+                  {refund(o)}
                 </div>
               </li>
             );

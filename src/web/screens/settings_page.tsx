@@ -1,10 +1,12 @@
 /** The settings screen: shop, receipt, payment and printer settings, system information, LAN access and demo data. */
 
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Button, Input, Modal, Spin, Switch } from 'antd';
+import { Button, Input, Modal, Select, Spin, Switch } from 'antd';
 import { DisconnectOutlined } from '@ant-design/icons';
 import type { BackupResult, BackupRow } from '../../shared/backup';
 import {
+  CASH_CHANGE_OPTIONS,
+  REQUIRE_TECHNICIAN_OPTIONS,
   SECRET_MASK,
   SETTINGS_MSG,
   SETTING_KEYS,
@@ -47,6 +49,14 @@ const LABELS: Record<SettingKey, string> = {
   booking_gap_minutes: '预约间隔（分钟）',
   receipt_member_qr: '小票打印会员码',
   member_cancel_hours: '会员在线取消预约（提前小时数）',
+  pos_require_technician: '开单必须选择技师',
+  pos_cash_change: '现金实收找零',
+};
+
+/** Keys chosen from a short list rather than typed. */
+const CHOICES: Partial<Record<SettingKey, readonly { value: string; label: string }[]>> = {
+  pos_require_technician: REQUIRE_TECHNICIAN_OPTIONS,
+  pos_cash_change: CASH_CHANGE_OPTIONS,
 };
 
 const EMPTY = Object.fromEntries(SETTING_KEYS.map((k) => [k, ''])) as SettingValues;
@@ -83,7 +93,15 @@ export function SettingsPage({ onBack }: ScreenProps) {
   const set = (k: SettingKey, v: string) => setValues((old) => ({ ...old, [k]: v }));
   const field = (k: SettingKey, opts: { kind?: 'tel' | 'digits' } = {}) => (
     <FormField label={LABELS[k]} key={k}>
-      {isSecretKey(k) ? (
+      {CHOICES[k] ? (
+        <Select
+          id={`setting-${k}`}
+          aria-label={LABELS[k]}
+          value={values[k]}
+          options={CHOICES[k].map((o) => ({ value: o.value, label: o.label }))}
+          onChange={(v: string) => set(k, v)}
+        />
+      ) : isSecretKey(k) ? (
         <Input.Password
           id={`setting-${k}`}
           value={values[k]}
@@ -230,6 +248,12 @@ export function SettingsPage({ onBack }: ScreenProps) {
                 <span>{LABELS.receipt_member_qr}</span>
               </label>
               {field('member_cancel_hours', { kind: 'digits' })}
+            </div>
+          </Card>
+          <Card title="收银设置">
+            <div className="settings-fields">
+              {field('pos_require_technician')}
+              {field('pos_cash_change')}
             </div>
           </Card>
           <Card title="系统信息">

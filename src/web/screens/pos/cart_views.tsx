@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { Button, Select } from 'antd';
 import { DeleteOutlined, MinusOutlined, PlusOutlined, ShoppingCartOutlined, UserAddOutlined } from '@ant-design/icons';
 import { money2, yuanWhole } from '../../../shared/format';
-import { itemPrice, PAY_METHODS, type CartLine, type PayMethod } from '../../../shared/pricing';
+import { COUNTER_PAY_METHODS, itemPrice, type CartLine, type PayMethod } from '../../../shared/pricing';
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { CardToggle } from './counter_extras';
 import type { StaffPick } from '../../../shared/staff';
@@ -18,6 +18,7 @@ export const PAY_COLORS: Record<PayMethod, string> = {
   // A shade deeper than Alipay's #1677FF, on which neither white nor dark text reads well enough.
   支付宝: '#1368E8',
   会员卡: '#DC2626',
+  次卡抵扣: '#7C3AED',
 };
 
 export interface CartProps {
@@ -37,6 +38,8 @@ export interface CartProps {
   extras?: ReactNode;
   /** Entries of `extras` that count as cart content (cards sold). */
   extraCount?: number;
+  /** The payment buttons this cart offers (only "次卡抵扣" when cards pay every line). */
+  methods?: readonly PayMethod[];
 }
 
 export interface LineCard {
@@ -132,7 +135,7 @@ export function CartPane(props: CartProps & { onRemove: (i: number) => void; onM
         <span className="pos-total-amount">¥{money2(total)}</span>
       </div>
       <div className="pos-pay-row" {...BOTTOM_BAR}>
-        {PAY_METHODS.map((m) => (
+        {(props.methods ?? COUNTER_PAY_METHODS).map((m) => (
           <Button
             key={m}
             type="primary"

@@ -1,10 +1,10 @@
 /** The point of sale's dialogs: member search, the phone's payment-method sheet and the QR payment. */
 
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Button, Drawer, Input, Modal, Spin, type InputRef } from 'antd';
-import { CreditCardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
+import { Button, Drawer, Input, InputNumber, Modal, Spin, type InputRef } from 'antd';
+import { CreditCardOutlined, IdcardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
 import { money2 } from '../../../shared/format';
-import { PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
+import { changeFor, COUNTER_PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
 import { MEMBER_SEARCH_HINT, memberSearchOf, type MemberSearchResponse } from '../../../shared/member_view';
 import type { MemberRow } from '../../../shared/rows';
 import { api, errorText } from '../../api';
@@ -88,12 +88,23 @@ const PAY_ICONS: Record<PayMethod, React.ReactNode> = {
   微信: <WechatOutlined />,
   支付宝: <WalletOutlined />,
   会员卡: <CreditCardOutlined />,
+  次卡抵扣: <IdcardOutlined />,
 };
 
 // The sheet's card tile is amber, unlike the red button of the wide layouts.
 const SHEET_COLORS: Record<PayMethod, string> = { ...PAY_COLORS, 会员卡: '#F59E0B' };
 
-export function PaymentMethodSheet({ open, onClose, onPick }: { open: boolean; onClose: () => void; onPick: (m: PayMethod) => void }) {
+export function PaymentMethodSheet({
+  open,
+  onClose,
+  onPick,
+  methods = COUNTER_PAY_METHODS,
+}: {
+  open: boolean;
+  onClose: () => void;
+  onPick: (m: PayMethod) => void;
+  methods?: readonly PayMethod[];
+}) {
   const _payMethodBtn = (m: PayMethod) => (
     <button key={m} type="button" className="pos-method-tile" onClick={() => onPick(m)} style={{ color: inkOf(SHEET_COLORS[m]) }}>
       <span className="pos-method-icon" style={{ background: SHEET_COLORS[m] + '1A', color: SHEET_COLORS[m] }}>
@@ -112,7 +123,7 @@ export function PaymentMethodSheet({ open, onClose, onPick }: { open: boolean; o
       rootClassName="pos-method-sheet"
       closable={false}
     >
-      <div className="pos-method-row" {...BOTTOM_BAR}>{PAY_METHODS.map(_payMethodBtn)}</div>
+      <div className="pos-method-row" {...BOTTOM_BAR}>{methods.map(_payMethodBtn)}</div>
     </Drawer>
   );
 }
@@ -189,6 +200,61 @@ export function QrPaymentDialog({ request, onClose }: { request: QrRequest; onCl
         <div className="pos-qr-hint">请使用手机扫描二维码完成支付</div>
         <Spin size="small" />
         <div className="pos-qr-wait">等待支付中...</div>
+      </div>
+    </Modal>
+  );
+}
+
+/** "实收 / 找零": what the customer handed over and the change, before a cash sale is recorded. */
+export function CashTenderDialog({ due, onClose }: { due: number; onClose: (ok: boolean) => void }) {
+  const [tendered, setTendered] = useState<number | null>(null);
+  const change = changeFor(tendered, due);
+  const quick = [...new Set([Math.ceil(due), Math.ceil(due / 10) * 10, Math.ceil(due / 50) * 50, Math.ceil(due / 100) * 100])].filter((v) => v >= due).slice(0, 4);
+  return (
+    <Modal
+      open
+      title="现金收款"
+      onCancel={() => onClose(false)}
+      width={400}
+      footer={[
+        <Button key="cancel" onClick={() => onClose(false)}>
+          取消
+        </Button>,
+        <Button key="ok" type="primary" disabled={change === null} onClick={() => onClose(true)}>
+          确认收款
+        </Button>,
+      ]}
+    >
+      <div className="pos-tender">
+        <div className="pos-tender-due">
+          应收 <strong>¥{money2(due)}</strong>
+        </div>
+        <label htmlFor="pos-tendered">实收</label>
+        <InputNumber
+          controls={false}
+          id="pos-tendered"
+          autoFocus
+          size="large"
+          min={0}
+          max={1000000}
+          precision={2}
+          prefix="¥"
+          inputMode="decimal"
+          value={tendered}
+          onChange={(v) => setTendered(v === null ? null : Number(v))}
+          onPressEnter={() => change !== null && onClose(true)}
+          style={{ width: '100%' }}
+        />
+        <div className="pos-tender-quick" role="group" aria-label="常用金额">
+          {quick.map((v) => (
+            <Button key={v} size="large" onClick={() => setTendered(v)}>
+              ¥{v}
+            </Button>
+          ))}
+        </div>
+        <div className="pos-tender-change" aria-live="polite">
+          找零 <strong>{change === null ? '—' : `¥${money2(change)}`}</strong>
+        </div>
       </div>
     </Modal>
   );

@@ -1,7 +1,8 @@
 /** The category chip row and the grid of service tiles, shared by all three layouts. */
 
 import { useLayoutEffect, useRef, useState } from 'react';
-import { CheckCircleFilled } from '@ant-design/icons';
+import { Input } from 'antd';
+import { CheckCircleFilled, RightOutlined, SearchOutlined } from '@ant-design/icons';
 import { DEFAULT_DURATION } from '../../../shared/defaults';
 import { realText } from '../../../shared/format';
 import type { ServiceCategoryRow, ServiceOffer } from '../../../shared/rows';
@@ -46,17 +47,67 @@ export function CategoryChips({
       {label}
     </button>
   );
+  // Chips that do not fit scroll; a fade and an arrow at the cut edge say there are more.
+  const [more, setMore] = useState(false);
+  useLayoutEffect(() => {
+    const r = row.current;
+    if (!r) return;
+    const check = () => setMore(r.scrollLeft + r.clientWidth < r.scrollWidth - 2);
+    check();
+    r.addEventListener('scroll', check, { passive: true });
+    const ro = new ResizeObserver(check);
+    ro.observe(r);
+    return () => {
+      r.removeEventListener('scroll', check);
+      ro.disconnect();
+    };
+  }, [categories.length]);
   return (
-    <div className="pos-chips" role="toolbar" aria-label="服务分类" ref={row}>
-      {_catChip(null, '全部')}
-      {categories.map((c) => _catChip(c.id, c.name))}
-      {cardsChip && (
-        <button type="button" className={'pos-chip pos-chip-cards' + (cardsChip.selected ? ' selected' : '')} aria-pressed={cardsChip.selected} onClick={cardsChip.onSelect}>
-          次卡套餐
+    <div className={'pos-chips-wrap' + (more ? ' has-more' : '')}>
+      <div className="pos-chips" role="toolbar" aria-label="服务分类" ref={row}>
+        {_catChip(null, '全部')}
+        {categories.map((c) => _catChip(c.id, c.name))}
+        {cardsChip && (
+          <button type="button" className={'pos-chip pos-chip-cards' + (cardsChip.selected ? ' selected' : '')} aria-pressed={cardsChip.selected} onClick={cardsChip.onSelect}>
+            次卡套餐
+          </button>
+        )}
+      </div>
+      {more && (
+        <button
+          type="button"
+          className="pos-chips-more"
+          aria-label="更多分类"
+          onClick={() => row.current?.scrollBy({ left: Math.max(120, (row.current?.clientWidth ?? 240) * 0.6), behavior: 'smooth' })}
+        >
+          <RightOutlined />
         </button>
       )}
     </div>
   );
+}
+
+/** The search box over the service grid: a name, or part of one. */
+export function ServiceSearch({ value, onChange }: { value: string; onChange: (v: string) => void }) {
+  return (
+    <Input
+      className="pos-search"
+      allowClear
+      size="large"
+      prefix={<SearchOutlined aria-hidden />}
+      placeholder="搜索服务项目"
+      aria-label="搜索服务项目"
+      maxLength={40}
+      value={value}
+      onChange={(e) => onChange(e.target.value)}
+    />
+  );
+}
+
+/** The services whose name holds `query` (blanks around it ignored, letters in any case). */
+export function searchServices<S extends { name: string }>(services: readonly S[], query: string): S[] {
+  const q = query.trim().toLowerCase();
+  return q ? services.filter((s) => s.name.toLowerCase().includes(q)) : [...services];
 }
 
 export interface GridShape {
