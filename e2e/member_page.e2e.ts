@@ -110,6 +110,7 @@ test.describe('the member’s own page', () => {
 
     // The front desk finds it under the member's name on that day.
     await desk.goto('/#/appointment');
+    await desk.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
     await desk.getByRole('button', { name: '后一天' }).click();
     const card = desk.locator('.appointment-card').filter({ hasText: '李小花' });
     await expect(card).toContainText('10:00');
@@ -122,6 +123,7 @@ test.describe('the member’s own page', () => {
     await expect(bottomMessage(page)).toHaveText('预约已取消');
     await expect(bookings).toContainText('暂无预约');
     await desk.reload();
+    await desk.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
     await desk.getByRole('button', { name: '后一天' }).click();
     await expect(desk.locator('.appointment-card').filter({ hasText: '李小花' }).locator('.appointment-chip')).toHaveText(/已取消/);
     await deskContext.close();

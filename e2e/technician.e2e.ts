@@ -60,6 +60,8 @@ for (const size of [
     await page.screenshot({ path: `test-results/technician-home-${size.width}.png` });
 
     await page.getByRole('button', { name: '查看预约' }).click();
+    // A tablet opens the day grid: the cards are the list view.
+    if (size.width >= 768) await page.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
     const cards = page.locator('.appointment-card');
     await expect(cards).toHaveCount(1);
     await expect(cards).toContainText('138****1003');

@@ -40,14 +40,13 @@ import { cardStyle, COLORS } from '../config/theme';
 import { useHashRoute, type Route } from '../route';
 import { onFeedChange, startLiveFeed, stopLiveFeed, useFeedState } from '../live_feed';
 import { useData } from '../use_data';
+import { QuickActions } from './quick_actions';
 import {
   MENU_ENTRIES,
   MENU_SECTION_TITLES,
-  QUICK_ACTIONS,
   SCREENS,
   TAB_SCREENS,
   screenModule,
-  type QuickAction,
   type ScreenProps,
   type TabKey,
 } from './registry';
@@ -262,14 +261,6 @@ function Destinations({
   });
 }
 
-function visibleQuickActions(role: string | null): QuickAction[] {
-  return QUICK_ACTIONS.filter((q) => {
-    if (!mayUse(role, q.module)) return false;
-    if ('tab' in q.target) return q.target.tab === 'dashboard' || q.target.tab === 'more' || !!TAB_SCREENS[q.target.tab as 'pos'];
-    return !!SCREENS[q.target.screen];
-  });
-}
-
 function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'params'>) {
   // A failed load keeps the previous figures on screen and says so above them.
   const summary = useData(() => api.get<DashboardSummary>('/dashboard/summary'), [], {
@@ -286,7 +277,6 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
   }, []);
 
   const hour = now().getHours();
-  const quick = visibleQuickActions(user.role);
   const canSettings = mayUse(user.role, 'settings') && !!SCREENS.settings;
   const canReport = mayUse(user.role, 'report') && !!SCREENS.report;
 
@@ -319,26 +309,7 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
         <StatCard label="会员总数" value={figures.totalMembers} color={COLORS.warning} icon={<CrownFilled />} />
       </section>
 
-      {quick.length > 0 && (
-        <section className="dash-section">
-          <h2 className="section-title">快捷操作</h2>
-          <div className="quick-grid">
-            {quick.map((q) => (
-              <button
-                type="button"
-                key={q.label}
-                className="quick-tile"
-                onClick={() => ('tab' in q.target ? selectTab(q.target.tab) : open(q.target.screen))}
-              >
-                <span className="quick-icon" style={{ background: q.color + '1A', color: q.color }}>
-                  {q.icon}
-                </span>
-                <span>{q.label}</span>
-              </button>
-            ))}
-          </div>
-        </section>
-      )}
+      <QuickActions user={user} open={open} selectTab={selectTab} />
 
       <section className="dash-section" style={{ ...cardStyle, background: '#fff', padding: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>

@@ -60,7 +60,7 @@ export function MemberOwnPage() {
     try {
       return { view: await api.get<MemberPageView>(`/public/member/${token}`) };
     } catch (err) {
-      if (hasCode(err, 'NOT_FOUND')) return { gone: MEMBER_PAGE_MSG.gone };
+      if (hasCode(err, 'NOT_FOUND', 'ROUTE_NOT_FOUND')) return { gone: MEMBER_PAGE_MSG.gone };
       if (hasCode(err, 'TOO_MANY_REQUESTS')) return { gone: err.message };
       throw err;
     }

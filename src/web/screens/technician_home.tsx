@@ -14,9 +14,10 @@ import { LoadError } from '../components/load_error';
 import { StatCard } from '../components/stat_card';
 import { cardStyle, COLORS, inkOf } from '../config/theme';
 import { useData } from '../use_data';
+import { QuickActions } from './quick_actions';
 import type { ScreenProps } from './registry';
 
-export default function TechnicianHome({ user, selectTab }: Omit<ScreenProps, 'embedded' | 'params'>) {
+export default function TechnicianHome({ user, open: openScreen, selectTab }: Omit<ScreenProps, 'embedded' | 'params'>) {
   const day = useData(() => api.get<TechnicianDashboard>('/dashboard/technician'), []);
   const _loadData = day.reload;
   const data = day.data;
@@ -74,6 +75,8 @@ export default function TechnicianHome({ user, selectTab }: Omit<ScreenProps, 'e
           </>
         )}
       </section>
+
+      <QuickActions user={user} open={openScreen} selectTab={selectTab} />
 
       <section className="dash-section" style={{ ...cardStyle, background: '#fff', padding: 16 }}>
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 }}>
