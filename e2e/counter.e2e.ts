@@ -191,6 +191,45 @@ test.describe('coupons on a phone', () => {
   });
 });
 
+test.describe('referral rewards on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('with 老带新奖励 on, a referred member’s first sale shows its 8折 before paying and rewards the referrer', async ({ page, server }) => {
+    const referrer = addMember(server.dataDir, '王女士', '13900003331');
+    const member = addMember(server.dataDir, '新客', '13900003332');
+    withDb(server.dataDir, (db) =>
+      db.prepare("INSERT INTO member_referrals (member_id, referrer_id, created_at) VALUES (?, ?, '2025-01-01T10:00:00.000')").run(member, referrer),
+    );
+    await login(page);
+    await openMarketing(page);
+    await page.getByRole('tab', { name: '老带新' }).click();
+    const toggle = page.getByRole('switch', { name: '老带新奖励' });
+    await expect(toggle).not.toBeChecked();
+    await toggle.click();
+    await expect(bottomMessage(page)).toHaveText('已开启老带新奖励');
+    await expect(toggle).toBeChecked();
+
+    await page.goto('/#/pos');
+    await tile(page, '洗剪吹').click();
+    await page.getByRole('button', { name: '购物车' }).click();
+    const sheet = page.getByRole('dialog', { name: '购物车' });
+    await sheet.getByRole('button', { name: '会员' }).click();
+    const search = page.getByRole('dialog', { name: '搜索会员' });
+    await search.getByLabel('手机号').fill('13900003332');
+    await search.getByRole('button', { name: '搜索' }).click();
+    await expect(bottomMessage(page)).toContainText('已选择会员');
+    await page.getByRole('button', { name: '购物车' }).click();
+    await expect(sheet.locator('.pos-first-sale')).toHaveText('新客首单8折 -¥11.60');
+    await expect(sheet.locator('.pos-sheet-total .pos-total-amount')).toHaveText('¥46.40');
+    await sheet.getByRole('button', { name: '结算' }).click();
+    await page.getByRole('dialog', { name: '选择支付方式' }).getByText('现金').click();
+    await expect(bottomMessage(page)).toHaveText(SUCCESS);
+    const sale = withDb(server.dataDir, (db) => db.prepare('SELECT total_amount, discount_amount, pay_amount FROM orders').get());
+    expect(sale).toEqual({ total_amount: 58, discount_amount: 11.6, pay_amount: 46.4 });
+    expect(withDb(server.dataDir, (db) => db.prepare('SELECT balance FROM members WHERE id = ?').get(referrer))).toEqual({ balance: 50 });
+  });
+});
+
 test.describe('birthday coupons on a tablet', () => {
   test.use({ viewport: { width: 1024, height: 768 } });
 
