@@ -42,6 +42,21 @@ async function chooseMember(page: Page, phone: string, button: RegExp = /选择�
   await expect(bottomMessage(page)).toContainText('已选择会员');
 }
 
+/** On a phone: 洗剪吹 in the cart, the member chosen from the cart sheet, the sheet open again. */
+async function haircutForMember(page: Page, phone: string): Promise<Locator> {
+  await page.goto('/#/pos');
+  await tile(page, '洗剪吹').click();
+  await page.getByRole('button', { name: '购物车' }).click();
+  const sheet = page.getByRole('dialog', { name: '购物车' });
+  await sheet.getByRole('button', { name: '会员' }).click();
+  const search = page.getByRole('dialog', { name: '搜索会员' });
+  await search.getByLabel('手机号').fill(phone);
+  await search.getByRole('button', { name: '搜索' }).click();
+  await expect(bottomMessage(page)).toContainText('已选择会员');
+  await page.getByRole('button', { name: '购物车' }).click();
+  return sheet;
+}
+
 async function openMarketing(page: Page): Promise<void> {
   await page.goto('/#/s/marketing');
   await expect(page.getByRole('heading', { name: '营销工具' })).toBeVisible();
@@ -168,16 +183,7 @@ test.describe('coupons on a phone', () => {
     await expect(detail.getByRole('region', { name: '优惠券' })).toContainText('¥20');
     await shot(page, 'member-coupons-390.png');
 
-    await page.goto('/#/pos');
-    await tile(page, '洗剪吹').click();
-    await page.getByRole('button', { name: '购物车' }).click();
-    const sheet = page.getByRole('dialog', { name: '购物车' });
-    await sheet.getByRole('button', { name: '会员' }).click();
-    const search = page.getByRole('dialog', { name: '搜索会员' });
-    await search.getByLabel('手机号').fill('13900002222');
-    await search.getByRole('button', { name: '搜索' }).click();
-    await expect(bottomMessage(page)).toContainText('已选择会员');
-    await page.getByRole('button', { name: '购物车' }).click();
+    const sheet = await haircutForMember(page, '13900002222');
     await pick(page, sheet.getByLabel('优惠券'), '满50减20');
     await expect(sheet.locator('.pos-discount')).toHaveText('优惠 -¥20.00');
     await expect(sheet.locator('.pos-sheet-total .pos-total-amount')).toHaveText('¥38.00');
@@ -209,16 +215,7 @@ test.describe('referral rewards on a phone', () => {
     await expect(bottomMessage(page)).toHaveText('已开启老带新奖励');
     await expect(toggle).toBeChecked();
 
-    await page.goto('/#/pos');
-    await tile(page, '洗剪吹').click();
-    await page.getByRole('button', { name: '购物车' }).click();
-    const sheet = page.getByRole('dialog', { name: '购物车' });
-    await sheet.getByRole('button', { name: '会员' }).click();
-    const search = page.getByRole('dialog', { name: '搜索会员' });
-    await search.getByLabel('手机号').fill('13900003332');
-    await search.getByRole('button', { name: '搜索' }).click();
-    await expect(bottomMessage(page)).toContainText('已选择会员');
-    await page.getByRole('button', { name: '购物车' }).click();
+    const sheet = await haircutForMember(page, '13900003332');
     await expect(sheet.locator('.pos-first-sale')).toHaveText('新客首单8折 -¥11.60');
     await expect(sheet.locator('.pos-sheet-total .pos-total-amount')).toHaveText('¥46.40');
     await sheet.getByRole('button', { name: '结算' }).click();
