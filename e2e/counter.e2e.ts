@@ -42,6 +42,21 @@ async function chooseMember(page: Page, phone: string, button: RegExp = /选择�
   await expect(bottomMessage(page)).toContainText('已选择会员');
 }
 
+/** On a phone: 洗剪吹 in the cart, the member chosen from the cart sheet, the sheet open again. */
+async function haircutForMember(page: Page, phone: string): Promise<Locator> {
+  await page.goto('/#/pos');
+  await tile(page, '洗剪吹').click();
+  await page.getByRole('button', { name: '购物车' }).click();
+  const sheet = page.getByRole('dialog', { name: '购物车' });
+  await sheet.getByRole('button', { name: '会员' }).click();
+  const search = page.getByRole('dialog', { name: '搜索会员' });
+  await search.getByLabel('手机号').fill(phone);
+  await search.getByRole('button', { name: '搜索' }).click();
+  await expect(bottomMessage(page)).toContainText('已选择会员');
+  await page.getByRole('button', { name: '购物车' }).click();
+  return sheet;
+}
+
 async function openMarketing(page: Page): Promise<void> {
   await page.goto('/#/s/marketing');
   await expect(page.getByRole('heading', { name: '营销工具' })).toBeVisible();
@@ -170,16 +185,7 @@ test.describe('coupons on a phone', () => {
     await expect(detail.getByRole('region', { name: '优惠券' })).toContainText('¥20');
     await shot(page, 'member-coupons-390.png');
 
-    await page.goto('/#/pos');
-    await tile(page, '洗剪吹').click();
-    await page.getByRole('button', { name: '购物车' }).click();
-    const sheet = page.getByRole('dialog', { name: '购物车' });
-    await sheet.getByRole('button', { name: '会员' }).click();
-    const search = page.getByRole('dialog', { name: '搜索会员' });
-    await search.getByLabel('手机号').fill('13900002222');
-    await search.getByRole('button', { name: '搜索' }).click();
-    await expect(bottomMessage(page)).toContainText('已选择会员');
-    await page.getByRole('button', { name: '购物车' }).click();
+    const sheet = await haircutForMember(page, '13900002222');
     await pick(page, sheet.getByLabel('优惠券'), '满50减20');
     await expect(sheet.locator('.pos-discount')).toHaveText('优惠 -¥20.00');
     await expect(sheet.locator('.pos-sheet-total .pos-total-amount')).toHaveText('¥38.00');
@@ -190,6 +196,36 @@ test.describe('coupons on a phone', () => {
     const sale = withDb(server.dataDir, (db) => db.prepare('SELECT total_amount, discount_amount, pay_amount FROM orders').get());
     expect(sale).toEqual({ total_amount: 58, discount_amount: 20, pay_amount: 38 });
     expect(withDb(server.dataDir, (db) => db.prepare('SELECT status FROM member_coupons').get())).toEqual({ status: 'used' });
+  });
+});
+
+test.describe('referral rewards on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('with 老带新奖励 on, a referred member’s first sale shows its 8折 before paying and rewards the referrer', async ({ page, server }) => {
+    const referrer = addMember(server.dataDir, '王女士', '13900003331');
+    const member = addMember(server.dataDir, '新客', '13900003332');
+    withDb(server.dataDir, (db) =>
+      db.prepare("INSERT INTO member_referrals (member_id, referrer_id, created_at) VALUES (?, ?, '2025-01-01T10:00:00.000')").run(member, referrer),
+    );
+    await login(page);
+    await openMarketing(page);
+    await page.getByRole('tab', { name: '老带新' }).click();
+    const toggle = page.getByRole('switch', { name: '老带新奖励' });
+    await expect(toggle).not.toBeChecked();
+    await toggle.click();
+    await expect(bottomMessage(page)).toHaveText('已开启老带新奖励');
+    await expect(toggle).toBeChecked();
+
+    const sheet = await haircutForMember(page, '13900003332');
+    await expect(sheet.locator('.pos-first-sale')).toHaveText('新客首单8折 -¥11.60');
+    await expect(sheet.locator('.pos-sheet-total .pos-total-amount')).toHaveText('¥46.40');
+    await sheet.getByRole('button', { name: '结算' }).click();
+    await page.getByRole('dialog', { name: '选择支付方式' }).getByText('现金').click();
+    await expect(bottomMessage(page)).toHaveText(SUCCESS);
+    const sale = withDb(server.dataDir, (db) => db.prepare('SELECT total_amount, discount_amount, pay_amount FROM orders').get());
+    expect(sale).toEqual({ total_amount: 58, discount_amount: 11.6, pay_amount: 46.4 });
+    expect(withDb(server.dataDir, (db) => db.prepare('SELECT balance FROM members WHERE id = ?').get(referrer))).toEqual({ balance: 50 });
   });
 });
 

@@ -107,9 +107,21 @@ describe('the counter’s totals', () => {
       { unit: 98, quantity: 1, byCard: true },
       { unit: 58, quantity: 1, byCard: false },
     ];
-    expect(saleTotals(lines, [300], null)).toEqual({ total: 358, discount: 0, pay: 358, couponRefusal: null });
+    expect(saleTotals(lines, [300], null)).toEqual({ total: 358, discount: 0, pay: 358, couponRefusal: null, firstSaleDiscount: 0 });
     expect(saleTotals(lines, [300], { type: 'free', discount_value: 0, min_amount: 0 })).toMatchObject({ discount: 58, pay: 300 });
     expect(saleTotals(lines, [], { type: 'fixed', discount_value: 10, min_amount: 100 })).toMatchObject({ discount: 0, pay: 58, couponRefusal: '未满¥100，不能使用此券' });
+  });
+
+  it.each([
+    ['alone: 8折 of the charged services', null, { discount: 11.6, firstSaleDiscount: 11.6, pay: 346.4 }],
+    ['after a 满减 coupon', { type: 'fixed', discount_value: 10, min_amount: 0 }, { discount: 19.6, firstSaleDiscount: 9.6, pay: 338.4 }],
+    ['after a coupon that leaves nothing charged', { type: 'free', discount_value: 0, min_amount: 0 }, { discount: 58, firstSaleDiscount: 0, pay: 300 }],
+  ] as const)('a referred member’s first sale %s, never the cards sold', (_name, coupon, expected) => {
+    const lines = [
+      { unit: 98, quantity: 1, byCard: true },
+      { unit: 58, quantity: 1, byCard: false },
+    ];
+    expect(saleTotals(lines, [300], coupon, true)).toMatchObject(expected);
   });
 
   it('picks the usable card that expires first', () => {

@@ -9,6 +9,7 @@
 
 import { pad2 } from './format';
 import { fromFen, roundYuan, splitFen, toFen } from './money';
+import { firstSaleDiscountFen } from './referrals';
 
 export const CARD_TYPE_TIMES = 'times';
 export const CARD_ACTIVE = 'active';
@@ -189,25 +190,43 @@ export interface SaleTotals {
   pay: number;
   /** Why the chosen coupon does not fit, or null. */
   couponRefusal: string | null;
+  /** The referred member's first-sale 8折, part of `discount`. */
+  firstSaleDiscount: number;
 }
 
 /**
  * What the counter shows before it charges: lines paid by card count 0, cards sold count their
  * price, and the coupon applies to the charged service lines only.
  */
-export function saleTotals(lines: readonly SaleLine[], packagePrices: readonly number[], coupon: CouponTerms | null): SaleTotals {
+export function saleTotals(
+  lines: readonly SaleLine[],
+  packagePrices: readonly number[],
+  coupon: CouponTerms | null,
+  firstSale = false,
+): SaleTotals {
   const charged = lines.map((l) => ({ unit: l.byCard ? 0 : l.unit, quantity: l.quantity }));
   let totalCents = 0;
   for (const l of charged) totalCents += toFen(l.unit) * l.quantity;
   for (const p of packagePrices) totalCents += toFen(p);
   let discount = 0;
   let couponRefusal: string | null = null;
+  let lineOff = charged.map(() => 0);
   if (coupon) {
     const r = couponDiscount(coupon, charged);
-    if (r.ok) discount = toFen(r.discount);
-    else couponRefusal = r.reason;
+    if (r.ok) {
+      discount = toFen(r.discount);
+      lineOff = r.lineDiscounts.map(toFen);
+    } else couponRefusal = r.reason;
   }
-  return { total: fromFen(totalCents), discount: fromFen(discount), pay: fromFen(totalCents - discount), couponRefusal };
+  const first = firstSale ? firstSaleDiscountFen(charged.map((l, i) => toFen(l.unit) * l.quantity - (lineOff[i] ?? 0))) : 0;
+  discount += first;
+  return {
+    total: fromFen(totalCents),
+    discount: fromFen(discount),
+    pay: fromFen(totalCents - discount),
+    couponRefusal,
+    firstSaleDiscount: fromFen(first),
+  };
 }
 
 /** The card that should pay a line: usable for its visits, the one expiring first. */

@@ -17,6 +17,8 @@ export interface MemberCouponOffer extends MemberCouponRow {
 export interface MemberWallet {
   cards: MemberCardRow[];
   coupons: MemberCouponOffer[];
+  /** The next sale is the referred member's first paid one with the rewards on: 8折 on its services. */
+  first_sale: boolean;
 }
 
 export interface IssueCouponInput {

@@ -150,6 +150,8 @@ export interface CheckoutInput {
   coupon_id?: number | null;
   /** The arrived booking this sale completes. */
   appointment_id?: number | null;
+  /** Whether the screen showed the referred member's first-sale 8折 (the sale is refused otherwise). */
+  first_sale_discount?: boolean;
 }
 
 export function checkoutLines(cart: readonly CartLine[], hasMember: boolean, cards: Readonly<Record<number, number>> = {}): CheckoutLineInput[] {

@@ -45,6 +45,7 @@ const promotionBody = z
 
 const activeBody = z.object({ is_active: z.union([z.literal(0), z.literal(1)], '状态有误') });
 const rechargeSettingBody = z.object({ byPromotion: z.boolean('设置有误') });
+const referralSettingBody = z.object({ on: z.boolean('设置有误') });
 
 const couponDay = day(COUPON_DATE_MSG.badDate, '有效期');
 const couponBody = z
@@ -81,6 +82,10 @@ export const marketingRoutes = moduleRoutes('marketing')
     c.json(await MarketingService.setRechargeByPromotion(c.req.valid('json').byPromotion, actorOf(c))),
   )
   .get('/referrals', async (c) => c.json(await monthRanking()))
+  .get('/referral-setting', async (c) => c.json(await MarketingService.referralSetting()))
+  .put('/referral-setting', zValidator('json', referralSettingBody, validationHook), async (c) =>
+    c.json(await MarketingService.setReferralRewards(c.req.valid('json').on, actorOf(c))),
+  )
   .get('/coupons', async (c) => c.json(await MarketingService.coupons()))
   .post('/coupons', zValidator('json', couponBody, validationHook), async (c) =>
     c.json(await MarketingService.createCoupon(c.req.valid('json')), 201),

@@ -52,6 +52,7 @@ const checkoutSchema = z
       .optional(),
     coupon_id: id.nullable().optional(),
     appointment_id: id.nullable().optional(),
+    first_sale_discount: z.boolean('优惠信息有误').optional(),
     order_no: z
       .string()
       .regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误')

@@ -8,7 +8,9 @@ import QRCode from 'qrcode';
 import { AppError, isUniqueViolation } from '../errors';
 import { now } from '../../shared/clock';
 import { dayKey, localIso } from '../../shared/format';
-import { covers, roundYuan, toFen } from '../../shared/money';
+import { covers, fromFen, roundYuan, splitFen, toFen } from '../../shared/money';
+import { FIRST_SALE_CHANGED, firstSaleDiscountFen } from '../../shared/referrals';
+import { firstSaleReferrer, rewardReferrer } from './referral_service';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
   CARD_VISIT_METHOD,
@@ -90,6 +92,10 @@ export interface PricedCart {
   pay: number;
   coupon: MemberCouponRow | null;
   appointment: AppointmentRow | null;
+  /** Who brought the member, when this is the member's first paid sale with the rewards on. */
+  referrerId: number | null;
+  /** The first sale's 8折, part of `discount`. */
+  firstSaleDiscount: number;
 }
 
 interface PendingPayment {
@@ -455,6 +461,23 @@ export class CheckoutService {
       });
     }
 
+    // The first sale's 8折 comes after the coupon, on what each service line is still charged.
+    const referrerId = member ? await firstSaleReferrer(tx, member.id) : null;
+    let firstSaleDiscount = 0;
+    if (referrerId !== null) {
+      const after = lines.map((l) => toFen(l.unit) * l.quantity - toFen(l.discount));
+      const off = firstSaleDiscountFen(after);
+      splitFen(off, after).forEach((d, i) => {
+        const line = lines[i];
+        if (line) line.discount = fromFen(toFen(line.discount) + d);
+      });
+      firstSaleDiscount = fromFen(off);
+      discount = fromFen(toFen(discount) + off);
+    }
+    // The screen says whether it showed the 8折; a sale charging otherwise than shown is refused.
+    if (input.first_sale_discount !== undefined && input.first_sale_discount !== (firstSaleDiscount > 0))
+      throw conflict('OFFER_CHANGED', FIRST_SALE_CHANGED);
+
     let appointment: AppointmentRow | null = null;
     if ((input.appointment_id ?? null) !== null) {
       appointment =
@@ -469,7 +492,18 @@ export class CheckoutService {
         throw conflict('APPOINTMENT_CHANGED', APPOINTMENT_CHANGED);
     }
 
-    return { member, lines, packages, total, discount, pay: roundYuan(total - discount), coupon, appointment };
+    return {
+      member,
+      lines,
+      packages,
+      total,
+      discount,
+      pay: roundYuan(total - discount),
+      coupon,
+      appointment,
+      referrerId,
+      firstSaleDiscount,
+    };
   }
 
   /**
@@ -491,7 +525,11 @@ export class CheckoutService {
     // with another server), and the run that commits may find the key answered by another request.
     let writtenId: number | null = null;
     // What else this sale changed, for the announcement after the commit.
-    let touched: { appointment: number | null; coupon: number | null } = { appointment: null, coupon: null };
+    let touched: { appointment: number | null; coupon: number | null; referrer: number | null } = {
+      appointment: null,
+      coupon: null,
+      referrer: null,
+    };
     const result = await onceByKey(
       'pos.checkout',
       idempotencyKey,
@@ -503,7 +541,7 @@ export class CheckoutService {
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
         const priced = await CheckoutService.priceCart(tx, input, asCharged);
         const { member, lines, packages, total, discount, pay } = priced;
-        touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null };
+        touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null, referrer: null };
         if (input.method === '会员卡' && member && !covers(member.balance, pay)) {
           throw conflict('INSUFFICIENT_BALANCE', insufficientBalanceMessage(member.balance));
         }
@@ -523,6 +561,9 @@ export class CheckoutService {
         if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
         const updated = member ? await creditMember(tx, member, storedMethod, pay, at) : null;
         if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
+        // Only a sale that charges something is the first paid sale the referrer is rewarded for.
+        if (member && priced.referrerId !== null && toFen(pay) > 0 && (await rewardReferrer(tx, member.id, priced.referrerId, orderId, at)))
+          touched.referrer = priced.referrerId;
         writtenId = orderId;
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
@@ -534,6 +575,7 @@ export class CheckoutService {
       if (result.member) ChangeFeed.publish('members', result.member.id);
       if (touched.appointment !== null) ChangeFeed.publish('appointments', touched.appointment);
       if (touched.coupon !== null) ChangeFeed.publish('coupons', touched.coupon);
+      if (touched.referrer !== null) ChangeFeed.publish('members', touched.referrer);
     }
     // Printing starts only once the sale is committed and never holds up its answer; a repeated
     // request answered from its key prints nothing again.

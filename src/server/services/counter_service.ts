@@ -9,6 +9,7 @@ import type { AppointmentRow, MemberCardRow, PackageItemRow, ServicePackageRow }
 import { AppError } from '../errors';
 import { CalendarService } from './calendar_service';
 import { DBHelper } from './db_helper';
+import { firstSaleReferrer } from './referral_service';
 
 export class CounterService {
   /** Card packages on sale that cover at least one service. */
@@ -51,7 +52,8 @@ export class CounterService {
     );
     // A coupon not valid yet is not offered either: the sale would refuse it.
     const usable = coupons.filter((c) => !isExpired(c.expire_date, today) && couponDateState(c.coupon_start, c.expire_date, today) === 'valid');
-    return { cards, coupons: usable.map(({ coupon_start: _start, ...c }) => c) };
+    const firstSale = (await DBHelper.transaction((tx) => firstSaleReferrer(tx, memberId))) !== null;
+    return { cards, coupons: usable.map(({ coupon_start: _start, ...c }) => c), first_sale: firstSale };
   }
 
   /**

@@ -17,10 +17,22 @@ import { DBHelper, type AuditActor } from './db_helper';
 import { SmsScheduler, SmsService } from './sms_service';
 import { ChangeFeed } from './change_feed';
 import { RECHARGE_BY_PROMOTION_KEY } from '../../shared/recharge_offer';
+import { REFERRAL_REWARDS_KEY } from '../../shared/referrals';
 import { isBlank } from '../../shared/text';
 
 async function byId<R>(table: 'promotions' | 'coupons', id: number): Promise<R> {
   return (await DBHelper.query<R>(table, { where: 'id = ?', whereArgs: [id] }))[0] as R;
+}
+
+/** A marketing switch stored as "1"/"0", audited under its label, announced to every screen. */
+async function saveSwitch(key: string, label: string, on: boolean, actor: AuditActor): Promise<void> {
+  await DBHelper.transaction(async (tx) => {
+    const value = on ? '1' : '0';
+    const n = await tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [key]);
+    if (n === 0) await tx.insert('settings', { key, value, updated_at: localIso() });
+  });
+  await DBHelper.logAction('update_settings', 'marketing', `${label}: ${on ? '开启' : '关闭'}`, 'success', actor);
+  ChangeFeed.publish('settings');
 }
 
 export class MarketingService {
@@ -42,14 +54,18 @@ export class MarketingService {
   }
 
   static async setRechargeByPromotion(on: boolean, actor: AuditActor): Promise<{ byPromotion: boolean }> {
-    await DBHelper.transaction(async (tx) => {
-      const value = on ? '1' : '0';
-      const n = await tx.update('settings', { value, updated_at: localIso() }, 'key = ?', [RECHARGE_BY_PROMOTION_KEY]);
-      if (n === 0) await tx.insert('settings', { key: RECHARGE_BY_PROMOTION_KEY, value, updated_at: localIso() });
-    });
-    await DBHelper.logAction('update_settings', 'marketing', `充值按活动赠送: ${on ? '开启' : '关闭'}`, 'success', actor);
-    ChangeFeed.publish('settings');
+    await saveSwitch(RECHARGE_BY_PROMOTION_KEY, '充值按活动赠送', on, actor);
     return { byPromotion: on };
+  }
+
+  /** "老带新奖励": off unless stored as "1"; on, the referral rewards change what a first sale charges. */
+  static async referralSetting(): Promise<{ on: boolean }> {
+    return { on: (await DBHelper.getSetting(REFERRAL_REWARDS_KEY)) === '1' };
+  }
+
+  static async setReferralRewards(on: boolean, actor: AuditActor): Promise<{ on: boolean }> {
+    await saveSwitch(REFERRAL_REWARDS_KEY, '老带新奖励', on, actor);
+    return { on };
   }
 
   static async coupons(): Promise<CouponRow[]> {

@@ -500,6 +500,24 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     referrer_id INTEGER NOT NULL,
     created_at TEXT NOT NULL
   )`,
+  // The referrer's reward for one member brought, given once: the UNIQUE member is what keeps two
+  // first sales on two tablets from both paying it.
+  referral_rewards: `referral_rewards (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    member_id INTEGER NOT NULL UNIQUE,
+    referrer_id INTEGER NOT NULL,
+    order_id INTEGER NOT NULL,
+    amount REAL NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
+  // The extra reward at five members brought, once per referrer.
+  referral_bonuses: `referral_bonuses (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    referrer_id INTEGER NOT NULL UNIQUE,
+    order_id INTEGER NOT NULL,
+    amount REAL NOT NULL,
+    created_at TEXT NOT NULL
+  )`,
   // The services of one visit in order. The appointments row keeps the first line's service,
   // technician and times and the whole visit's span, so everything that reads it stays right;
   // a booking without lines here (an older one) is its own single line.

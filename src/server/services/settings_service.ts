@@ -48,6 +48,9 @@ export const CLEARED_TABLES = [
   'member_links',
   'sms_outbox',
   'member_sms_prefs',
+  'member_referrals',
+  'referral_rewards',
+  'referral_bonuses',
   'members',
 ] as const;
 

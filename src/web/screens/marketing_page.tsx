@@ -1,8 +1,9 @@
 /**
  * Marketing tools: recharge and package promotions, the birthday list, the referral scheme and
  * coupons. A package that names its service is a card the counter sells; coupons are issued to
- * members here ("发放", "发券") and redeemed at the counter. The birthday and referral tabs
- * describe fixed schemes, so their switches are shown disabled.
+ * members here ("发放", "发券") and redeemed at the counter. The birthday tab describes a fixed
+ * scheme, so its switch is shown disabled; the referral rewards are applied at the counter once
+ * their switch is on.
  */
 
 import { useState, type ReactNode } from 'react';
@@ -41,7 +42,7 @@ import { api, errorText, hasCode } from '../api';
 import { ISSUE_REFUSALS } from '../../shared/errors';
 import { couponValidityText } from '../../shared/coupon_dates';
 import { CouponDatesFields, CouponHoldersDialog } from './coupon_holders_dialog';
-import { RechargeByPromotionSwitch } from './recharge_setting_switch';
+import { RechargeByPromotionSwitch, ReferralRewardsSwitch } from './recharge_setting_switch';
 import { ReferralRanking } from './referral_ranking';
 import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
@@ -508,6 +509,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
         {_referralRule('被推荐人优惠', '新客首次消费享8折优惠', <TagFilled />, COLORS.warning)}
         {_referralRule('额外奖励', '推荐满5人，额外奖励200元', <StarFilled />, COLORS.warning)}
       </div>
+      <ReferralRewardsSwitch />
       {_sectionHeader('推荐排行榜', '本月推荐最多的客户')}
       <ReferralRanking />
     </div>

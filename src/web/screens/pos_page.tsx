@@ -89,7 +89,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const memberId = member?.id ?? null;
   const wallet = useData(() => api.get<MemberWallet>(`/pos/members/${memberId}/wallet`), [memberId], {
     enabled: memberId !== null,
-    topics: ['members', 'coupons'],
+    topics: ['members', 'coupons', 'settings'],
   });
   // The chosen member's balance as stored now: a top-up or a sale on another device shows here.
   const memberPhone = member?.phone ?? null;
@@ -140,8 +140,9 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         cart.map((l) => ({ unit: itemPrice(l, hasMember), quantity: l.quantity, byCard: cardUse[l.service_id] !== undefined })),
         sold.map((p) => Number(p.package_price ?? 0)),
         coupon ? { type: coupon.type, discount_value: coupon.discount_value, min_amount: coupon.min_amount } : null,
+        walletNow?.first_sale === true,
       ),
-    [cart, hasMember, cardUse, sold, coupon],
+    [cart, hasMember, cardUse, sold, coupon, walletNow?.first_sale],
   );
   const total = totals.pay;
   const _calcTotal = () => total;
@@ -337,6 +338,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         onCoupon={setCouponId}
         charged={charged}
         discount={totals.discount}
+        firstSaleDiscount={totals.firstSaleDiscount}
         couponRefusal={totals.couponRefusal}
       />
     ),

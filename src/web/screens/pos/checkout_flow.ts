@@ -31,7 +31,7 @@ export interface SaleDraft {
   technician: number | null;
   couponId: number | null;
   booking: Pick<BookingForSale, 'appointment_id'> | null;
-  totals: Pick<SaleTotals, 'pay' | 'couponRefusal'>;
+  totals: Pick<SaleTotals, 'pay' | 'couponRefusal'> & Partial<Pick<SaleTotals, 'firstSaleDiscount'>>;
 }
 
 /** A failure as the flow sees it: the server's code (or 'NETWORK') and its text. */
@@ -88,6 +88,8 @@ export function checkoutBody(sale: SaleDraft, method: PayMethod): CheckoutInput 
     packages: sale.sold.map((p) => ({ package_id: p.id, unit_price: Number(p.package_price ?? 0) })),
     coupon_id: sale.couponId,
     appointment_id: sale.booking?.appointment_id ?? null,
+    // The server refuses the sale if it would charge the 8折 otherwise than shown here.
+    ...(sale.member ? { first_sale_discount: (sale.totals.firstSaleDiscount ?? 0) > 0 } : {}),
   };
 }
 
@@ -185,8 +187,8 @@ export class CheckoutFlow {
         const d = await deps.reload().catch(() => null);
         if (d && deps.alive()) failed.prices = d;
       }
-      // A card or coupon used meanwhile on another tablet: the wallet must be read again.
-      failed.walletStale = sale.member !== null && (code === 'CARD_UNUSABLE' || code === 'COUPON_UNUSABLE');
+      // A card, coupon or first sale used meanwhile on another tablet: the wallet must be read again.
+      failed.walletStale = sale.member !== null && (code === 'CARD_UNUSABLE' || code === 'COUPON_UNUSABLE' || code === 'OFFER_CHANGED');
       return failed;
     } finally {
       this.busy = false;

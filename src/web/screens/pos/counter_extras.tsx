@@ -7,6 +7,7 @@ import { money2, realText, yuanWhole } from '../../../shared/format';
 import { CARD_DEDUCT_LABEL, couponDiscount, visitsLeft, type ChargedLine } from '../../../shared/cards';
 import type { BookingForSale, MemberCouponOffer, PackageOffer } from '../../../shared/counter_api';
 import type { MemberCardRow } from '../../../shared/rows';
+import { FIRST_SALE_LABEL } from '../../../shared/referrals';
 
 export function PackageGrid({ packages, sold, onAdd }: { packages: PackageOffer[]; sold: ReadonlySet<number>; onAdd: (p: PackageOffer) => void }) {
   if (packages.length === 0) return <div className="pos-grid-empty">暂无次卡套餐，可在营销工具中创建</div>;
@@ -49,6 +50,8 @@ export interface ExtrasProps {
   /** The charged service lines the coupon applies to. */
   charged: ChargedLine[];
   discount: number;
+  /** The referred member's first-sale 8折, part of `discount`. */
+  firstSaleDiscount: number;
   couponRefusal: string | null;
 }
 
@@ -97,8 +100,15 @@ export function CounterExtras(props: ExtrasProps) {
               };
             })}
           />
-          {props.discount > 0 && <span className="pos-discount">优惠 -¥{money2(props.discount)}</span>}
+          {props.discount > props.firstSaleDiscount && (
+            <span className="pos-discount">优惠 -¥{money2(props.discount - props.firstSaleDiscount)}</span>
+          )}
           {props.couponRefusal && <span className="pos-coupon-refusal">{props.couponRefusal}</span>}
+        </div>
+      )}
+      {props.firstSaleDiscount > 0 && (
+        <div className="pos-first-sale" role="note">
+          {FIRST_SALE_LABEL} -¥{money2(props.firstSaleDiscount)}
         </div>
       )}
     </div>
