@@ -1,16 +1,13 @@
 import net from 'node:net';
 import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage } from './fixtures';
+import { test, expect, login, bottomMessage, chooseOption } from './fixtures';
 
 async function openMenu(page: Page, entry: string) {
   await page.getByRole('button', { name: '更多' }).first().click();
   await page.getByRole('button', { name: entry }).click();
 }
 
-async function choose(page: Page, id: string, option: string) {
-  await page.locator(`#${id}`).click();
-  await page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first().click();
-}
+const choose = chooseOption;
 
 async function logout(page: Page) {
   await page.goto('/#/');

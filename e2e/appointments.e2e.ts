@@ -1,11 +1,7 @@
-import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage } from './fixtures';
+import { test, expect, login, bottomMessage, chooseOption } from './fixtures';
 
 /** Picks an option of an antd select opened from the field with this id. */
-async function choose(page: Page, id: string, option: string | RegExp) {
-  await page.locator(`#${id}`).click();
-  await page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first().click();
-}
+const choose = chooseOption;
 
 function tomorrow(): string {
   const d = new Date();

@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { test, expect, login, bottomMessage } from './fixtures';
+import { test, expect, login, bottomMessage, chooseOption } from './fixtures';
 
 const SHOTS = process.env.CALENDAR_SHOTS;
 async function shot(page: Page, name: string) {
@@ -14,10 +14,7 @@ function dayAfter(days: number): string {
 const TOMORROW = dayAfter(1);
 
 /** Picks an option of an antd select opened from the field with this id. */
-async function choose(page: Page, id: string, option: string | RegExp) {
-  await page.locator(`#${id}`).click();
-  await page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first().click();
-}
+const choose = chooseOption;
 
 async function post(request: APIRequestContext, url: string, data: unknown) {
   const r = await request.post(url, { data });

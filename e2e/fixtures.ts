@@ -131,9 +131,12 @@ export function addAccount(dataDir: string, username: string, password: string, 
 }
 
 /** Picks an option of an antd select opened from the field with this id. */
-export async function chooseOption(page: Page, id: string, option: string): Promise<void> {
+export async function chooseOption(page: Page, id: string, option: string | RegExp): Promise<void> {
   await page.locator(`#${id}`).click();
-  await page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first().click();
+  const options = page.locator(`.ant-select-item-option[id^="${id}_list_"]`);
+  await options.filter({ hasText: option }).first().click();
+  // The list closes with an animation and covers what lies below it until it is gone.
+  await expect(options.first()).toBeHidden();
 }
 
 /** Today's day key by the browser test's own clock (the server runs on the same machine). */
