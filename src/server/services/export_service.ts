@@ -34,10 +34,12 @@ interface Formatted {
 /** One cell of a written row: text, a plain number, or a formatted number or date. */
 export type OutCell = string | number | Formatted;
 
-// One object each, shared by every cell: the style writer recognises an object it has seen and
-// does not build the style again for each of a million cells.
+// One object each, shared by every cell, plain ones included: the style writer recognises an
+// object it has seen, and builds and looks up the style again for every new one, which made a
+// million-row workbook four times slower.
 const MONEY_STYLE: Partial<ExcelJS.Style> = { numFmt: '0.00' };
 const TIME_STYLE: Partial<ExcelJS.Style> = { numFmt: 'yyyy-mm-dd hh:mm' };
+const PLAIN_STYLE: Partial<ExcelJS.Style> = {};
 
 /** Text of a nullable text column ("" for null). */
 const text = (v: Cell): string => (v === null || v === undefined ? '' : String(v));
@@ -298,7 +300,7 @@ export class ExportService {
     const row = sheet.addRow(cells.map((c) => (typeof c === 'object' ? c.value : c)));
     for (let i = 0; i < cells.length; i++) {
       const c = cells[i];
-      if (typeof c === 'object') row.getCell(i + 1).style = c.style;
+      row.getCell(i + 1).style = typeof c === 'object' ? c.style : PLAIN_STYLE;
     }
     row.commit();
   }
