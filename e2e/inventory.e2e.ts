@@ -129,6 +129,7 @@ test.describe('inventory', () => {
     const sheet = wb.getWorksheet('库存数据');
     expect(sheet?.getRow(1).values).toEqual([undefined, '产品名称', '分类', '品牌', '规格', '单位', '成本价', '售价', '库存', '最低库存', '有效期']);
     expect(sheet?.getRow(2).getCell(1).value).toBe('面膜');
-    expect(sheet?.getRow(2).getCell(6).value).toBe('12.50');
+    expect(sheet?.getRow(2).getCell(6).value).toBe(12.5);
+    expect(sheet?.getRow(2).getCell(6).numFmt).toBe('0.00');
   });
 });

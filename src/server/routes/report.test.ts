@@ -243,7 +243,7 @@ describe('the report exports', () => {
     expect(decodeURIComponent(res.headers.get('x-export-path') ?? '')).toBe(written);
     const rows = await sheetRows(res, '订单数据');
     expect(rows.map((r) => r[0])).toEqual(['订单号', 'B-last', 'B-first']);
-    expect(rows[2]?.slice(2, 6)).toEqual(['88.00', '现金', '0.00', '100.00']);
+    expect(rows[2]?.slice(2, 6)).toEqual(['88', '现金', '0', '100']);
     expect(fs.existsSync(written)).toBe(true);
 
     const today = await sheetRows(await download('orders', { period: 'today' }), '订单数据');

@@ -1,7 +1,9 @@
 /**
  * The four Excel workbooks (completed orders, members, commission records, products). Each has one
- * named sheet of text cells, a header row and one row per record, and is written to the data folder
- * as "<sheet>_<yyyyMMdd>.xlsx"; a second export of a kind on the same day replaces the first.
+ * named sheet, a header row and one row per record, and is written to the data folder as
+ * "<sheet>_<yyyyMMdd>.xlsx"; a second export of a kind on the same day replaces the first. Amounts,
+ * counts and times are real numbers and dates, so the shop can sum and sort them in Excel; the
+ * formats keep them reading as before (88.00, 2025-03-07 10:00).
  *
  * Tables of a million rows must not sit in memory, nor hold the one database connection: rows are
  * read in keyset pages (each page a short statement of its own, so other requests run between
@@ -14,27 +16,57 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import { now } from '../../shared/clock';
+import { readDate } from '../../shared/dates';
 import { money2 } from '../../shared/format';
 import { DEFAULT_UNIT, workbookFileName } from '../../shared/inventory';
-import type { CommissionRecordRow, MemberRow, OrderRow, ProductRow, StaffRow } from '../../shared/rows';
+import type { CommissionRecordRow, MemberRow, OrderItemRow, OrderRow, ProductRow, StaffRow } from '../../shared/rows';
 import { config } from '../config';
 import { DBHelper, type Row, type SqlValue } from './db_helper';
 
 type Cell = SqlValue | undefined;
 
-/** Text of a nullable text column ("" for null); timestamps pass through as stored. */
+/** A number or date cell shown in a fixed format. */
+interface Formatted {
+  value: number | Date;
+  style: Partial<ExcelJS.Style>;
+}
+
+/** One cell of a written row: text, a plain number, or a formatted number or date. */
+export type OutCell = string | number | Formatted;
+
+// One object each, shared by every cell, plain ones included: the style writer recognises an
+// object it has seen, and builds and looks up the style again for every new one, which made a
+// million-row workbook four times slower.
+const MONEY_STYLE: Partial<ExcelJS.Style> = { numFmt: '0.00' };
+const TIME_STYLE: Partial<ExcelJS.Style> = { numFmt: 'yyyy-mm-dd hh:mm' };
+const PLAIN_STYLE: Partial<ExcelJS.Style> = {};
+
+/** Text of a nullable text column ("" for null). */
 const text = (v: Cell): string => (v === null || v === undefined ? '' : String(v));
 
-/** An amount with exactly two decimals (null and non-numbers become 0.00). */
-const amount = (v: Cell): string => {
+const finite = (v: Cell): number => {
   const n = Number(v ?? 0);
-  return money2(Number.isFinite(n) ? n : 0);
+  return Number.isFinite(n) ? n : 0;
 };
 
-/** A whole number as a plain integer (null and non-numbers become 0). */
-const whole = (v: Cell): string => {
-  const n = Number(v ?? 0);
-  return Number.isFinite(n) ? String(Math.trunc(n)) : '0';
+/** An amount, rounded to the fen so that a column's sum is the sum of what it shows (null is 0). */
+const amount = (v: Cell): Formatted => ({ value: Number(money2(finite(v))), style: MONEY_STYLE });
+
+/** A fraction (a commission rate) kept exact and shown with two decimals. */
+const fraction = (v: Cell): Formatted => ({ value: finite(v), style: MONEY_STYLE });
+
+/** A whole number (null and non-numbers become 0). */
+const whole = (v: Cell): number => Math.trunc(finite(v));
+
+/**
+ * A stored local timestamp as a date cell. Excel dates carry no zone, and exceljs turns a Date
+ * into a serial by its UTC fields, so the wall-clock fields are put there: the cell shows the
+ * time as the shop recorded it whatever the server's zone. An empty or unreadable text stays text.
+ */
+const time = (v: Cell): OutCell => {
+  const p = typeof v === 'string' ? readDate(v) : null;
+  if (!p) return text(v);
+  return { value: new Date(Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second)), style: TIME_STYLE };
 };
 
 /**
@@ -59,7 +91,7 @@ const SOURCES = {
 } as const satisfies Record<string, Source>;
 
 const HEADERS = {
-  orders: ['订单号', '客户姓名', '消费金额', '支付方式', '优惠金额', '实付金额', '创建时间', '完成时间'],
+  orders: ['订单号', '客户姓名', '消费金额', '支付方式', '优惠金额', '实付金额', '创建时间', '完成时间', '技师', '服务明细'],
   members: ['ID', '姓名', '手机', '性别', '等级', '余额', '积分', '累计消费', '累计充值', '生日', '肤质', '标签', '注册时间'],
   commissions: ['员工', '服务项目', '服务金额', '提成比例', '提成金额', '结算状态', '时间'],
   inventory: ['产品名称', '分类', '品牌', '规格', '单位', '成本价', '售价', '库存', '最低库存', '有效期'],
@@ -120,6 +152,14 @@ async function* pages<R>(src: Source, pageSize: number): AsyncGenerator<R[]> {
 }
 
 type Sheet = ExcelJS.Worksheet;
+type RowCells<R> = (row: R) => OutCell[];
+type LineCells = Pick<OrderItemRow, 'service_name' | 'quantity' | 'staff_id'>;
+
+/** A workbook whose rows need nothing beyond themselves. */
+const eachRow =
+  <R>(cells: RowCells<R>) =>
+  async (): Promise<RowCells<R>> =>
+    cells;
 
 export class ExportService {
   /** Rows read per statement. */
@@ -129,25 +169,41 @@ export class ExportService {
    * Every completed order, newest first; with `range`, only those created within it (the
    * report's chosen period). The file's name and columns are the same either way.
    */
-  static exportOrders(range?: { from: string; to: string }): Promise<string> {
+  static async exportOrders(range?: { from: string; to: string }): Promise<string> {
     const source: Source = range
       ? { ...SOURCES.orders, where: `${SOURCES.orders.where} AND created_at >= ? AND created_at < ?`, whereArgs: [range.from, range.to] }
       : SOURCES.orders;
-    return ExportService._export('orders', source, (o: OrderRow) => [
-      text(o.order_no),
-      text(o.customer_name),
-      amount(o.total_amount),
-      text(o.pay_method),
-      amount(o.discount_amount),
-      amount(o.pay_amount),
-      text(o.created_at),
-      text(o.completed_at),
-    ]);
+    const names = await ExportService._staffNames();
+    const staffName = (id: number | null) => (id === null ? '' : (names.get(Number(id)) ?? '未知'));
+    return ExportService._export('orders', source, async (page: OrderRow[]) => {
+      const lines = await ExportService._linesOf(page.map((o) => o.id));
+      return (o: OrderRow) => {
+        const own = lines.get(Number(o.id)) ?? [];
+        // An order taken without a technician of its own still names who did the work: the
+        // technicians of its lines, each once.
+        const technician =
+          o.staff_id !== null
+            ? staffName(o.staff_id)
+            : [...new Set(own.flatMap((l) => (l.staff_id === null ? [] : [staffName(l.staff_id)])))].join('、');
+        return [
+          text(o.order_no),
+          text(o.customer_name),
+          amount(o.total_amount),
+          text(o.pay_method),
+          amount(o.discount_amount),
+          amount(o.pay_amount),
+          time(o.created_at),
+          time(o.completed_at),
+          technician,
+          own.map((l) => `${text(l.service_name)}×${l.quantity === null ? 1 : whole(l.quantity)}`).join(', '),
+        ];
+      };
+    });
   }
 
   /** Every member, newest first. */
   static exportMembers(): Promise<string> {
-    return ExportService._export('members', SOURCES.members, (m: MemberRow) => [
+    return ExportService._export('members', SOURCES.members, eachRow((m: MemberRow) => [
       whole(m.id),
       text(m.name),
       text(m.phone),
@@ -160,28 +216,27 @@ export class ExportService {
       text(m.birthday),
       text(m.skin_type),
       text(m.tags),
-      text(m.created_at),
-    ]);
+      time(m.created_at),
+    ]));
   }
 
   /** Every commission record, newest first, with the employee's name ("未知" when gone or unnamed). */
   static async exportCommissions(): Promise<string> {
-    const staff = await DBHelper.query<Pick<StaffRow, 'id' | 'name'>>('staff');
-    const names = new Map<number, string | null>(staff.map((s) => [Number(s.id), s.name]));
-    return ExportService._export('commissions', SOURCES.commissions, (r: CommissionRecordRow) => [
+    const names = await ExportService._staffNames();
+    return ExportService._export('commissions', SOURCES.commissions, eachRow((r: CommissionRecordRow) => [
       names.get(Number(r.staff_id)) ?? '未知',
       text(r.service_name),
       amount(r.service_amount),
-      amount(r.commission_rate),
+      fraction(r.commission_rate),
       amount(r.commission_amount),
       text(r.settle_status),
-      text(r.created_at),
-    ]);
+      time(r.created_at),
+    ]));
   }
 
   /** Every product by name, with its stock. */
   static exportInventory(): Promise<string> {
-    return ExportService._export('inventory', SOURCES.inventory, (p: ProductRow) => [
+    return ExportService._export('inventory', SOURCES.inventory, eachRow((p: ProductRow) => [
       text(p.name),
       text(p.category),
       text(p.brand),
@@ -192,7 +247,31 @@ export class ExportService {
       whole(p.stock),
       whole(p.min_stock),
       text(p.expire_date),
-    ]);
+    ]));
+  }
+
+  /** Every employee's name by id; an unnamed one is left out, so it reads as unknown. */
+  private static async _staffNames(): Promise<Map<number, string>> {
+    const staff = await DBHelper.query<Pick<StaffRow, 'id' | 'name'>>('staff');
+    return new Map(staff.flatMap((s) => (s.name === null ? [] : [[Number(s.id), s.name] as const])));
+  }
+
+  /** The lines of a page of orders, in one statement, by order and in the order they were taken. */
+  private static async _linesOf(orderIds: readonly number[]): Promise<Map<number, LineCells[]>> {
+    const byOrder = new Map<number, LineCells[]>();
+    if (orderIds.length === 0) return byOrder;
+    const rows = await DBHelper.rawQuery<LineCells & { order_id: number }>(
+      `SELECT order_id, service_name, quantity, staff_id FROM order_items
+        WHERE order_id IN (${orderIds.map(() => '?').join(', ')}) ORDER BY order_id, id`,
+      orderIds,
+    );
+    for (const r of rows) {
+      const id = Number(r.order_id);
+      const list = byOrder.get(id) ?? [];
+      list.push(r);
+      byOrder.set(id, list);
+    }
+    return byOrder;
   }
 
   /**
@@ -208,9 +287,14 @@ export class ExportService {
     return n;
   }
 
-  /** Appends one row of text cells (the header or a record) and hands it to the file at once. */
-  static _row(sheet: Sheet, texts: readonly string[]): void {
-    sheet.addRow(texts.map(String)).commit();
+  /** Appends one row (the header or a record) and hands it to the file at once. */
+  static _row(sheet: Sheet, cells: readonly OutCell[]): void {
+    const row = sheet.addRow(cells.map((c) => (typeof c === 'object' ? c.value : c)));
+    for (let i = 0; i < cells.length; i++) {
+      const c = cells[i];
+      row.getCell(i + 1).style = typeof c === 'object' ? c.style : PLAIN_STYLE;
+    }
+    row.commit();
   }
 
   /**
@@ -237,7 +321,7 @@ export class ExportService {
     failed.catch(() => undefined);
     const closed = new Promise<void>((resolve) => out.once('close', resolve));
     try {
-      const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: false, useSharedStrings: false });
+      const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
       const sheet = wb.addWorksheet(sheetName);
       await Promise.race([
         (async () => {
@@ -268,11 +352,13 @@ export class ExportService {
     signal.throwIfAborted();
   }
 
-  private static _export<R>(kind: keyof typeof SOURCES, source: Source, cells: (row: R) => string[]): Promise<string> {
+  /** `forPage` reads what a page's rows need besides themselves and returns how a row is written. */
+  private static _export<R>(kind: keyof typeof SOURCES, source: Source, forPage: (page: R[]) => Promise<RowCells<R>>): Promise<string> {
     const sheetName = SHEET_NAMES[kind];
     return ExportService._saveExcel(sheetName, async (sheet, signal) => {
       ExportService._row(sheet, HEADERS[kind]);
       for await (const page of pages<R>(source, ExportService.pageSize)) {
+        const cells = await forPage(page);
         for (let i = 0; i < page.length; i++) {
           ExportService._row(sheet, cells(page[i] as R));
           // A page takes ~200 ms to write: other requests get their turn every thousand rows.
