@@ -130,13 +130,23 @@ export function addAccount(dataDir: string, username: string, password: string, 
   db.close();
 }
 
-/** Picks an option of an antd select opened from the field with this id. */
+/**
+ * Picks an option of an antd select opened from the field with this id, and goes on only once the field shows
+ * it and the list has gone. The list slides in and out: an option clicked while it still moves can miss, and a
+ * closing list covers what lies below it, so a missed pick is tried again rather than waited out.
+ */
 export async function chooseOption(page: Page, id: string, option: string | RegExp): Promise<void> {
-  await page.locator(`#${id}`).click();
+  const field = page.locator('.ant-select').filter({ has: page.locator(`#${id}`) });
   const options = page.locator(`.ant-select-item-option[id^="${id}_list_"]`);
-  await options.filter({ hasText: option }).first().click();
-  // The list closes with an animation and covers what lies below it until it is gone.
-  await expect(options.first()).toBeHidden();
+  const wanted = options.filter({ hasText: option }).first();
+  const moving = page.locator('.ant-select-dropdown[class*="-appear"], .ant-select-dropdown[class*="-enter"]');
+  await expect(async () => {
+    if (!(await wanted.isVisible())) await page.locator(`#${id}`).click();
+    await expect(moving).toHaveCount(0, { timeout: 2_000 });
+    await wanted.click({ timeout: 2_000 });
+    await expect(field).toContainText(option, { timeout: 2_000 });
+    await expect(options.first()).toBeHidden({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** Today's day key by the browser test's own clock (the server runs on the same machine). */

@@ -1,14 +1,4 @@
-import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage } from './fixtures';
-
-async function choose(page: Page, id: string, option: string) {
-  await page.locator(`#${id}`).click();
-  const item = page.locator(`.ant-select-item-option[id^="${id}_list_"]`, { hasText: option }).first();
-  await expect(item).toBeVisible();
-  await item.click();
-  // The list slides in and out: go on only once the field shows the choice.
-  await expect(page.locator('.ant-select').filter({ has: page.locator(`#${id}`) })).toContainText(option);
-}
+import { test, expect, login, bottomMessage, chooseOption as choose } from './fixtures';
 
 test.describe('staff, services and scheduling', () => {
   test('one-tap scheduling fills the empty cells of the week and keeps an edited one', async ({ page }) => {
