@@ -3,88 +3,21 @@
  * process started as `npm start` starts it.
  */
 import { test as base, expect, type Page } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { pathToFileURL } from 'node:url';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server_process';
 
-export interface ShopServer {
-  url: string;
-  port: number;
-  dataDir: string;
-  proc: ChildProcess;
-  output: () => string;
+export type ShopServer = ServerProcess;
+
+/** Starts a shop server on a fresh data folder (or `dataDir`); `env` adds or overrides variables (a gateway fake's address, a clock). */
+export function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<ShopServer> {
+  return startServerProcess(dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qh-e2e-')), env, { healthy: [200, 503] });
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-const TSX_LOADER = pathToFileURL(path.resolve('node_modules/tsx/dist/loader.mjs')).href;
-
-/**
- * Starts a server; `env` adds or overrides variables (a gateway fake's address, a clock). The server
- * binds a port of its own choosing and names it in its boot line: a port picked here and handed over
- * could be taken meanwhile by another run's server, whose answers would then pass for this one's.
- */
-export async function startServer(env: Record<string, string> = {}, dataDir?: string): Promise<ShopServer> {
-  const aiPort = await freePort();
-  const dir = dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qh-e2e-'));
-  let out = '';
-  // The server runs in its data folder, so its debug log stays there and not in the checkout's own.
-  const proc = spawn(process.execPath, ['--import', TSX_LOADER, path.resolve('src/server/main.ts')], {
-    cwd: dir,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: dir,
-      VELMORA_AI_PORT: String(aiPort),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  proc.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 30_000;
-  let port = 0;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error('server exited:\n' + out);
-    port ||= Number(/\[BOOT\] \S+ http:\/\/[^:\s]+:(\d+)/.exec(out)?.[1] ?? 0);
-    if (port) {
-      try {
-        const r = await fetch(`http://127.0.0.1:${port}/api/health`);
-        if (r.status === 200 || r.status === 503) break;
-      } catch {
-        // not answering yet
-      }
-    }
-    if (Date.now() > deadline) throw new Error('server did not start:\n' + out);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  return { url: `http://127.0.0.1:${port}`, port, dataDir: dir, proc, output: () => out };
-}
-
-export async function stopServer(s: ShopServer): Promise<void> {
-  if (s.proc.exitCode === null) {
-    const done = new Promise((r) => s.proc.once('exit', r));
-    s.proc.kill('SIGTERM');
-    await done;
-  }
-  fs.rmSync(s.dataDir, { recursive: true, force: true });
-}
+export const stopServer = stopServerProcess;
 
 export const ADMIN = { username: 'admin', password: 'owner579' };
 export const FRONT = { username: 'front', password: '864209' };

@@ -4,73 +4,24 @@
  * only: on SQLite one process owns the file.
  */
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ADMIN, createTestDatabase, ON_POSTGRES } from './harness';
+import { startServerProcess, stopServerProcess, type ServerProcess } from './server_process';
 
-interface Server {
-  url: string;
-  proc: ChildProcess;
-  dir: string;
-  output: () => string;
-}
+type Server = ServerProcess;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const addr = s.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      s.close(() => resolve(port));
-    });
-  });
-}
+const startServer = (databaseUrl: string): Promise<Server> =>
+  startServerProcess(
+    fs.mkdtempSync(path.join(os.tmpdir(), 'qh-two-')),
+    { DATABASE_URL: databaseUrl, VELMORA_LLM_TEST_DELAY_MS: '3600000' },
+    { timeoutMs: 60_000 },
+  );
 
-async function startServer(databaseUrl: string): Promise<Server> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-two-'));
-  let out = '';
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    cwd: process.cwd(),
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      DATABASE_URL: databaseUrl,
-      VELMORA_DATA_DIR: dir,
-      VELMORA_AI_PORT: String(await freePort()),
-      VELMORA_LLM_TEST_DELAY_MS: '3600000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  proc.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  proc.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (proc.exitCode !== null) throw new Error('server exited:\n' + out);
-    const port = Number(/\[BOOT\] \S+ http:\/\/[^:\s]+:(\d+)/.exec(out)?.[1] ?? 0);
-    if (port) {
-      const r = await fetch(`http://127.0.0.1:${port}/api/health`).catch(() => null);
-      if (r?.status === 200) return { url: `http://127.0.0.1:${port}`, proc, dir, output: () => out };
-    }
-    if (Date.now() > deadline) throw new Error('server did not start:\n' + out);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-async function stopServer(s: Server): Promise<void> {
-  if (s.proc.exitCode === null && s.proc.signalCode === null) {
-    const done = new Promise((r) => s.proc.once('exit', r));
-    s.proc.kill('SIGTERM');
-    await done;
-  }
-  fs.rmSync(s.dir, { recursive: true, force: true });
-}
+const stopServer = stopServerProcess;
 
 async function login(s: Server): Promise<string> {
   const r = await fetch(`${s.url}/api/auth/login`, {
