@@ -1,8 +1,7 @@
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage, FRONT } from './fixtures';
+import { test, expect, login, bottomMessage, FRONT, axeFaults } from './fixtures';
 
 const SHOTS = process.env.SHOTS_DIR ?? '';
 
@@ -63,8 +62,7 @@ for (const viewport of [
       await open.getByLabel('实点现金').fill('630');
       await expect(open.locator('.cashup-diff')).toContainText('-6.00 短款');
       await shot(page, `cashup-open-${viewport.width}.png`);
-      const axe = await new AxeBuilder({ page }).include('.cashup-page').withTags(['wcag2a', 'wcag2aa']).analyze();
-      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      expect(await axeFaults(page, '.cashup-page')).toEqual([]);
       await open.getByRole('button', { name: '交班' }).click();
       const confirm = page.getByRole('dialog', { name: '确认交班？' });
       await expect(confirm).toContainText('应有现金 ¥636.00，实点现金 ¥630.00，短款');

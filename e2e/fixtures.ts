@@ -7,6 +7,7 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { startServerProcess, stopServerProcess, type ServerProcess } from '../test/server_process';
 
@@ -86,4 +87,13 @@ export async function chooseOption(page: Page, id: string, option: string | RegE
 export function todayKey(): string {
   const d = new Date();
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** Every WCAG 2 A and AA fault axe-core finds on the page (or within `only`), described well enough to find the element. */
+export async function axeFaults(page: Page, only?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
+  const result = await (only ? builder.include(only) : builder).analyze();
+  return result.violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${[...n.any, ...n.all, ...n.none][0]?.message ?? v.help}`),
+  );
 }

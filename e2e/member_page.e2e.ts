@@ -3,10 +3,8 @@
  * balance, cards and a coupon, books, the desk sees the booking, and the member cancels it.
  */
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
-import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage } from './fixtures';
+import { test, expect, login, bottomMessage, axeFaults } from './fixtures';
 
 function seed(dataDir: string): void {
   const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
@@ -41,13 +39,6 @@ function seed(dataDir: string): void {
   } finally {
     db.close();
   }
-}
-
-/** What axe-core (WCAG 2 A and AA) finds on the page, or within `only`. */
-async function axeFaults(page: Page, only?: string): Promise<string[]> {
-  const builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
-  const result = await (only ? builder.include(only) : builder).analyze();
-  return result.violations.flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${n.any[0]?.message ?? v.help}`));
 }
 
 test.describe('the member’s own page', () => {

@@ -4,11 +4,10 @@
  * is at least 40×40 px, and nothing the page does is refused by its own Content-Security-Policy.
  */
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { dayKey } from '../src/shared/format';
-import { test, expect, login } from './fixtures';
+import { test, expect, login, axeFaults } from './fixtures';
 
 function seed(dataDir: string): void {
   const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
@@ -68,14 +67,6 @@ function seed(dataDir: string): void {
   } finally {
     db.close();
   }
-}
-
-/** Every WCAG 2 A and AA fault axe-core finds, described well enough to find the element. */
-async function contrastFaults(page: Page): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).analyze();
-  return result.violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.id} ${n.target.join(' ')}: ${[...n.any, ...n.all, ...n.none][0]?.message ?? v.help}`),
-  );
 }
 
 /**
@@ -380,7 +371,7 @@ test.describe('every screen is readable and runs under its protections', () => {
     await expect(page.getByRole('button', { name: /登\s*录/ })).toBeVisible();
     // The card fades in: measure it as it stays, not half-transparent.
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.login-card')!).opacity === '1');
-    expect(await contrastFaults(page)).toEqual([]);
+    expect(await axeFaults(page)).toEqual([]);
     expect(refused).toEqual([]);
   });
 
@@ -402,7 +393,7 @@ test.describe('every screen is readable and runs under its protections', () => {
         const small: Record<string, string[]> = {};
         for (const stop of stops) {
           await stop.show(page);
-          const found = await contrastFaults(page);
+          const found = await axeFaults(page);
           if (found.length > 0) faults[stop.name] = found;
           if (size === 'phone') {
             const tiny = await smallTargets(page);
@@ -423,7 +414,7 @@ test.describe('every screen is readable and runs under its protections', () => {
       await page.goto('/order?table=2');
       await expect(page.getByRole('radiogroup', { name: '服务项目' })).toBeVisible();
       await expect(page.locator('.order-loading')).toHaveCount(0);
-      expect(await contrastFaults(page)).toEqual([]);
+      expect(await axeFaults(page)).toEqual([]);
       expect(refused).toEqual([]);
     });
   }

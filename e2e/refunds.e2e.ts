@@ -1,8 +1,7 @@
 import path from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage, addAccount } from './fixtures';
+import { test, expect, login, bottomMessage, addAccount, axeFaults } from './fixtures';
 
 const SHOTS = process.env.SHOTS_DIR ?? '';
 
@@ -92,8 +91,7 @@ for (const viewport of [
       await d2.getByLabel('原因').fill('顾客过敏，少做一次');
       await shot(page, `refund-lines-${viewport.width}.png`);
       await expect(page.locator('.ant-zoom-appear, .ant-zoom-enter')).toHaveCount(0);
-      const axe = await new AxeBuilder({ page }).include('.ant-modal').withTags(['wcag2a', 'wcag2aa']).analyze();
-      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+      expect(await axeFaults(page, '.ant-modal')).toEqual([]);
       await d2.getByRole('button', { name: '退款', exact: true }).click();
       await page.getByRole('dialog', { name: '确认退款？' }).getByRole('button', { name: '确认退款' }).click();
       await expect(d2.getByRole('status')).toContainText('退款成功：¥98.00');
