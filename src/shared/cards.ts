@@ -17,6 +17,29 @@ export const CARD_USED = 'used';
 /** A card sold in an order that was refunded before any visit was used: no longer usable. */
 export const CARD_REFUNDED = 'refunded';
 export const COUPON_UNUSED = 'unused';
+
+/** The coupon's columns a member's copy of it is made from. */
+export interface IssuedCoupon {
+  id: number;
+  name: string | null;
+  discount_value: number | null;
+  min_amount: number | null;
+  end_date: string | null;
+}
+
+/** A member's unused copy of a coupon, as issued by hand or on the birthday: the terms as they stand now, valid to the coupon's last day. */
+export function memberCouponValues(coupon: IssuedCoupon, memberId: number, createdAt: string) {
+  return {
+    member_id: memberId,
+    coupon_id: coupon.id,
+    coupon_name: coupon.name,
+    discount_value: coupon.discount_value ?? 0,
+    min_amount: coupon.min_amount ?? 0,
+    status: COUPON_UNUSED,
+    expire_date: coupon.end_date ? coupon.end_date.slice(0, 10) : null,
+    created_at: createdAt,
+  };
+}
 export const COUPON_USED = 'used';
 export const CARD_DEDUCT_LABEL = '次卡抵扣';
 /** The name of a card's order line: "次卡·" + package name. */

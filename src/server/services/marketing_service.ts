@@ -10,7 +10,7 @@ import {
   type PromotionRequest,
 } from '../../shared/marketing';
 import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
-import { COUPON_MSG, COUPON_UNUSED } from '../../shared/cards';
+import { COUPON_MSG, memberCouponValues } from '../../shared/cards';
 import type { IssueCouponInput, ServicePick } from '../../shared/counter_api';
 import { AppError } from '../errors';
 import { DBHelper, type AuditActor } from './db_helper';
@@ -177,16 +177,7 @@ export class MarketingService {
           )[0]?.n ?? 0;
         if (issued >= limit) throw new AppError(409, 'COUPON_UNAVAILABLE', COUPON_MSG.soldOut);
       }
-      const id = await tx.insert('member_coupons', {
-        member_id: member.id,
-        coupon_id: coupon.id,
-        coupon_name: coupon.name,
-        discount_value: coupon.discount_value ?? 0,
-        min_amount: coupon.min_amount ?? 0,
-        status: COUPON_UNUSED,
-        expire_date: coupon.end_date ? coupon.end_date.slice(0, 10) : null,
-        created_at: localIso(),
-      });
+      const id = await tx.insert('member_coupons', memberCouponValues(coupon, member.id, localIso()));
       // A birthday row's "发券" also texts the member the coupon (when that message is on).
       if (opts.birthday) await SmsService.queueBirthdayCouponIn(tx, id);
       return (

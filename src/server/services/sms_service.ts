@@ -12,7 +12,7 @@ import { addDays, dayKey, localIso, readDate } from '../../shared/dates';
 import { roundYuan } from '../../shared/money';
 import type { AppointmentRow, MemberCouponRow, MemberRow } from '../../shared/rows';
 import { SECRET_MASK } from '../../shared/settings';
-import { COUPON_UNUSED } from '../../shared/cards';
+import { memberCouponValues, type IssuedCoupon } from '../../shared/cards';
 import {
   DAILY_CAP,
   MOBILE_PATTERN,
@@ -386,22 +386,13 @@ export class SmsService {
           const marker = `birthday-auto:${m.id}@${year}`;
           const seen = await tx.query('sms_outbox', { where: 'kind = ? AND ref_key = ?', whereArgs: ['birthday', marker], limit: 1 });
           if (seen.length > 0) return;
-          const [coupon] = await tx.query<{ id: number; name: string | null; discount_value: number | null; min_amount: number | null; end_date: string | null; is_active: number | null }>(
+          const [coupon] = await tx.query<IssuedCoupon & { is_active: number | null }>(
             'coupons',
             { where: 'id = ?', whereArgs: [Number(s.sms_birthday_coupon_id)], limit: 1 },
           );
           if (!coupon || Number(coupon.is_active ?? 1) !== 1) return;
           const ts = localIso();
-          const mcId = await tx.insert('member_coupons', {
-            member_id: m.id,
-            coupon_id: coupon.id,
-            coupon_name: coupon.name,
-            discount_value: coupon.discount_value ?? 0,
-            min_amount: coupon.min_amount ?? 0,
-            status: COUPON_UNUSED,
-            expire_date: coupon.end_date ? coupon.end_date.slice(0, 10) : null,
-            created_at: ts,
-          });
+          const mcId = await tx.insert('member_coupons', memberCouponValues(coupon, m.id, ts));
           await tx.insert('sms_outbox', {
             kind: 'birthday',
             ref_id: mcId,
