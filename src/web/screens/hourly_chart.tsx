@@ -3,7 +3,7 @@
  * needs (the bars, the axes' grid, the canvas), loaded the first time the chart is shown.
  */
 
-import { useEffect, useRef } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import * as echarts from 'echarts/core';
 import { BarChart, LineChart, type BarSeriesOption, type LineSeriesOption } from 'echarts/charts';
 import { GridComponent, type GridComponentOption } from 'echarts/components';
@@ -11,21 +11,35 @@ import { CanvasRenderer } from 'echarts/renderers';
 import type { ComposeOption } from 'echarts/core';
 import { maxOf, type HourlyRow } from '../../shared/report';
 import type { DailyTakings } from '../../shared/trend';
+import { fromFen, toFen } from '../../shared/money';
 import { COLORS } from '../config/theme';
 
 echarts.use([BarChart, LineChart, GridComponent, CanvasRenderer]);
 
 type Option = ComposeOption<BarSeriesOption | LineSeriesOption | GridComponentOption>;
 
-export function HourlyChart({ rows }: { rows: HourlyRow[] }) {
+/** A canvas chart drawn into the returned box with `option`, redrawn when it changes and resized with the box. */
+function useChart(option: Option) {
   const box = useRef<HTMLDivElement>(null);
-
   useEffect(() => {
     const el = box.current;
     if (!el) return;
     const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+    chart.setOption(option);
+    const ro = new ResizeObserver(() => chart.resize());
+    ro.observe(el);
+    return () => {
+      ro.disconnect();
+      chart.dispose();
+    };
+  }, [option]);
+  return box;
+}
+
+export function HourlyChart({ rows }: { rows: HourlyRow[] }) {
+  const option = useMemo((): Option => {
     const top = maxOf(rows.map((r) => r.count)) * 1.2;
-    const option: Option = {
+    return {
       animation: false,
       grid: { left: 8, right: 8, top: 8, bottom: 4, containLabel: true, show: false },
       xAxis: {
@@ -46,27 +60,16 @@ export function HourlyChart({ rows }: { rows: HourlyRow[] }) {
         },
       ],
     };
-    chart.setOption(option);
-    const ro = new ResizeObserver(() => chart.resize());
-    ro.observe(el);
-    return () => {
-      ro.disconnect();
-      chart.dispose();
-    };
   }, [rows]);
+  const box = useChart(option);
 
   return <div ref={box} className="hourly-chart" role="img" aria-label="营业时段柱状图" />;
 }
 
 /** 营收分析's daily takings of the last 30 days, as a line (month/day under it, every fifth day labelled). */
 export function TrendChart({ rows }: { rows: DailyTakings[] }) {
-  const box = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    const el = box.current;
-    if (!el) return;
-    const chart = echarts.init(el, undefined, { renderer: 'canvas' });
-    const option: Option = {
+  const option = useMemo(
+    (): Option => ({
       animation: false,
       grid: { left: 8, right: 12, top: 12, bottom: 4, containLabel: true, show: false },
       xAxis: {
@@ -87,16 +90,13 @@ export function TrendChart({ rows }: { rows: DailyTakings[] }) {
           areaStyle: { color: COLORS.brand + '1A' },
         },
       ],
-    };
-    chart.setOption(option);
-    const ro = new ResizeObserver(() => chart.resize());
-    ro.observe(el);
-    return () => {
-      ro.disconnect();
-      chart.dispose();
-    };
-  }, [rows]);
+    }),
+    [rows],
+  );
+  const box = useChart(option);
 
-  const total = rows.reduce((s, r) => s + Math.round(r.total * 100), 0) / 100;
-  return <div ref={box} className="trend-chart" role="img" aria-label={`近30天每日营收折线图，合计¥${total.toFixed(2)}`} />;
+  const total = fromFen(rows.reduce((s, r) => s + toFen(r.total), 0));
+  return (
+    <div ref={box} className="trend-chart" role="img" aria-label={`近30天每日营收折线图，合计¥${total.toFixed(2)}`} />
+  );
 }
