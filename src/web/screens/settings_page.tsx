@@ -1,13 +1,12 @@
 /** The settings screen: shop, receipt, payment and printer settings, system information, LAN access and demo data. */
 
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { Button, Input, Modal, Select, Spin, Switch } from 'antd';
 import { DisconnectOutlined } from '@ant-design/icons';
 import type { BackupResult, BackupRow } from '../../shared/backup';
 import {
   CASH_CHANGE_OPTIONS,
   REQUIRE_TECHNICIAN_OPTIONS,
-  SECRET_MASK,
   SETTINGS_MSG,
   SETTING_KEYS,
   isSecretKey,
@@ -28,6 +27,7 @@ import { ScreenFrame } from '../components/screen_frame';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { SmsSettingsCard } from './settings/sms_card';
+import { SecretInput, useSettingValues } from './settings/setting_inputs';
 import './admin_pages.css';
 
 const LABELS: Record<SettingKey, string> = {
@@ -75,22 +75,13 @@ function Card({ title, children, label }: { title: string; children: ReactNode; 
 export function SettingsPage({ onBack }: ScreenProps) {
   const loaded = useData((_s) => api.get<SettingsResponse>('/settings'), []);
   const network = useData((_s) => api.get<NetworkInfo>('/settings/network'), []);
-  const [original, setOriginal] = useState<SettingValues | null>(null);
-  const [values, setValues] = useState<SettingValues>({ ...EMPTY, printer_port: '9100' });
+  const { original, values, set, changes: edited, saved } = useSettingValues(SETTING_KEYS, loaded.data?.values, { ...EMPTY, printer_port: '9100' });
   const [saving, setSaving] = useState(false);
   const [busy, setBusy] = useState<string | null>(null);
   const [confirm, setConfirm] = useState<Confirm>(null);
   const { restoring, restoreById } = useRestore();
   const smsSave = useRef<(() => Promise<boolean>) | null>(null);
 
-  useEffect(() => {
-    if (loaded.data && original === null) {
-      setOriginal(loaded.data.values);
-      setValues(loaded.data.values);
-    }
-  }, [loaded.data, original]);
-
-  const set = (k: SettingKey, v: string) => setValues((old) => ({ ...old, [k]: v }));
   const field = (k: SettingKey, opts: { kind?: 'tel' | 'digits' } = {}) => (
     <FormField label={LABELS[k]} key={k}>
       {CHOICES[k] ? (
@@ -102,14 +93,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
           onChange={(v: string) => set(k, v)}
         />
       ) : isSecretKey(k) ? (
-        <Input.Password
-          id={`setting-${k}`}
-          value={values[k]}
-          autoComplete="off"
-          visibilityToggle={values[k] !== SECRET_MASK}
-          placeholder="未设置"
-          onChange={(e) => set(k, e.target.value)}
-        />
+        <SecretInput id={`setting-${k}`} value={values[k]} onChange={(v) => set(k, v)} />
       ) : (
         <Input
           id={`setting-${k}`}
@@ -125,8 +109,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
 
   const _saveSettings = async () => {
     if (!original) return;
-    const changes: Partial<Record<SettingKey, string>> = {};
-    for (const k of SETTING_KEYS) if (values[k] !== original[k]) changes[k] = values[k];
+    const changes = edited();
     const badHours = changes.member_cancel_hours === undefined ? null : cancelHoursError(changes.member_cancel_hours);
     if (badHours) return toast.warning(badHours);
     setSaving(true);
@@ -134,8 +117,7 @@ export function SettingsPage({ onBack }: ScreenProps) {
       // The 短信通知 card keeps its own keys; a refusal there stops here, with its own message.
       if (smsSave.current && !(await smsSave.current())) return;
       const r = await api.put<SettingsResponse>('/settings', { changes });
-      setOriginal(r.values);
-      setValues(r.values);
+      saved(r.values);
       toast.success(SETTINGS_MSG.saved);
     } catch (err) {
       toast.error('保存失败: ' + errorText(err));

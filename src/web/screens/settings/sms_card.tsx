@@ -2,7 +2,6 @@
 
 import { useEffect, useState, type MutableRefObject, type ReactNode } from 'react';
 import { Button, Input, Radio, Select, Switch } from 'antd';
-import { SECRET_MASK } from '../../../shared/settings';
 import {
   MOBILE_PATTERN,
   SMS_MSG,
@@ -12,13 +11,13 @@ import {
   isSmsSecretKey,
   settingErrors,
   type SmsSettingKey,
-  type SmsSettingValues,
   type SmsSettingsResponse,
   type SmsTestResult,
 } from '../../../shared/sms';
 import { api, errorText } from '../../api';
 import { toast } from '../../components/bottom_message';
 import { useData } from '../../use_data';
+import { SecretInput, useSettingValues } from './setting_inputs';
 import './sms_card.css';
 
 function Field({ id, label, children }: { id: string; label: string; children: ReactNode }) {
@@ -45,31 +44,16 @@ const KIND_ROWS: { on: SmsSettingKey; template: SmsSettingKey; label: string }[]
  */
 export function SmsSettingsCard({ saveRef }: { saveRef?: MutableRefObject<(() => Promise<boolean>) | null> }) {
   const loaded = useData((_s) => api.get<SmsSettingsResponse>('/sms-settings'), []);
-  const [original, setOriginal] = useState<SmsSettingValues | null>(null);
-  const [values, setValues] = useState<SmsSettingValues>(SMS_SETTING_DEFAULTS);
+  const { original, values, set, changes: edited, saved } = useSettingValues(SMS_SETTING_KEYS, loaded.data?.values, SMS_SETTING_DEFAULTS);
   const [saving, setSaving] = useState(false);
   const [testPhone, setTestPhone] = useState('');
   const [testing, setTesting] = useState(false);
 
-  useEffect(() => {
-    if (loaded.data && original === null) {
-      setOriginal(loaded.data.values);
-      setValues(loaded.data.values);
-    }
-  }, [loaded.data, original]);
 
-  const set = (k: SmsSettingKey, v: string) => setValues((old) => ({ ...old, [k]: v }));
   const text = (k: SmsSettingKey, label: string, placeholder?: string) => (
     <Field id={`setting-${k}`} label={label} key={k}>
       {isSmsSecretKey(k) ? (
-        <Input.Password
-          id={`setting-${k}`}
-          value={values[k]}
-          autoComplete="off"
-          visibilityToggle={values[k] !== SECRET_MASK}
-          placeholder="未设置"
-          onChange={(e) => set(k, e.target.value)}
-        />
+        <SecretInput id={`setting-${k}`} value={values[k]} onChange={(v) => set(k, v)} />
       ) : (
         <Input id={`setting-${k}`} value={values[k]} maxLength={200} placeholder={placeholder} onChange={(e) => set(k, e.target.value)} />
       )}
@@ -84,8 +68,7 @@ export function SmsSettingsCard({ saveRef }: { saveRef?: MutableRefObject<(() =>
 
   const _save = async (): Promise<boolean> => {
     if (!original) return false;
-    const changes: Partial<SmsSettingValues> = {};
-    for (const k of SMS_SETTING_KEYS) if (values[k] !== original[k]) changes[k] = values[k];
+    const changes = edited();
     const bad = settingErrors(changes);
     if (bad) {
       toast.warning(bad);
@@ -94,8 +77,7 @@ export function SmsSettingsCard({ saveRef }: { saveRef?: MutableRefObject<(() =>
     setSaving(true);
     try {
       const r = await api.put<SmsSettingsResponse>('/sms-settings', { changes });
-      setOriginal(r.values);
-      setValues(r.values);
+      saved(r.values);
       toast.success(SMS_MSG.saved);
       return true;
     } catch (err) {
