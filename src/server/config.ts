@@ -53,6 +53,8 @@ export interface Config {
   llmSelfTestDelayMs: number;
   /** The address members' phones reach this server at (member codes); empty: its LAN address. */
   publicUrl: string;
+  /** Key sealing the members' page tokens (32 bytes, base64); empty: one made in the data folder. A chain's servers share one. */
+  memberLinkKey: string;
 }
 
 export function loadConfig(): Config {
@@ -89,6 +91,7 @@ export function loadConfig(): Config {
     modelDir: path.resolve(env('VELMORA_MODEL_DIR', path.join(dataDir, 'velmora', 'models'))),
     llmSelfTestDelayMs: envInt('VELMORA_LLM_TEST_DELAY_MS', 2000),
     publicUrl: env('VELMORA_PUBLIC_URL', ''),
+    memberLinkKey: env('VELMORA_MEMBER_LINK_KEY', ''),
   };
 }
 

@@ -11,6 +11,7 @@ import { DBHelper } from './services/db_helper';
 import { BackupSchedule } from './services/backup_schedule';
 import { ChangeFeed, PgTransport } from './services/change_feed';
 import { TunnelService } from './services/tunnel_service';
+import { MemberLinkService } from './services/member_link_service';
 import { SmsScheduler } from './services/sms_service';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -23,6 +24,7 @@ function errorText(err: unknown): string {
 
 export async function main(): Promise<void> {
   const cfg = config();
+  MemberLinkService.checkKey();
   // A tunnel an earlier server left behind (killed before it could end it) must not go on
   // publishing whatever takes this port next.
   await TunnelService.endLeftover().catch(() => false);

@@ -83,6 +83,21 @@ describe('the member code', () => {
     expect(tokenOf(await regenerate())).toMatch(/^[A-Za-z0-9_-]{32}$/);
   });
 
+  it('shows again on another server of a chain when the key is configured, and never from the data folder', async () => {
+    setConfig({ memberLinkKey: Buffer.alloc(32, 7).toString('base64') });
+    try {
+      const token = tokenOf(await linkOf());
+      expect(fs.existsSync(path.join(shop.dir, 'member_link_key'))).toBe(false);
+      // Another server: same database and key, no key file of its own.
+      MemberLinkService._reset();
+      expect(tokenOf(await linkOf())).toBe(token);
+      setConfig({ memberLinkKey: 'short' });
+      expect(() => MemberLinkService.checkKey()).toThrow(/VELMORA_MEMBER_LINK_KEY/);
+    } finally {
+      setConfig({ memberLinkKey: '' });
+    }
+  });
+
   it('is for the member module only', async () => {
     await addUser('tech', 'tech123', 'technician');
     const tech = await shop.login({ username: 'tech', password: 'tech123' });

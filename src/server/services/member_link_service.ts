@@ -8,7 +8,8 @@
  * be a new token, which would end the link the member saved from the last receipt. So the token is
  * stored encrypted (AES-256-GCM) under a key in the data folder, which no backup contains: a copy
  * of the database alone opens no member's page. A server without that key (another computer, a
- * lost key file) still serves every link by its hash; the desk is then asked to regenerate.
+ * lost key file) still serves every link by its hash; the desk is then asked to regenerate. A chain's
+ * servers share one database and so must share the key too: `VELMORA_MEMBER_LINK_KEY` gives it.
  */
 
 import crypto from 'node:crypto';
@@ -44,8 +45,19 @@ export function tokenHash(token: string): string {
 
 let cachedKey: { file: string; key: Buffer } | null = null;
 
-/** The sealing key of this data folder, made once (owner-readable only). */
+/** `VELMORA_MEMBER_LINK_KEY` as a key, null when it is not set; a key of the wrong length stops the server at start. */
+function configuredKey(): Buffer | null {
+  const text = config().memberLinkKey;
+  if (text === '') return null;
+  const key = Buffer.from(text, 'base64url');
+  if (key.length !== 32) throw new Error('VELMORA_MEMBER_LINK_KEY must be 32 bytes in base64 (openssl rand -base64 32)');
+  return key;
+}
+
+/** The sealing key: the configured one, or this data folder's, made once (owner-readable only). */
 function sealingKey(): Buffer {
+  const configured = configuredKey();
+  if (configured) return configured;
   const file = path.join(config().dataDir, KEY_FILE);
   if (cachedKey?.file === file) return cachedKey.key;
   let text = '';
@@ -182,6 +194,11 @@ export class MemberLinkService {
 
   static guessFailed(address: string): void {
     if (counted(address)) guesses.fail(address, now().getTime());
+  }
+
+  /** Refuses a configured key that cannot be one (called at start, before anything is sealed with it). */
+  static checkKey(): void {
+    configuredKey();
   }
 
   /** For tests: forget the guesses and the cached key. */
