@@ -4,50 +4,16 @@
  * memory growth), the wrong-login flood (6 wrong passwords around 10,050 made-up names), requests
  * from another site's page, and concurrent checkouts that carry one Idempotency-Key.
  */
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { postOversized, startServerProcess, stopServerProcess } from '../test/server_process';
 
 const MiB = 2 ** 20;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = net.createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const port = (s.address() as net.AddressInfo).port;
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
   return Number(m?.[1] ?? 0) * 1024;
-}
-
-function postBody(port: number, size: number): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
-    const req = http.request({ host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': size } }, (res) => {
-      resolve(res.statusCode ?? 0);
-      res.resume();
-      req.destroy();
-    });
-    req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
-    let sent = 0;
-    const pump = () => {
-      while (sent < size && !req.destroyed) {
-        sent += chunk.length;
-        if (!req.write(chunk)) return void req.once('drain', pump);
-      }
-      if (!req.destroyed) req.end();
-    };
-    pump();
-  });
 }
 
 async function login(base: string, username: string, password: string): Promise<number> {
@@ -57,29 +23,15 @@ async function login(base: string, username: string, password: string): Promise<
 }
 
 export async function run(): Promise<void> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-hostile-'));
-  const port = await freePort();
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dir, VELMORA_AI_PORT: String(await freePort()) },
-    stdio: 'ignore',
-  });
-  const base = `http://127.0.0.1:${port}`;
+  const server = await startServerProcess(fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-hostile-')));
+  const { proc, port, url: base } = server;
   try {
-    for (let i = 0; ; i++) {
-      try {
-        if ((await fetch(base + '/api/health')).ok) break;
-      } catch {
-        // not listening yet
-      }
-      if (i > 300) throw new Error('server did not start');
-      await new Promise((r) => setTimeout(r, 100));
-    }
     const pid = proc.pid ?? 0;
     const before = rssOf(pid);
     let peak = before;
     const sampler = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 20);
     const t0 = performance.now();
-    const statuses = await Promise.all(Array.from({ length: 5 }, () => postBody(port, 50 * MiB)));
+    const statuses = await Promise.all(Array.from({ length: 5 }, () => postOversized(port, 50 * MiB)));
     const took = performance.now() - t0;
     await new Promise((r) => setTimeout(r, 200));
     clearInterval(sampler);
@@ -114,8 +66,6 @@ export async function run(): Promise<void> {
     for (let i = 0; i < 3; i++) answers.push(await login(base, 'front', '10000' + i));
     console.log(`login flood            wrong logins answered ${answers.join(',')} around 10,050 made-up names (${(floodMs / 1000).toFixed(1)} s); last must be 429`);
   } finally {
-    proc.kill('SIGTERM');
-    await new Promise((r) => proc.once('exit', r));
-    fs.rmSync(dir, { recursive: true, force: true });
+    await stopServerProcess(server);
   }
 }

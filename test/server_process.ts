@@ -5,6 +5,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { pathToFileURL } from 'node:url';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -84,4 +85,30 @@ export async function stopServerProcess(s: ServerProcess): Promise<void> {
     await done;
   }
   fs.rmSync(s.dataDir, { recursive: true, force: true });
+}
+
+/**
+ * Sends a JSON body of `size` bytes to the login in 64 KiB chunks and resolves with the status of the
+ * answer, which a guarded server gives before it has read the body (the rest is then not sent).
+ */
+export function postOversized(port: number, size: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    const headers = { 'Content-Type': 'application/json', 'Content-Length': size };
+    const req = http.request({ host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', headers }, (res) => {
+      resolve(res.statusCode ?? 0);
+      res.resume();
+      req.destroy();
+    });
+    req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
+    let sent = 0;
+    const pump = () => {
+      while (sent < size && !req.destroyed) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (!req.destroyed) req.end();
+    };
+    pump();
+  });
 }

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { serve } from '@hono/node-server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { freshShop, tempDir, type TestShop } from '../../test/harness';
+import { postOversized } from '../../test/server_process';
 import { createApp } from './app';
 import { config, setConfig } from './config';
 import { logger } from './logger';
@@ -120,25 +120,7 @@ describe('request bodies', () => {
     await new Promise<void>((resolve) => server.once('listening', () => resolve()));
     const { port } = server.address() as AddressInfo;
     const size = 50 * 1024 * 1024;
-    const chunk = Buffer.alloc(64 * 1024, 0x61);
-    const send = () =>
-      new Promise<number>((resolve, reject) => {
-        const req = http.request({ host: '127.0.0.1', port, path: '/api/auth/login', method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': size } }, (res) => {
-          resolve(res.statusCode ?? 0);
-          res.resume();
-          req.destroy();
-        });
-        req.on('error', (err) => (req.destroyed ? undefined : reject(err)));
-        let sent = 0;
-        const pump = () => {
-          while (sent < size && !req.destroyed) {
-            sent += chunk.length;
-            if (!req.write(chunk)) return void req.once('drain', pump);
-          }
-          if (!req.destroyed) req.end();
-        };
-        pump();
-      });
+    const send = () => postOversized(port, size);
     try {
       expect(await Promise.all(Array.from({ length: 5 }, send))).toEqual([413, 413, 413, 413, 413]);
     } finally {
