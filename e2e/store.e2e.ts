@@ -82,6 +82,11 @@ for (const [size, viewport] of [
       await expect(bottomMessage(page)).toHaveText(SUCCESS);
       expect(orderStores(server.dataDir)).toEqual([east]);
       await expect(page.locator('.device-store-button')).toContainText('东门分店');
+      await page.getByRole('button', { name: '上一单小票' }).click();
+      await expect(page.getByLabel('小票', { exact: true })).toContainText('东门分店');
+      if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/store_receipt_${page.viewportSize()?.width}.png` });
+      await page.keyboard.press('Escape');
+      await expect(page.getByRole('dialog', { name: '小票预览' })).toHaveCount(0);
 
       // The next sale asks nothing.
       await sellHaircut(page);

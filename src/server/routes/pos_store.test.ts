@@ -7,6 +7,7 @@ import { CheckoutService } from '../services/checkout_service';
 import { DBHelper } from '../services/db_helper';
 import type { CheckoutResult, PaymentStart } from '../../shared/pricing';
 import type { StorePicksResponse } from '../../shared/device_store';
+import type { ReceiptData } from '../../shared/receipt';
 
 let shop: TestShop;
 let cookie: string;
@@ -62,6 +63,15 @@ describe('a sale records its store', () => {
     const plain = await sell({});
     expect(plain.status).toBe(200);
     expect(await storeOf(plain.body.order_id)).toBe(1);
+  });
+
+  it('prints the branch on its receipt, and no branch on the head store', async () => {
+    const receiptOf = async (storeId?: number) => {
+      const sale = await sell(storeId === undefined ? {} : { store_id: storeId });
+      return (await shop.call<{ receipt: ReceiptData }>('GET', `/api/pos/orders/${sale.body.order_id}/receipt`, { cookie })).body.receipt;
+    };
+    expect((await receiptOf(branch)).branch_name).toBe('东门分店');
+    expect((await receiptOf()).branch_name).toBeNull();
   });
 
   it.each([
