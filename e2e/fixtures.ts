@@ -51,6 +51,16 @@ export function bottomMessage(page: Page) {
   return page.locator('.bottom-message');
 }
 
+/** The running shop's database file, opened beside the server (WAL lets both work at once). */
+export function withDb<T>(dataDir: string, fn: (db: Database.Database) => T): T {
+  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
 /** Adds an account straight into the running shop's database file (the display name defaults to the login). */
 export function addAccount(dataDir: string, username: string, password: string, role: string, name = username): void {
   const db = new Database(path.join(dataDir, 'velmora_beauty.db'));

@@ -52,6 +52,8 @@ function seed(dataDir: string): void {
     db.prepare(
       "INSERT INTO order_items (order_id, service_id, service_name, price, quantity, subtotal, status, created_at) VALUES (?, ?, '基础面部护理', 128, 1, 128, '已完成', ?)",
     ).run(order, services[0]?.id ?? null, `${today}T10:00:00.000`);
+    // A second branch: the screens show the store switch and the device's store.
+    db.prepare("INSERT INTO stores (name, address, phone, manager, created_at) VALUES ('东门分店', '东门路8号', '', '', ?)").run(ts);
     db.prepare(
       "INSERT INTO products (name, category, brand, unit, cost_price, sell_price, stock, min_stock, created_at) VALUES ('玻尿酸精华', '护肤品', '青禾', '瓶', 80, 198, 2, 5, ?)",
     ).run(ts);
@@ -175,6 +177,7 @@ const STOPS: Stop[] = [
       await expect(page.locator('.status-chip').filter({ hasText: '已完成' }).first()).toBeVisible();
     },
   },
+  dialogStop('选择本机门店', (page) => page.locator('.device-store-button').first().click(), '选择本机门店'),
   {
     name: '预约',
     show: async (page) => {

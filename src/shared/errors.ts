@@ -41,6 +41,8 @@ export const ERROR_CODES = [
   'CARD_UNUSABLE',
   'COUPON_UNUSABLE',
   'APPOINTMENT_CHANGED',
+  /** The sale names a store that is not there (a branch deleted): the device chooses its store again. */
+  'STORE_GONE',
   /** The referred member's first-sale 8折 no longer applies, or now does: the screen showed otherwise. */
   'OFFER_CHANGED',
   // other screens

@@ -22,8 +22,9 @@ export const TOPIC_MODULES = {
   inventory: ['inventory'],
   promotions: ['marketing', 'pos'],
   coupons: ['marketing', 'pos'],
-  // The multi-store screen belongs to the settings module (see ENTRY_MODULES).
-  stores: ['settings'],
+  // The multi-store screen belongs to the settings module (see ENTRY_MODULES); the counter and the
+  // report hear of branches too, as each device sells for one and shows its figures.
+  stores: ['settings', 'pos', 'report'],
   settings: ['settings'],
   backup: ['backup'],
   users: ['permission'],

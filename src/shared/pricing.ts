@@ -152,6 +152,8 @@ export interface CheckoutInput {
   appointment_id?: number | null;
   /** Whether the screen showed the referred member's first-sale 8折 (the sale is refused otherwise). */
   first_sale_discount?: boolean;
+  /** The branch the device sells for ("本机门店"); absent: the head store. */
+  store_id?: number;
 }
 
 export function checkoutLines(cart: readonly CartLine[], hasMember: boolean, cards: Readonly<Record<number, number>> = {}): CheckoutLineInput[] {

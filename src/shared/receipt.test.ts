@@ -33,6 +33,12 @@ describe('receipt lines', () => {
     expect(text.join('')).toContain(receipt.footer);
   });
 
+  it("names the branch that sold under the shop's name, and no branch for the head store", () => {
+    const text = (r: ReceiptData) => receiptLines(r, 32).map((l) => l.text);
+    expect(text({ ...receipt, branch_name: '东门分店' }).slice(1, 3)).toEqual(['青禾美容', '东门分店']);
+    expect(text({ ...receipt, branch_name: null })[2]).not.toBe('东门分店');
+  });
+
   it('prints the heading double width only where it fits one line', () => {
     expect(receiptLines({ ...receipt, header: '青禾美容欢迎您' }, 32)[0]).toMatchObject({ text: '青禾美容欢迎您', large: true });
     expect(receiptLines({ ...receipt, header: '青禾美容欢迎您光临本店祝您美丽' }, 32)[0]).toMatchObject({ large: false });

@@ -28,6 +28,8 @@ export interface ReceiptCard {
 export interface ReceiptData {
   header: string;
   store_name: string;
+  /** The branch that sold, printed under the shop's name; null for the head store. */
+  branch_name?: string | null;
   store_address: string;
   store_phone: string;
   footer: string;
@@ -126,6 +128,7 @@ export function receiptLines(r: ReceiptData, columns: number): ReceiptLine[] {
   // Double width only where the heading still fits one line of paper.
   center(header, { bold: true, large: columnWidth(header) * 2 <= columns });
   center(fit(r.store_name, columns), { bold: true });
+  if (r.branch_name) center(fit(r.branch_name, columns));
   for (const l of wrap(r.store_address, columns)) center(l);
   if (r.store_phone) center(fit('电话: ' + r.store_phone, columns));
   rule();

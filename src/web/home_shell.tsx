@@ -3,6 +3,7 @@
 import { Button, ConfigProvider, Spin } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { AppTheme } from './config/theme';
+import { DeviceStoreProvider } from './device_store';
 import { HomePage } from './screens/home_page';
 import type { PublicUser } from '../shared/rows';
 
@@ -12,7 +13,9 @@ const BUTTON = { autoInsertSpace: false } as const;
 export function HomeShell({ user, onLogout }: { user: PublicUser; onLogout: () => void }) {
   return (
     <ConfigProvider theme={AppTheme} locale={zhCN} button={BUTTON}>
-      <HomePage user={user} onLogout={onLogout} />
+      <DeviceStoreProvider user={user}>
+        <HomePage user={user} onLogout={onLogout} />
+      </DeviceStoreProvider>
     </ConfigProvider>
   );
 }

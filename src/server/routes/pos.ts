@@ -25,6 +25,7 @@ import { mayRefund, REASON_MAX, REFUND_MSG } from '../../shared/refunds';
 import { CASHUP_MSG } from '../../shared/cashup';
 import { day, money, requiredText, text } from './fields';
 import { dayKey } from '../../shared/format';
+import { DEVICE_STORE_MSG, type StorePicksResponse } from '../../shared/device_store';
 
 const checkoutSchema = z
   .object({
@@ -57,6 +58,12 @@ const checkoutSchema = z
       .string()
       .regex(/^B\d{14}[0-9a-f]{8}$/, '订单号有误')
       .nullable()
+      .optional(),
+    store_id: z
+      .number(DEVICE_STORE_MSG.badStore)
+      .int(DEVICE_STORE_MSG.badStore)
+      .positive(DEVICE_STORE_MSG.badStore)
+      .max(Number.MAX_SAFE_INTEGER, DEVICE_STORE_MSG.badStore)
       .optional(),
   })
   .refine((b) => b.lines.length + (b.packages?.length ?? 0) > 0, { message: '请先添加服务项目', path: ['lines'] });
@@ -91,6 +98,7 @@ const orderNoParam = z.object({ orderNo: z.string().regex(/^B\d{14}[0-9a-f]{8}$/
 
 export const posRoutes = moduleRoutes('pos')
   .get('/data', async (c) => c.json(await PosService.data()))
+  .get('/stores', async (c) => c.json({ stores: await PosService.stores() } satisfies StorePicksResponse))
   .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) =>
     c.json({ member: await PosService.memberByPhone(c.req.valid('query').phone) }),
   )

@@ -65,6 +65,7 @@ import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
 import { couponDateRefusal } from '../../shared/coupon_dates';
 import { PaymentService } from './payment_service';
+import { PosService } from './pos_service';
 
 export interface PricedLine extends CartLine {
   /** The member's card paying this line, checked as usable; null for a charged line. */
@@ -115,7 +116,7 @@ function prunePending(at: number): void {
   for (const [no, p] of pending) if (at - p.createdAt > PENDING_TTL_MS) pending.delete(no);
 }
 
-/** What identifies a charged cart: member, lines, quantities, technicians and the unit prices charged. */
+/** What identifies a charged cart: member, lines, quantities, technicians, the unit prices charged and the store. */
 function chargedKey(input: CheckoutInput): string {
   return JSON.stringify([
     input.member_id,
@@ -123,6 +124,8 @@ function chargedKey(input: CheckoutInput): string {
     (input.packages ?? []).map((p) => [p.package_id, roundYuan(p.unit_price)]),
     input.coupon_id ?? null,
     input.appointment_id ?? null,
+    // The store checked when the payment started: only that one is taken on trust at the commit.
+    input.store_id ?? null,
   ]);
 }
 
@@ -152,6 +155,7 @@ async function insertOrder(
   priced: PricedCart,
   orderNo: string,
   at: string,
+  storeId: number,
 ): Promise<number> {
   const { member, total, discount, pay } = priced;
   try {
@@ -164,6 +168,7 @@ async function insertOrder(
       discount_amount: discount,
       pay_amount: pay,
       pay_method: input.method,
+      store_id: storeId,
       member_card_deduct: input.method === '会员卡' ? pay : 0,
       status: '已完成',
       appointment_id: priced.appointment?.id ?? null,
@@ -551,7 +556,8 @@ export class CheckoutService {
 
         const orderNo = gatewayOrderNo ?? DBHelper.generateOrderNo();
         const at = localIso();
-        const orderId = await insertOrder(tx, { ...input, method: storedMethod }, priced, orderNo, at);
+        const storeId = await PosService.saleStore(tx, input.store_id, asCharged);
+        const orderId = await insertOrder(tx, { ...input, method: storedMethod }, priced, orderNo, at, storeId);
         for (const [i, line] of lines.entries()) {
           await writeServiceLine(tx, input, line, orderId, at);
           CheckoutService.testHooks.afterItemInsert?.(i);
@@ -596,7 +602,11 @@ export class CheckoutService {
       lines,
       packages,
       pay: total,
-    } = await DBHelper.transaction(async (tx) => CheckoutService.priceCart(tx, input));
+    } = await DBHelper.transaction(async (tx) => {
+      // Money is collected only for a store that is there to record the sale.
+      await PosService.saleStore(tx, input.store_id);
+      return CheckoutService.priceCart(tx, input);
+    });
     if (!(total > 0)) throw new AppError(400, 'INVALID_INPUT', '本单无需收款，请直接结算');
     const cfg = await PaymentService.checkPaymentConfig();
     const configured = input.method === '微信' ? cfg.wechat_configured : cfg.alipay_configured;

@@ -2,7 +2,10 @@
 
 import type { MemberRow, ServiceCategoryRow, ServiceOffer } from '../../shared/rows';
 import { counterOptions, type PosData } from '../../shared/pricing';
-import { DBHelper } from './db_helper';
+import { DEVICE_STORE_MSG, type StorePick } from '../../shared/device_store';
+import { HEAD_STORE_ID } from '../../shared/stores';
+import { AppError } from '../errors';
+import { DBHelper, type Tx } from './db_helper';
 import { StaffService } from './staff_service';
 import { CounterService } from './counter_service';
 
@@ -32,5 +35,23 @@ export class PosService {
     if (phone === '' || phone.length > MAX_PHONE_LENGTH) return null;
     const rows = await DBHelper.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 });
     return rows[0] ?? null;
+  }
+
+  /** The branches a device may sell for, by id: their names only. */
+  static async stores(): Promise<StorePick[]> {
+    return DBHelper.rawQuery<StorePick>('SELECT id, name FROM stores ORDER BY id');
+  }
+
+  /**
+   * The store a sale is recorded under: the device's, read in the sale's transaction, or the head
+   * store when none is sent. Money already collected for the cart (`collected`) is recorded under
+   * the store it was collected for even if that branch was deleted meanwhile, as its orders are.
+   */
+  static async saleStore(tx: Tx, storeId: number | undefined, collected = false): Promise<number> {
+    if (storeId === undefined) return HEAD_STORE_ID;
+    if (collected) return storeId;
+    const found = await tx.rawQuery<{ id: number }>('SELECT id FROM stores WHERE id = ?', [storeId]);
+    if (found.length === 0) throw new AppError(400, 'STORE_GONE', DEVICE_STORE_MSG.storeGone);
+    return storeId;
   }
 }

@@ -18,6 +18,7 @@ import {
 } from '../../shared/receipt';
 import { REFUND_KIND_NAMES, type OrderRefundLineRow, type OrderRefundRow, type RefundKind } from '../../shared/refunds';
 import type { MemberCardRow, MemberRow, OrderItemRow, OrderRow } from '../../shared/rows';
+import { HEAD_STORE_ID } from '../../shared/stores';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
 import { EscPosPage, PrinterError, sendToPrinter } from './escpos';
@@ -111,6 +112,13 @@ async function printLines(lines: readonly ReceiptLine[]): Promise<PrintStatus> {
   }
 }
 
+/** The name of the branch an order was sold in; null for the head store (or a branch since deleted). */
+async function branchName(storeId: number | null | undefined): Promise<string | null> {
+  if (storeId === null || storeId === undefined || storeId === HEAD_STORE_ID) return null;
+  const rows = await DBHelper.rawQuery<{ name: string | null }>('SELECT name FROM stores WHERE id = ?', [storeId]);
+  return rows[0]?.name || null;
+}
+
 export class ReceiptService {
   /** The receipt of a void or refund: the lines given back, the amount, how and why. */
   static async refundReceipt(refundId: number): Promise<ReceiptData> {
@@ -127,6 +135,7 @@ export class ReceiptService {
     return {
       header: REFUND_RECEIPT_TITLE,
       store_name: settings.get('store_name') ?? '',
+      branch_name: await branchName(order?.store_id),
       store_address: settings.get('store_address') ?? '',
       store_phone: settings.get('store_phone') ?? '',
       footer: settings.get('receipt_footer') ?? '',
@@ -188,6 +197,7 @@ export class ReceiptService {
     return {
       header: settings.get('receipt_header') ?? '',
       store_name: settings.get('store_name') ?? '',
+      branch_name: await branchName(order.store_id),
       store_address: settings.get('store_address') ?? '',
       store_phone: settings.get('store_phone') ?? '',
       footer: settings.get('receipt_footer') ?? '',

@@ -28,11 +28,12 @@ import {
   type ServiceRankingRow,
 } from '../../shared/report';
 import type { DailyTakings } from '../../shared/trend';
-import { api } from '../api';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, inkOf } from '../config/theme';
-import { useData, type DataState } from '../use_data';
+import { type DataState } from '../use_data';
+import { useFigures } from '../device_store';
+import { StoreScopeBar } from '../components/store_scope';
 import type { ScreenProps } from './registry';
 import './report_page.css';
 
@@ -44,14 +45,15 @@ type TabKey = 'revenue' | 'services' | 'hourly' | 'members';
 export function AdvancedReportPage({ onBack }: ScreenProps) {
   const [tab, setTab] = useState<TabKey>('revenue');
   // The four loads start together; each tab draws the moment its own answer arrives.
-  const revenue = useData(() => api.get<RevenueAnalysis>('/analysis/revenue'), []);
-  const services = useData(() => api.get<ServiceRankingRow[]>('/analysis/services'), []);
-  const hourly = useData(() => api.get<HourlyRow[]>('/analysis/hourly'), []);
-  const members = useData(() => api.get<MemberAnalysis>('/analysis/members'), []);
+  const revenue = useFigures<RevenueAnalysis>('/analysis/revenue');
+  const services = useFigures<ServiceRankingRow[]>('/analysis/services');
+  const hourly = useFigures<HourlyRow[]>('/analysis/hourly');
+  const members = useFigures<MemberAnalysis>('/analysis/members');
 
   return (
     <ScreenFrame title="高级报表" onBack={onBack}>
       <div className="report-page page-pad">
+        <StoreScopeBar />
         <Tabs
           className="analysis-tabs"
           activeKey={tab}
@@ -111,7 +113,7 @@ function _suggestion(text: string) {
 
 /** The last 30 days' takings, loaded with the revenue tab; the chart's code comes with the first drawing. */
 function TrendCard() {
-  const trend = useData(() => api.get<DailyTakings[]>('/analysis/trend'), []);
+  const trend = useFigures<DailyTakings[]>('/analysis/trend');
   return (
     <div className="report-card" aria-label="近30天营收走势">
       <h2 className="section-title">近30天营收走势</h2>

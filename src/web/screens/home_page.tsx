@@ -39,7 +39,8 @@ import { StatusChip } from '../components/status_chip';
 import { cardStyle, COLORS } from '../config/theme';
 import { useHashRoute, type Route } from '../route';
 import { onFeedChange, startLiveFeed, stopLiveFeed, useFeedState } from '../live_feed';
-import { useData } from '../use_data';
+import { useFigures } from '../device_store';
+import { StoreScopeBar } from '../components/store_scope';
 import { QuickActions } from './quick_actions';
 import {
   MENU_ENTRIES,
@@ -263,7 +264,7 @@ function Destinations({
 
 function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'params'>) {
   // A failed load keeps the previous figures on screen and says so above them.
-  const summary = useData(() => api.get<DashboardSummary>('/dashboard/summary'), [], {
+  const summary = useFigures<DashboardSummary>('/dashboard/summary', {
     topics: ['orders', 'appointments', 'members'],
   });
   const figures = summary.data?.figures ?? EMPTY_FIGURES;
@@ -299,6 +300,7 @@ function Dashboard({ user, open, selectTab }: Omit<ScreenProps, 'embedded' | 'pa
         </div>
       </header>
 
+      <StoreScopeBar />
       {mayUse(user.role, 'backup') && !!SCREENS.backup && <BackupReminder onOpen={() => open('backup')} />}
       {summary.error !== null && <LoadError error={summary.error} onRetry={() => void _loadData()} />}
 

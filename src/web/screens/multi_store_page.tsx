@@ -33,7 +33,8 @@ import { toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
 import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, inkOf } from '../config/theme';
-import { useData } from '../use_data';
+import { useFigures } from '../device_store';
+import { StoreScopeBar } from '../components/store_scope';
 import type { ScreenProps } from './registry';
 import './multi_store_page.css';
 
@@ -60,7 +61,7 @@ export function MultiStorePage({ onBack }: ScreenProps) {
     };
   }, []);
 
-  const overview = useData(() => api.get<StoreOverview>('/stores'), [], { topics: ['stores', 'orders', 'members', 'staff'] });
+  const overview = useFigures<StoreOverview>('/stores', { topics: ['stores', 'orders', 'members', 'staff'] });
   const _loadData = overview.reload;
 
   const _showStoreDialog = (store: StoreListRow | null) => setDialog({ open: true, store, form: store ? formOf(store) : emptyForm() });
@@ -167,7 +168,10 @@ export function MultiStorePage({ onBack }: ScreenProps) {
         </>
       }
     >
-      <div className="stores-page page-pad">{body}</div>
+      <div className="stores-page page-pad">
+        <StoreScopeBar />
+        {body}
+      </div>
 
       <Modal
         open={dialog?.open ?? false}

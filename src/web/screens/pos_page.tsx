@@ -39,6 +39,8 @@ import { ScreenFrame } from '../components/screen_frame';
 import { COLORS } from '../config/theme';
 import { onFeedChange } from '../live_feed';
 import { useData } from '../use_data';
+import { useDeviceStore } from '../device_store';
+import { DeviceStoreButton } from '../components/store_scope';
 import type { ScreenProps } from './registry';
 import { CartPane, CartSheet, MemberBanner, type LineCard } from './pos/cart_views';
 import { CheckoutFlow, repriced, repricedPackages } from './pos/checkout_flow';
@@ -275,7 +277,11 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const [askTech, setAskTech] = useState<((go: boolean) => void) | null>(null);
   const [tender, setTender] = useState<{ due: number; done: (ok: boolean) => void } | null>(null);
   const options = pos.data?.options ?? DEFAULT_COUNTER_OPTIONS;
+  const deviceStore = useDeviceStore();
   const _pay = async (method: PayMethod) => {
+    // A device of a shop with branches sells for its own store: asked once, before the first sale.
+    const storeId = await deviceStore.saleStore();
+    if (storeId === null || !mounted.current) return;
     if (options.require_technician && technician === null && cart.some((l) => l.staff_id === null)) {
       const go = await new Promise<boolean>((resolve) => setAskTech(() => resolve));
       setAskTech(null);
@@ -286,11 +292,11 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
       setTender(null);
       if (!ok) return;
     }
-    await _checkout(method);
+    await _checkout(method, storeId);
   };
 
-  const _checkout = async (method: PayMethod) => {
-    const sale = { cart, sold, cardUse, cards: walletNow?.cards ?? [], member, technician, couponId, booking, totals };
+  const _checkout = async (method: PayMethod, storeId?: number) => {
+    const sale = { cart, sold, cardUse, cards: walletNow?.cards ?? [], member, technician, couponId, booking, totals, storeId };
     const outcome = await checkoutFlow().run(sale, method, () => setPaying(method));
     if (mounted.current) setPaying(null);
     if (!outcome || !mounted.current) return;
@@ -310,6 +316,8 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         setSold((x) => repricedPackages(x, d.packages));
       }
       if (outcome.walletStale) void wallet.reload();
+      // The branch was deleted meanwhile: the stores are read again and the next press asks for one.
+      if (outcome.code === 'STORE_GONE') deviceStore.refresh();
     }
   };
 
@@ -442,11 +450,14 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
         title="收银开单"
         onBack={embedded ? undefined : onBack}
         extra={
-          lastOrderId !== null && (
-            <Button icon={<FileTextOutlined />} onClick={() => setPreview(lastOrderId)}>
-              上一单小票
-            </Button>
-          )
+          <>
+            <DeviceStoreButton />
+            {lastOrderId !== null && (
+              <Button icon={<FileTextOutlined />} onClick={() => setPreview(lastOrderId)}>
+                上一单小票
+              </Button>
+            )}
+          </>
         }
       >
         {body}

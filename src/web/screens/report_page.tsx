@@ -45,7 +45,8 @@ import { ScreenFrame } from '../components/screen_frame';
 import { StatCard } from '../components/stat_card';
 import { COLORS } from '../config/theme';
 import { downloadName, saveBlob } from '../download';
-import { useData } from '../use_data';
+import { useFigures } from '../device_store';
+import { StoreScopeBar } from '../components/store_scope';
 import type { ScreenProps } from './registry';
 import { ReceiptActions, ReceiptPreview } from '../components/receipt_preview';
 import { RefundAction, RefundDialog } from '../components/refund_dialog';
@@ -73,7 +74,7 @@ export function ReportPage({ onBack, user }: ScreenProps) {
     };
   }, []);
 
-  const report = useData((_signal) => api.get<ReportSummary>(`/report/summary?period=${period}`), [period], {
+  const report = useFigures<ReportSummary>(`/report/summary?period=${period}`, {
     topics: ['orders', 'members', 'staff'],
   });
   const _loadReport = report.reload;
@@ -124,6 +125,7 @@ export function ReportPage({ onBack, user }: ScreenProps) {
   return (
     <ScreenFrame title="经营报表" onBack={onBack}>
       <div className="report-page page-pad">
+        <StoreScopeBar />
         <div className="report-toolbar">
           <div className="report-chips" role="group" aria-label="时段">
             {PERIOD_CHIPS.map((c) => (

@@ -168,6 +168,15 @@ describe('the QR payment', () => {
     expect(said[1]).toBe('ok 订单ORD1结算成功！');
   });
 
+  it("sends the device's store with the gateway order and the commit, and none with one store", async () => {
+    const { deps } = fakes();
+    await new CheckoutFlow(deps).run(sale({ storeId: 2 }), '微信');
+    expect(vi.mocked(deps.startPayment).mock.calls[0]![0].store_id).toBe(2);
+    expect(vi.mocked(deps.commit).mock.calls[0]![0].store_id).toBe(2);
+    await new CheckoutFlow(deps).run(sale(), '现金');
+    expect(vi.mocked(deps.commit).mock.calls[1]![0]).not.toHaveProperty('store_id');
+  });
+
   it('shows no code when nothing is to be collected', async () => {
     const { deps } = fakes();
     await new CheckoutFlow(deps).run(sale({ totals: { pay: 0, couponRefusal: null } }), '微信');

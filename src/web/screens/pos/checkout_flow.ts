@@ -32,6 +32,8 @@ export interface SaleDraft {
   couponId: number | null;
   booking: Pick<BookingForSale, 'appointment_id'> | null;
   totals: Pick<SaleTotals, 'pay' | 'couponRefusal'> & Partial<Pick<SaleTotals, 'firstSaleDiscount'>>;
+  /** The store this device sells for; absent with one store. */
+  storeId?: number;
 }
 
 /** A failure as the flow sees it: the server's code (or 'NETWORK') and its text. */
@@ -90,6 +92,7 @@ export function checkoutBody(sale: SaleDraft, method: PayMethod): CheckoutInput 
     appointment_id: sale.booking?.appointment_id ?? null,
     // The server refuses the sale if it would charge the 8折 otherwise than shown here.
     ...(sale.member ? { first_sale_discount: (sale.totals.firstSaleDiscount ?? 0) > 0 } : {}),
+    ...(sale.storeId !== undefined ? { store_id: sale.storeId } : {}),
   };
 }
 
