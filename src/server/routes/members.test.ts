@@ -184,8 +184,10 @@ describe('the member list', () => {
       expect(pages.every((p) => p.members.length <= limit)).toBe(true);
     });
 
-    it('answers an empty first page with a count of 0', async () => {
+    it('answers an empty first page with a count of 0, and nothing after a member that is not there', async () => {
       expect((await list()).body).toEqual({ members: [], total: 0, next: null });
+      await makeMember();
+      expect((await list('?after=999999')).body).toEqual({ members: [], total: null, next: null });
     });
 
     it('gives 50 a page unless asked otherwise', async () => {
