@@ -172,12 +172,12 @@ for (const viewport of [
       const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).include('.member-page').analyze();
       expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
 
-      // Scrolling to the end of the cards loads the next page by itself…
+      // Scrolling to the end of the cards loads the next page by itself, each time.
       await foot.scrollIntoViewIfNeeded();
       await expect(cards).toHaveCount(100);
       await expect(cards.nth(99)).toContainText('会员021');
-      // …and the button takes the last one.
-      await foot.getByRole('button', { name: '加载更多' }).click();
+      await expect(foot).toContainText('已显示 100 位');
+      await foot.scrollIntoViewIfNeeded();
       await expect(cards).toHaveCount(120);
       await expect(foot).toHaveText('共 120 位会员');
       await expect(foot.getByRole('button')).toHaveCount(0);
@@ -218,6 +218,28 @@ for (const viewport of [
     });
   });
 }
+
+test.describe('a long member list where the browser does not report scrolling', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the button under the cards loads the next page', async ({ page, server }) => {
+    seedMembers(server.dataDir);
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'IntersectionObserver', { value: undefined });
+    });
+    await login(page);
+    await page.goto('/#/member');
+    const cards = page.locator('.member-card');
+    const more = page.locator('.member-foot').getByRole('button', { name: '加载更多' });
+    await expect(cards).toHaveCount(50);
+    await more.click();
+    await expect(cards).toHaveCount(100);
+    await more.click();
+    await expect(cards).toHaveCount(120);
+    await expect(page.locator('.member-foot')).toHaveText('共 120 位会员');
+    await expect(more).toHaveCount(0);
+  });
+});
 
 test.describe('marketing', () => {
   test('create a recharge promotion and a coupon; the fixed tabs are shown inert', async ({ page }) => {

@@ -98,8 +98,8 @@ export class MemberService {
     // One row more than asked tells whether another page follows.
     const rows = await DBHelper.rawQuery<MemberListRow>(
       `SELECT ${MEMBER_LIST_COLUMNS.join(', ')} FROM members${where.length > 0 ? ' WHERE ' + where.join(' AND ') : ''}
-        ORDER BY ${LIST_KEY} DESC, id DESC LIMIT ${opts.limit + 1}`,
-      args,
+        ORDER BY ${LIST_KEY} DESC, id DESC LIMIT ?`,
+      [...args, opts.limit + 1],
     );
     const members = rows.slice(0, opts.limit);
     let total: number | null = null;

@@ -42,19 +42,32 @@ export function LevelBadge({ level }: { level: string | null }) {
 
 /**
  * Below the cards: how many are shown of how many, and the next page. It loads by itself when it
- * scrolls into view; the button is there for a click (and where scrolling does not reach it).
+ * comes into view (once each time, so a foot that stays in view does not page on alone); the button
+ * is there for a click and where scrolling does not bring it into view.
  */
 function ListFoot({ shown, total, more, loading, onMore }: { shown: number; total: number; more: boolean; loading: boolean; onMore: () => void }) {
   const foot = useRef<HTMLDivElement>(null);
+  const wanted = useRef(() => {});
+  useLayoutEffect(() => {
+    wanted.current = () => {
+      if (more && !loading) onMore();
+    };
+  });
   useEffect(() => {
     const el = foot.current;
-    if (!more || loading || !el || typeof IntersectionObserver === 'undefined') return;
-    const seen = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) onMore();
-    }, { rootMargin: '200px' });
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    let inView = false;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        const now = entries.some((e) => e.isIntersecting);
+        if (now && !inView) wanted.current();
+        inView = now;
+      },
+      { rootMargin: '200px' },
+    );
     seen.observe(el);
     return () => seen.disconnect();
-  }, [more, loading, onMore]);
+  }, []);
   return (
     <div className="member-foot" ref={foot} aria-live="polite">
       <span>{more ? `共 ${total} 位会员，已显示 ${shown} 位` : `共 ${total} 位会员`}</span>
