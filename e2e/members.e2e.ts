@@ -197,8 +197,18 @@ for (const viewport of [
       await expect(detail).toContainText('余额¥210');
       await expect(far).toContainText('余额: ¥210');
       await expect(cards).toHaveCount(120);
-      await detail.getByRole('button', { name: /关\s*闭/ }).first().click();
-      await expect(detail).toBeHidden();
+
+      // Editing from the record starts from the record as loaded, and the member keeps its place.
+      const place = await cards.evaluateAll((els, id) => els.findIndex((el) => el.getAttribute('data-member-id') === id), id);
+      await detail.getByRole('button', { name: /编\s*辑/ }).click();
+      const edit = page.getByRole('dialog', { name: '编辑会员' });
+      await expect(edit.getByLabel('姓名')).toHaveValue('会员005');
+      await expect(edit.getByLabel('手机号')).toHaveValue('13900000005');
+      await edit.getByLabel('姓名').fill('会员005甲');
+      await edit.getByRole('button', { name: /保\s*存/ }).click();
+      await expect(edit).toBeHidden();
+      await expect(cards.nth(place)).toContainText('会员005甲');
+      await expect(cards).toHaveCount(120);
 
       // The search runs on the server over every member, not only the cards loaded.
       const search = page.getByPlaceholder('搜索姓名或手机号');
