@@ -16,6 +16,7 @@ const modules: [name: string, load: () => Promise<{ run: () => Promise<void> }>]
   ['calendar', () => import('./calendar_bench')],
   ['events', () => import('./events_bench')],
   ['postgres', () => import('./pg_bench')],
+  ['members', () => import('./members_bench')],
 ];
 
 const only = process.argv.slice(2);

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
 import { test, expect, login, bottomMessage } from './fixtures';
 
@@ -130,6 +132,122 @@ test.describe('members and recharge', () => {
     expect(await img.evaluate((el: HTMLImageElement) => [el.naturalWidth, el.naturalHeight])).toEqual([1920, 960]);
     const type = await page.evaluate(async () => (await fetch(document.querySelector<HTMLImageElement>('.photo-card img')!.src)).headers.get('content-type'));
     expect(type).toBe('image/jpeg');
+  });
+});
+
+/** 120 members registered one a day, 会员001 first: the newest, 会员120, heads the list. */
+function seedMembers(dataDir: string): void {
+  const db = new Database(path.join(dataDir, 'velmora_beauty.db'));
+  try {
+    const add = db.prepare('INSERT INTO members (name, phone, level, balance, points, created_at) VALUES (?, ?, ?, ?, ?, ?)');
+    const levels = ['普通', '银卡', '金卡', '钻石'];
+    db.transaction(() => {
+      for (let i = 1; i <= 120; i++) {
+        const day = new Date(Date.UTC(2025, 0, i)).toISOString().slice(0, 10);
+        add.run(`会员${String(i).padStart(3, '0')}`, `1390000${String(i).padStart(4, '0')}`, levels[i % 4], 100, i, `${day}T10:00:00.000`);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+}
+
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1024, height: 768 },
+]) {
+  test.describe(`a long member list at ${viewport.width}×${viewport.height}`, () => {
+    test.use({ viewport });
+
+    test('scrolls in pages, searches the whole list, and updates what is shown behind an open record', async ({ page, server }) => {
+      seedMembers(server.dataDir);
+      await login(page);
+      await page.goto('/#/member');
+      const cards = page.locator('.member-card');
+      const foot = page.locator('.member-foot');
+      await expect(page.locator('.member-count')).toHaveText('120人');
+      await expect(cards).toHaveCount(50);
+      await expect(cards.first()).toContainText('会员120');
+      await expect(foot).toContainText('共 120 位会员，已显示 50 位');
+      const axe = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']).include('.member-page').analyze();
+      expect(axe.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+
+      // Scrolling to the end of the cards loads the next page by itself, each time.
+      await foot.scrollIntoViewIfNeeded();
+      await expect(cards).toHaveCount(100);
+      await expect(cards.nth(99)).toContainText('会员021');
+      await expect(foot).toContainText('已显示 100 位');
+      await foot.scrollIntoViewIfNeeded();
+      await expect(cards).toHaveCount(120);
+      await expect(foot).toHaveText('共 120 位会员');
+      await expect(foot.getByRole('button')).toHaveCount(0);
+      await expect(cards.last()).toContainText('会员001');
+      await page.screenshot({ path: test.info().outputPath('members-all.png'), fullPage: false });
+
+      // A member far down the list, changed at another desk: the list and the open record follow,
+      // and the list keeps every card it showed.
+      const far = cards.filter({ hasText: '会员005' });
+      await far.getByRole('button', { name: /详\s*情/ }).click();
+      const detail = page.getByRole('dialog', { name: '会员详情 - 会员005' });
+      await expect(detail).toContainText('余额¥100');
+      await expect(page.locator('[data-feed="live"]')).toHaveCount(1);
+      const id = await far.getAttribute('data-member-id');
+      const r = await page.request.post(`/api/members/${id}/recharges`, { data: { amount: 100, pay_method: '现金' } });
+      expect(r.status(), await r.text()).toBe(200);
+      await expect(detail).toContainText('余额¥210');
+      await expect(far).toContainText('余额: ¥210');
+      await expect(cards).toHaveCount(120);
+
+      // Editing from the record starts from the record as loaded, and the member keeps its place.
+      const place = await cards.evaluateAll((els, id) => els.findIndex((el) => el.getAttribute('data-member-id') === id), id);
+      await detail.getByRole('button', { name: /编\s*辑/ }).click();
+      const edit = page.getByRole('dialog', { name: '编辑会员' });
+      await expect(edit.getByLabel('姓名')).toHaveValue('会员005');
+      await expect(edit.getByLabel('手机号')).toHaveValue('13900000005');
+      await edit.getByLabel('姓名').fill('会员005甲');
+      await edit.getByRole('button', { name: /保\s*存/ }).click();
+      await expect(edit).toBeHidden();
+      await expect(cards.nth(place)).toContainText('会员005甲');
+      await expect(cards).toHaveCount(120);
+
+      // The search runs on the server over every member, not only the cards loaded.
+      const search = page.getByPlaceholder('搜索姓名或手机号');
+      await search.fill('0107');
+      await expect(cards).toHaveCount(1);
+      await expect(cards.first()).toContainText('会员107');
+      await expect(page.locator('.member-count')).toHaveText('1人');
+      await expect(foot).toHaveText('共 1 位会员');
+      await search.fill('会员');
+      await expect(cards).toHaveCount(50);
+      await expect(page.locator('.member-count')).toHaveText('120人');
+      await search.fill('没有这个人');
+      await expect(page.getByText('暂无会员')).toBeVisible();
+      await search.fill('');
+      await expect(cards).toHaveCount(50);
+      await expect(cards.first()).toContainText('会员120');
+    });
+  });
+}
+
+test.describe('a long member list where the browser does not report scrolling', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+
+  test('the button under the cards loads the next page', async ({ page, server }) => {
+    seedMembers(server.dataDir);
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'IntersectionObserver', { value: undefined });
+    });
+    await login(page);
+    await page.goto('/#/member');
+    const cards = page.locator('.member-card');
+    const more = page.locator('.member-foot').getByRole('button', { name: '加载更多' });
+    await expect(cards).toHaveCount(50);
+    await more.click();
+    await expect(cards).toHaveCount(100);
+    await more.click();
+    await expect(cards).toHaveCount(120);
+    await expect(page.locator('.member-foot')).toHaveText('共 120 位会员');
+    await expect(more).toHaveCount(0);
   });
 });
 

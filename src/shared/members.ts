@@ -14,6 +14,24 @@ export interface RechargeResult {
   gift: number;
 }
 
+/** What a member card of the list shows; the record dialog loads the whole row by id. */
+export const MEMBER_LIST_COLUMNS = ['id', 'name', 'phone', 'level', 'balance', 'points'] as const;
+export type MemberListRow = Pick<MemberRow, (typeof MEMBER_LIST_COLUMNS)[number]>;
+
+/** Cards per page of the list, and the most one request may ask for. */
+export const MEMBER_PAGE_SIZE = 50;
+export const MEMBER_PAGE_MAX = 100;
+export const MEMBER_LIST_SEARCH_MAX = 100;
+
+/** One page of `GET /api/members`, newest first. */
+export interface MemberListPage {
+  members: MemberListRow[];
+  /** How many members the search matches: counted with the first page only, null after `after`. */
+  total: number | null;
+  /** The `after` that asks for the next page (the last member's id), or null at the end. */
+  next: number | null;
+}
+
 export const DEFAULT_GIFT_RATE = 0.1;
 export const MAX_RECHARGE = 100000;
 export const PAY_METHODS_RECHARGE = ['现金', '微信', '支付宝'] as const;

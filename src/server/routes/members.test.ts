@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, freshShop, FRONT, ON_POSTGRES, type TestShop } from '../../../test/harness';
 import { makeMember } from '../../../test/factories';
 import { setClock } from '../../shared/clock';
+import type { MemberListPage } from '../../shared/members';
 import type { MemberPhotoRow, MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { setConfig } from '../config';
 import { DBHelper } from '../services/db_helper';
@@ -98,35 +99,140 @@ describe('saving a member', () => {
 });
 
 describe('the member list', () => {
-  beforeEach(async () => {
-    await makeMember({ name: '张138', phone: '15000000000', created_at: '2025-01-01T00:00:00.000' });
-    await makeMember({ name: '李四', phone: '13812345678', created_at: '2025-02-01T00:00:00.000' });
-    await makeMember({ name: '王五', phone: '15900000000', created_at: '2025-03-01T00:00:00.000' });
-    await makeMember({ name: '满100%送', phone: '15100000000', created_at: '2025-03-02T00:00:00.000' });
-    await makeMember({ name: 'a_b', phone: '15200000000', created_at: '2025-03-03T00:00:00.000' });
+  type Page = MemberListPage;
+  const list = (query = '', who = cookie) => shop.call<Page>('GET', '/api/members' + query, { cookie: who });
+
+  describe('search', () => {
+    beforeEach(async () => {
+      await makeMember({ name: '张138', phone: '15000000000', created_at: '2025-01-01T00:00:00.000' });
+      await makeMember({ name: '李四', phone: '13812345678', created_at: '2025-02-01T00:00:00.000' });
+      await makeMember({ name: '王五', phone: '15900000000', created_at: '2025-03-01T00:00:00.000' });
+      await makeMember({ name: '满100%送', phone: '15100000000', created_at: '2025-03-02T00:00:00.000' });
+      await makeMember({ name: 'a_b', phone: '15200000000', created_at: '2025-03-03T00:00:00.000' });
+      await makeMember({ name: 'Anna', phone: '15300000000', created_at: '2025-03-04T00:00:00.000' });
+    });
+
+    it.each([
+      ['', ['Anna', 'a_b', '满100%送', '王五', '李四', '张138']],
+      ['138', ['李四', '张138']],
+      ['%', ['满100%送']],
+      ['_', ['a_b']],
+      ['0%送', ['满100%送']],
+      ['\\', []],
+      ['赵', []],
+      // LIKE ignores the case of ASCII letters on both engines.
+      ['aNN', ['Anna']],
+      ['000000', ['Anna', 'a_b', '满100%送', '王五', '张138']],
+    ])('search %j lists %j newest first, with their count', async (q, names) => {
+      const r = await list('?q=' + encodeURIComponent(q));
+      expect(r.status).toBe(200);
+      expect(r.body.members.map((m) => m.name)).toEqual(names);
+      expect(r.body.total).toBe(names.length);
+      expect(r.body.next).toBeNull();
+    });
+
+    it('pages through a search and counts all its matches on the first page', async () => {
+      const first = await list('?q=000000&limit=2');
+      expect(first.body).toMatchObject({ total: 5, members: [{ name: 'Anna' }, { name: 'a_b' }] });
+      const second = await list(`?q=000000&limit=2&after=${first.body.next}`);
+      expect(second.body).toMatchObject({ total: null, members: [{ name: '满100%送' }, { name: '王五' }] });
+      const third = await list(`?q=000000&limit=2&after=${second.body.next}`);
+      expect(third.body).toEqual({ total: null, next: null, members: [expect.objectContaining({ name: '张138' })] });
+    });
+
+    it('answers the card columns only: the record dialog loads the rest by id', async () => {
+      const id = await makeMember({ name: '周敏', phone: '13555550000', allergy: '花粉', remark: '私密', level: '金卡', balance: 88.5, points: 7 });
+      const r = await list('?q=' + encodeURIComponent('周敏'));
+      expect(r.body.members).toEqual([{ id, name: '周敏', phone: '13555550000', level: '金卡', balance: 88.5, points: 7 }]);
+      const one = await shop.call<MemberRow>('GET', `/api/members/${id}`, { cookie });
+      expect(one.body).toMatchObject({ allergy: '花粉', remark: '私密', level: '金卡' });
+    });
   });
 
-  it.each([
-    ['', ['a_b', '满100%送', '王五', '李四', '张138']],
-    ['138', ['李四', '张138']],
-    ['%', ['满100%送']],
-    ['_', ['a_b']],
-    ['0%送', ['满100%送']],
-    ['\\', []],
-    ['赵', []],
-  ])('search %j lists %j newest first', async (q, names) => {
-    const r = await shop.call<MemberRow[]>('GET', '/api/members?q=' + encodeURIComponent(q), { cookie });
-    expect(r.status).toBe(200);
-    expect(r.body.map((m) => m.name)).toEqual(names);
+  describe('pages', () => {
+    const walk = async (limit: number) => {
+      const pages: Page[] = [];
+      let after: number | null = null;
+      do {
+        const r = await list(`?limit=${limit}` + (after === null ? '' : `&after=${after}`));
+        expect(r.status).toBe(200);
+        pages.push(r.body);
+        after = r.body.next;
+      } while (after !== null && pages.length < 20);
+      return pages;
+    };
+
+    it.each([
+      [1, 5],
+      [2, 3],
+      [4, 2],
+      [5, 1],
+      [100, 1],
+    ])('%i a page: %i pages, each member once, newest first, equal times by id', async (limit, count) => {
+      // Three share one registration time and one has none (imported without): it comes last.
+      const ids = [
+        await makeMember({ created_at: '2025-01-01T00:00:00.000' }),
+        await makeMember({ created_at: '2025-05-01T00:00:00.000' }),
+        await makeMember({ created_at: '2025-05-01T00:00:00.000' }),
+        await makeMember({ created_at: '2025-05-01T00:00:00.000' }),
+        await makeMember({ created_at: null }),
+      ];
+      const pages = await walk(limit);
+      expect(pages).toHaveLength(count);
+      expect(pages.flatMap((p) => p.members.map((m) => m.id))).toEqual([ids[3], ids[2], ids[1], ids[0], ids[4]]);
+      expect(pages.map((p) => p.total)).toEqual([5, ...Array<null>(count - 1).fill(null)]);
+      expect(pages.every((p) => p.members.length <= limit)).toBe(true);
+    });
+
+    it('answers an empty first page with a count of 0, and nothing after a member that is not there', async () => {
+      expect((await list()).body).toEqual({ members: [], total: 0, next: null });
+      await makeMember();
+      expect((await list('?after=999999')).body).toEqual({ members: [], total: null, next: null });
+    });
+
+    it('gives 50 a page unless asked otherwise', async () => {
+      await DBHelper.transaction(async (tx) => {
+        for (let i = 0; i < 51; i++) await tx.insert('members', { name: `会员${i}`, phone: `1370000${String(i).padStart(4, '0')}`, created_at: '2025-01-01T00:00:00.000' });
+      });
+      const first = await list();
+      expect(first.body.members).toHaveLength(50);
+      expect(first.body.total).toBe(51);
+      expect((await list(`?after=${first.body.next}`)).body.members).toHaveLength(1);
+    });
+
+    it('goes on where it stopped when a member registers in between', async () => {
+      for (const day of ['01', '02', '03']) await makeMember({ name: `老客${day}`, created_at: `2025-01-${day}T00:00:00.000` });
+      const first = await list('?limit=2');
+      await makeMember({ name: '新客', created_at: '2025-02-01T00:00:00.000' });
+      const second = await list(`?limit=2&after=${first.body.next}`);
+      expect([...first.body.members, ...second.body.members].map((m) => m.name)).toEqual(['老客03', '老客02', '老客01']);
+    });
   });
 
   it('is open to the front desk and closed to a technician', async () => {
     const front = await shop.login(FRONT);
-    expect((await shop.call('GET', '/api/members', { cookie: front })).status).toBe(200);
+    expect((await list('', front)).status).toBe(200);
     await addUser('tech', 'tech123', 'technician');
     const tech = await shop.login({ username: 'tech', password: 'tech123' });
-    expect((await shop.call('GET', '/api/members', { cookie: tech })).status).toBe(403);
+    expect((await list('', tech)).status).toBe(403);
     expect((await shop.call('GET', '/api/members')).status).toBe(401);
+  });
+
+  it.each([
+    ['?limit=0', '每页条数应为1到100'],
+    ['?limit=101', '每页条数应为1到100'],
+    ['?limit=-1', '每页条数应为1到100'],
+    ['?limit=1.5', '每页条数应为1到100'],
+    ['?limit=1e2', '每页条数应为1到100'],
+    ['?limit=', '每页条数应为1到100'],
+    ['?limit=10&limit=20', '输入有误，请检查后重试'],
+    ['?after=0', '参数错误'],
+    ['?after=01', '参数错误'],
+    ['?after=abc', '参数错误'],
+    ['?after=' + '9'.repeat(16), '参数错误'],
+    ['?q=' + 'a'.repeat(101), '搜索内容过长'],
+  ])('refuses %s with a 400', async (query, error) => {
+    expect(await list(query)).toEqual({ status: 400, body: { code: 'INVALID_INPUT', error } });
   });
 });
 

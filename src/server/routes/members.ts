@@ -6,7 +6,17 @@ import { z } from 'zod';
 import { zValidator } from '@hono/zod-validator';
 import { bodyLimit } from 'hono/body-limit';
 import type { RechargeOffers } from '../../shared/recharge_offer';
-import { MSG, PAY_METHODS_RECHARGE, PHOTO_CATEGORIES, PHOTO_FILTERS, PHOTO_TYPES } from '../../shared/members';
+import {
+  MEMBER_LIST_SEARCH_MAX,
+  MEMBER_PAGE_MAX,
+  MEMBER_PAGE_SIZE,
+  MSG,
+  PAY_METHODS_RECHARGE,
+  PHOTO_CATEGORIES,
+  PHOTO_FILTERS,
+  PHOTO_TYPES,
+  type MemberListPage,
+} from '../../shared/members';
 import { config } from '../config';
 import { AppError } from '../errors';
 import { CANONICAL_ID, idParam, moduleRoutes } from '../http';
@@ -42,7 +52,22 @@ const rechargeBody = z.object({
   offer_id: id.nullable().optional(),
 });
 
-const listQuery = z.object({ q: z.string().max(100, '搜索内容过长').optional() });
+// Query values arrive as text: only plain decimal numbers in range are taken.
+const listQuery = z.object({
+  q: z.string().max(MEMBER_LIST_SEARCH_MAX, '搜索内容过长').default(''),
+  limit: z
+    .string()
+    .regex(/^[1-9]\d{0,2}$/, `每页条数应为1到${MEMBER_PAGE_MAX}`)
+    .transform(Number)
+    .refine((n) => n <= MEMBER_PAGE_MAX, `每页条数应为1到${MEMBER_PAGE_MAX}`)
+    .default(MEMBER_PAGE_SIZE),
+  after: z
+    .string()
+    .regex(CANONICAL_ID, '参数错误')
+    .transform(Number)
+    .refine(Number.isSafeInteger, '参数错误')
+    .optional(),
+});
 
 const photoQuery = z.object({
   memberId: z.string().regex(CANONICAL_ID, '参数错误').optional(),
@@ -55,9 +80,10 @@ const UPLOAD_SLACK = 256 * 1024;
 const formText = (v: unknown): string | undefined => (typeof v === 'string' ? v : undefined);
 
 export const memberRoutes = moduleRoutes('member')
-  .get('/', zValidator('query', listQuery, validationHook), async (c) =>
-    c.json(await MemberService.list(c.req.valid('query').q ?? '')),
-  )
+  .get('/', zValidator('query', listQuery, validationHook), async (c) => {
+    const q = c.req.valid('query');
+    return c.json((await MemberService.list({ search: q.q, limit: q.limit, after: q.after ?? null })) satisfies MemberListPage);
+  })
   .post('/', zValidator('json', memberBody, validationHook), async (c) =>
     c.json(await MemberService.save(null, c.req.valid('json')), 201),
   )

@@ -5,16 +5,19 @@ import { roundYuan } from '../../shared/money';
 import {
   giftRateOf,
   likeContains,
+  MEMBER_LIST_COLUMNS,
   MSG,
   rechargeAmountOf,
   rechargeAmountError,
   rechargeSplit,
+  type MemberListPage,
+  type MemberListRow,
   type RechargePayMethod,
   type RechargeResult,
 } from '../../shared/members';
 import type { MemberRow, RechargeRecordRow } from '../../shared/rows';
 import { AppError } from '../errors';
-import { DBHelper, type Tx } from './db_helper';
+import { DBHelper, type SqlValue, type Tx } from './db_helper';
 import { SmsService } from './sms_service';
 import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
@@ -64,16 +67,50 @@ async function memberById(tx: Pick<Tx, 'query'>, id: number): Promise<MemberRow 
 
 const trimmed = cleanText;
 
+// The list's order. A member without a registration time sorts last on both engines (PostgreSQL
+// would put a bare NULL first), and the pair is a key a page can continue after.
+const LIST_KEY = "COALESCE(created_at, '')";
+
 export class MemberService {
-  /** All members newest first, or those whose name or phone contains `search` literally. */
-  static async list(search = ''): Promise<MemberRow[]> {
-    if (search === '') return DBHelper.query<MemberRow>('members', { orderBy: 'created_at DESC, id DESC' });
-    const pattern = likeContains(search);
-    return DBHelper.query<MemberRow>('members', {
-      where: "name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\'",
-      whereArgs: [pattern, pattern],
-      orderBy: 'created_at DESC, id DESC',
-    });
+  /**
+   * One page of the list, newest first: the members whose name or phone contains `search`
+   * literally (all when empty), after the member `after` of the page before. The count of matches
+   * comes with the first page only, so later pages cost no more than the rows they return.
+   */
+  static async list(opts: { search: string; limit: number; after: number | null }): Promise<MemberListPage> {
+    const where: string[] = [];
+    const args: SqlValue[] = [];
+    if (opts.search !== '') {
+      const pattern = likeContains(opts.search);
+      where.push("(name LIKE ? ESCAPE '\\' OR phone LIKE ? ESCAPE '\\')");
+      args.push(pattern, pattern);
+    }
+    const matching = where.length > 0 ? ' WHERE ' + where.join(' AND ') : '';
+    const countArgs = [...args];
+    if (opts.after !== null) {
+      // The first bound alone lets SQLite seek in the index; the pair is the exact place.
+      where.push(
+        `${LIST_KEY} <= (SELECT ${LIST_KEY} FROM members WHERE id = ?)`,
+        `(${LIST_KEY}, id) < (SELECT ${LIST_KEY}, id FROM members WHERE id = ?)`,
+      );
+      args.push(opts.after, opts.after);
+    }
+    // One row more than asked tells whether another page follows.
+    const rows = await DBHelper.rawQuery<MemberListRow>(
+      `SELECT ${MEMBER_LIST_COLUMNS.join(', ')} FROM members${where.length > 0 ? ' WHERE ' + where.join(' AND ') : ''}
+        ORDER BY ${LIST_KEY} DESC, id DESC LIMIT ?`,
+      [...args, opts.limit + 1],
+    );
+    const members = rows.slice(0, opts.limit);
+    let total: number | null = null;
+    if (opts.after === null) {
+      total =
+        rows.length <= opts.limit
+          ? members.length
+          : Number((await DBHelper.rawQuery<{ n: number }>(`SELECT COUNT(*) AS n FROM members${matching}`, countArgs))[0]?.n ?? 0);
+    }
+    const last = members[members.length - 1];
+    return { members, total, next: rows.length > opts.limit && last ? last.id : null };
   }
 
   static async get(id: number): Promise<MemberRow> {

@@ -699,6 +699,9 @@ export const QUERY_INDEXES: readonly [string, string][] = [
   ['idx_commission_staff_created_amount', 'commission_records(staff_id, created_at, service_amount)'],
   ['idx_order_items_created_service', 'order_items(created_at, service_name, subtotal)'],
   ['idx_orders_store', 'orders(store_id, pay_amount)'],
+  // The member list pages newest first along this key, and its search reads name and phone from
+  // the index itself: a search that matches few members then never visits the scattered rows.
+  ['idx_members_list', "members((COALESCE(created_at, '')), id, name, phone)"],
 ];
 
 export function _createTables(db: Database.Database): void {

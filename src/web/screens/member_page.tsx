@@ -3,11 +3,11 @@
  * the record dialog, the add/edit dialog and the recharge dialog.
  */
 
-import { useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Input, Spin, Tooltip } from 'antd';
 import { SearchOutlined, TeamOutlined, UserAddOutlined } from '@ant-design/icons';
 import { yuanWhole } from '../../shared/format';
-import { avatarChar, levelBadge } from '../../shared/members';
+import { avatarChar, levelBadge, MEMBER_PAGE_SIZE, type MemberListPage, type MemberListRow } from '../../shared/members';
 import type { MemberRow } from '../../shared/rows';
 import { api } from '../api';
 import { LoadError } from '../components/load_error';
@@ -15,6 +15,7 @@ import { ScreenFrame } from '../components/screen_frame';
 import { COLORS, onFill } from '../config/theme';
 import { MemberDetail } from './member/member_detail';
 import { MemberDialog } from './member/member_dialog';
+import { appendPage, loadMemberPages, memberListUrl, type MemberPages, type PageFetch } from './member/member_pages';
 import { RechargeDialog } from './member/recharge_dialog';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
@@ -22,9 +23,9 @@ import './member_page.css';
 
 type Dialog =
   | { kind: 'none' }
-  | { kind: 'detail'; member: MemberRow }
+  | { kind: 'detail'; member: MemberListRow }
   | { kind: 'edit'; member: MemberRow | null; key: number }
-  | { kind: 'recharge'; member: MemberRow; key: number };
+  | { kind: 'recharge'; member: MemberListRow; key: number };
 
 let dialogKey = 0;
 
@@ -39,25 +40,87 @@ export function LevelBadge({ level }: { level: string | null }) {
   );
 }
 
+/**
+ * Below the cards: how many are shown of how many, and the next page. It loads by itself when it
+ * comes into view (once each time, so a foot that stays in view does not page on alone); the button
+ * is there for a click and where scrolling does not bring it into view.
+ */
+function ListFoot({ shown, total, more, loading, onMore }: { shown: number; total: number; more: boolean; loading: boolean; onMore: () => void }) {
+  const foot = useRef<HTMLDivElement>(null);
+  const wanted = useRef(() => {});
+  useLayoutEffect(() => {
+    wanted.current = () => {
+      if (more && !loading) onMore();
+    };
+  });
+  useEffect(() => {
+    const el = foot.current;
+    if (!el || typeof IntersectionObserver === 'undefined') return;
+    let inView = false;
+    const seen = new IntersectionObserver(
+      (entries) => {
+        const now = entries.some((e) => e.isIntersecting);
+        if (now && !inView) wanted.current();
+        inView = now;
+      },
+      { rootMargin: '200px' },
+    );
+    seen.observe(el);
+    return () => seen.disconnect();
+  }, []);
+  return (
+    <div className="member-foot" ref={foot} aria-live="polite">
+      <span>{more ? `共 ${total} 位会员，已显示 ${shown} 位` : `共 ${total} 位会员`}</span>
+      {more && (
+        <Button onClick={onMore} loading={loading}>
+          加载更多
+        </Button>
+      )}
+    </div>
+  );
+}
+
 export function MemberPage({ open, embedded, onBack }: ScreenProps) {
   const [search, setSearch] = useState('');
   const [dialog, setDialog] = useState<Dialog>({ kind: 'none' });
+  // The pages shown so far, and whether the next load adds a page to them or loads them again.
+  const shown = useRef<MemberPages | undefined>(undefined);
+  const more = useRef(false);
   // Each keystroke starts a load; only the answer to the latest one replaces the list.
-  const list = useData(() => api.get<MemberRow[]>('/members' + (search === '' ? '' : '?q=' + encodeURIComponent(search))), [search], {
-    topics: ['members'],
-  });
-  const members = list.data ?? [];
-  const { loading } = list;
-  const _loadMembers = list.reload;
+  const list = useData(
+    () => {
+      const prev = shown.current?.search === search ? shown.current : undefined;
+      const fetchPage: PageFetch = (after, limit) => api.get<MemberListPage>(memberListUrl(search, after, limit));
+      const adding = more.current && prev?.next != null;
+      more.current = false;
+      if (adding) return fetchPage(prev.next, MEMBER_PAGE_SIZE).then((page) => appendPage(prev, page));
+      return loadMemberPages(search, prev?.members.length ?? 0, fetchPage);
+    },
+    [search],
+    { topics: ['members'] },
+  );
+  useLayoutEffect(() => {
+    shown.current = list.data;
+  }, [list.data]);
+  // While the answer to a keystroke is on its way, the cards of the search before stay.
+  const pages = list.data;
+  const members = pages?.members ?? [];
+  const { loading, reload } = list;
+  const _loadMembers = reload;
+  const loadMore = useCallback(() => {
+    if (more.current) return;
+    more.current = true;
+    void reload();
+  }, [reload]);
 
   const onSearch = (text: string) => setSearch(text);
 
-  const _showMemberDetail = (member: MemberRow) => setDialog({ kind: 'detail', member });
+  const _showMemberDetail = (member: MemberListRow) => setDialog({ kind: 'detail', member });
   const _showMemberDialog = (member: MemberRow | null) => setDialog({ kind: 'edit', member, key: ++dialogKey });
-  const _showRechargeDialog = (member: MemberRow) => setDialog({ kind: 'recharge', member, key: ++dialogKey });
+  const _showRechargeDialog = (member: MemberListRow) => setDialog({ kind: 'recharge', member, key: ++dialogKey });
   const close = () => setDialog({ kind: 'none' });
 
-  const _memberCard = (m: MemberRow) => (
+  const _memberCard = (m: MemberListRow) => (
     <article className="member-card" key={m.id} data-member-id={m.id}>
       <div className="member-avatar" aria-hidden>
         {avatarChar(m.name)}
@@ -93,7 +156,7 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
           <TeamOutlined style={{ fontSize: 22, color: COLORS.brand }} />
           <h1>会员管理</h1>
           <span className="member-count" aria-label="会员人数">
-            {members.length}人
+            {pages?.total ?? 0}人
           </span>
         </div>
         <div className="member-tools">
@@ -124,16 +187,19 @@ export function MemberPage({ open, embedded, onBack }: ScreenProps) {
       {members.length === 0 ? (
         list.error === null && <div className="member-empty">{loading ? <Spin /> : '暂无会员'}</div>
       ) : (
-        <section className="member-list" aria-label="会员列表">
-          {members.map(_memberCard)}
-        </section>
+        <>
+          <section className="member-list" aria-label="会员列表">
+            {members.map(_memberCard)}
+          </section>
+          <ListFoot shown={members.length} total={pages?.total ?? members.length} more={pages?.next != null} loading={loading} onMore={loadMore} />
+        </>
       )}
 
       {dialog.kind === 'detail' && (
         <MemberDetail
           member={dialog.member}
           onClose={close}
-          onEdit={() => _showMemberDialog(dialog.member)}
+          onEdit={(full) => _showMemberDialog(full)}
           onPhotos={() => {
             close();
             open('photos', { memberId: String(dialog.member.id), name: dialog.member.name });

@@ -11,7 +11,7 @@ import { ConfirmModal } from '../../components/confirm_modal';
 import { LoadError } from '../../components/load_error';
 import { useData } from '../../use_data';
 
-export function MemberCodeDialog({ member, onClose }: { member: MemberRow; onClose: () => void }) {
+export function MemberCodeDialog({ member, onClose }: { member: Pick<MemberRow, 'id' | 'name'>; onClose: () => void }) {
   const loaded = useData(() => api.get<MemberLinkAnswer>(`/members/${member.id}/link`), [member.id]);
   const [fresh, setFresh] = useState<MemberLinkAnswer | null>(null);
   const [confirming, setConfirming] = useState(false);

@@ -1,7 +1,7 @@
 /** The record dialog of one member: every field, with the ways on to editing and the photo album. */
 
 import { useState } from 'react';
-import { Button, Modal } from 'antd';
+import { Button, Modal, Spin } from 'antd';
 import { CameraOutlined, QrcodeOutlined } from '@ant-design/icons';
 import { dayKey, yuanWhole } from '../../../shared/format';
 import { memberDateTime } from '../../../shared/members';
@@ -10,6 +10,7 @@ import type { MemberCouponOffer } from '../../../shared/counter_api';
 import { couponConditionText, couponValueText } from '../../../shared/marketing';
 import type { MemberCardRow, MemberRow } from '../../../shared/rows';
 import { api } from '../../api';
+import { LoadError } from '../../components/load_error';
 import { useData } from '../../use_data';
 import { MemberHistoryView } from './member_history';
 import { MemberCodeDialog } from './member_code_dialog';
@@ -26,46 +27,51 @@ function _detailRow(label: string, value: string) {
   );
 }
 
+/** The record dialog opens on the card's id and name; the record itself is loaded (and kept current) here. */
 export function MemberDetail({
   member,
   onClose,
   onEdit,
   onPhotos,
 }: {
-  member: MemberRow;
+  member: Pick<MemberRow, 'id' | 'name'>;
   onClose: () => void;
-  onEdit: () => void;
+  onEdit: (member: MemberRow) => void;
   onPhotos: () => void;
 }) {
   const [showCode, setShowCode] = useState(false);
-  const rows: [string, string][] = [
-    ['手机号', dash(member.phone)],
-    ['性别', dash(member.gender)],
-    ['等级', member.level ?? '普通'],
-    ['生日', dash(member.birthday)],
-    ['肤质', dash(member.skin_type)],
-    ['发质', dash(member.hair_type)],
-    ['过敏史', dash(member.allergy)],
-    ['标签', dash(member.tags)],
-    ['余额', yuanWhole(member.balance)],
-    ['积分', String(member.points ?? 0)],
-    ['累计消费', yuanWhole(member.total_consumed)],
-    ['累计充值', yuanWhole(member.total_recharged)],
-    ['备注', dash(member.remark)],
-    ['注册时间', memberDateTime(member.created_at)],
-    ['最近到店', memberDateTime(member.last_visit_at)],
-  ];
+  const record = useData(() => api.get<MemberRow>(`/members/${member.id}`), [member.id], { topics: ['members'] });
+  const full = record.data;
+  const rows: [string, string][] = full
+    ? [
+        ['手机号', dash(full.phone)],
+        ['性别', dash(full.gender)],
+        ['等级', full.level ?? '普通'],
+        ['生日', dash(full.birthday)],
+        ['肤质', dash(full.skin_type)],
+        ['发质', dash(full.hair_type)],
+        ['过敏史', dash(full.allergy)],
+        ['标签', dash(full.tags)],
+        ['余额', yuanWhole(full.balance)],
+        ['积分', String(full.points ?? 0)],
+        ['累计消费', yuanWhole(full.total_consumed)],
+        ['累计充值', yuanWhole(full.total_recharged)],
+        ['备注', dash(full.remark)],
+        ['注册时间', memberDateTime(full.created_at)],
+        ['最近到店', memberDateTime(full.last_visit_at)],
+      ]
+    : [];
   return (
     <Modal
       open
       width={400}
-      title={'会员详情 - ' + member.name}
+      title={'会员详情 - ' + (full?.name ?? member.name)}
       onCancel={onClose}
       footer={[
         <Button key="close" onClick={onClose}>
           关闭
         </Button>,
-        <Button key="edit" onClick={onEdit}>
+        <Button key="edit" disabled={!full} onClick={() => full && onEdit(full)}>
           编辑
         </Button>,
         <Button key="code" icon={<QrcodeOutlined />} onClick={() => setShowCode(true)}>
@@ -80,7 +86,16 @@ export function MemberDetail({
       <div tabIndex={0} role="region" aria-label="会员信息" style={{ maxHeight: '64vh', overflowY: 'auto' }}>
         <MemberCards memberId={member.id} />
         <MemberCoupons memberId={member.id} />
-        <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+        {record.error !== null && <LoadError error={record.error} onRetry={() => void record.reload()} />}
+        {full ? (
+          <div className="member-detail">{rows.map(([l, v]) => _detailRow(l, v))}</div>
+        ) : (
+          record.error === null && (
+            <div className="member-detail-wait">
+              <Spin />
+            </div>
+          )
+        )}
         <MemberHistoryView memberId={member.id} />
       </div>
       {showCode && <MemberCodeDialog member={member} onClose={() => setShowCode(false)} />}

@@ -25,7 +25,7 @@ export function RechargeDialog({
   onClose,
   onDone,
 }: {
-  member: MemberRow;
+  member: Pick<MemberRow, 'id' | 'name' | 'balance'>;
   onClose: () => void;
   onDone: () => void;
 }) {
