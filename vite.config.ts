@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 const apiPort = process.env.PORT ?? '8090';
@@ -55,46 +55,8 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The staff application is its own chunk, so the guests' booking page never runs it; without a hint
- * the browser would only ask for it once the first script has been evaluated. The page names it and
- * the chunks it imports, so they travel beside the first script (fetched and compiled, not run).
- */
-function preloadStaffApp(): Plugin {
-  let base = '/';
-  return {
-    name: 'qh-preload-staff-app',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const app = Object.values(bundle).find(
-          (c) =>
-            c.type === 'chunk' &&
-            c.isDynamicEntry &&
-            c.facadeModuleId?.replace(/\\/g, '/').endsWith('/src/web/app.tsx'),
-        );
-        if (!app || app.type !== 'chunk')
-          throw new Error('the staff application chunk (src/web/app.tsx) was not found');
-        const entry = ctx.chunk?.fileName;
-        const files = [app.fileName, ...app.imports.filter((f) => f !== entry)];
-        return files.map((f): HtmlTagDescriptor => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: base + f },
-          injectTo: 'head',
-        }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
-  plugins: [react(), preloadStaffApp(), precompress()],
+  plugins: [react(), precompress()],
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,

@@ -3,6 +3,8 @@
  * CPU slowed 4× (a mid-range tablet) and 6× (a phone), each run in a fresh browser context (an empty
  * cache). Figures: bytes transferred until the login form is on screen, time from navigation to
  * the login form, and time from the tap on "登录" until the dashboard shows today's figures.
+ * Several sets run one after the other (the machine is shared, so one set's medians move); the goal
+ * at 4× holds only when every set's medians are under it.
  */
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,8 +17,12 @@ import { createApp } from '../src/server/app';
 import { newShop } from './fixture_db';
 import { stats } from './measure';
 
-const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 9);
+const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 7);
+const SETS = Number(process.env.BENCH_FIRST_SCREEN_SETS ?? 3);
 const RATES = [4, 6];
+/** The login form, and the dashboard after "登录", each within this at 4× in every set. */
+const GOAL_MS = 600;
+const GOAL_RATE = 4;
 
 // Runs in the page before its own scripts: notes when the login form and the dashboard appear,
 // measured on the page's clock, like the resource timings they are compared with.
@@ -86,6 +92,16 @@ async function once(browser: Browser, base: string, rate: number): Promise<Run> 
   }
 }
 
+const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
+const s = (n: number) => (n / 1000).toFixed(2) + ' s';
+/** The machine is shared: the 1-, 5- and 15-minute load beside the figures. */
+function loadAverage(): string {
+  return os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(', ');
+}
+
 /** A fresh build of this tree, or BENCH_WEB_ROOT's (to compare another build). */
 function buildUi(): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-web-'));
@@ -120,19 +136,34 @@ export async function run(): Promise<void> {
   });
   try {
     await once(browser, base, 1); // warm the server and the browser's own caches of the engine
-    console.log(`${RUNS} runs per rate, each in a fresh context (empty cache), viewport 1024×768; medians (p95)`);
-    console.log('| CPU | bytes before the login form | to the login form | "登录" → dashboard |');
-    console.log('|---|---|---|---|');
-    for (const rate of RATES) {
-      const runs: Run[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await once(browser, base, rate));
-      const b = stats(runs.map((r) => r.bytes));
-      const l = stats(runs.map((r) => r.loginMs));
-      const d = stats(runs.map((r) => r.dashboardMs));
-      const kib = (n: number) => (n / 1024).toFixed(1) + ' KiB';
-      const s = (n: number) => (n / 1000).toFixed(2) + ' s';
-      console.log(`| ${rate}× | ${kib(b.median)} | ${s(l.median)} (${s(l.p95)}) | ${s(d.median)} (${s(d.p95)}) |`);
+    console.log(`${SETS} sets of ${RUNS} runs per rate, each run in a fresh context (empty cache), viewport 1024×768`);
+    console.log(`medians (p95); goal at ${GOAL_RATE}×: login form and dashboard each under ${s(GOAL_MS)} in every set`);
+    console.log('| set | CPU | bytes before the login form | to the login form | "登录" → dashboard | goal |');
+    console.log('|---|---|---|---|---|---|');
+    const missed: string[] = [];
+    for (let set = 1; set <= SETS; set++) {
+      for (const rate of RATES) {
+        const runs: Run[] = [];
+        for (let i = 0; i < RUNS; i++) runs.push(await once(browser, base, rate));
+        const b = stats(runs.map((r) => r.bytes));
+        const l = stats(runs.map((r) => r.loginMs));
+        const d = stats(runs.map((r) => r.dashboardMs));
+        let verdict = '';
+        if (rate === GOAL_RATE) {
+          const pass = l.median < GOAL_MS && d.median < GOAL_MS;
+          verdict = pass ? 'pass' : 'FAIL';
+          if (!pass) missed.push(`set ${set}`);
+        }
+        console.log(
+          `| ${set} | ${rate}× | ${kib(b.median)} | ${s(l.median)} (${s(l.p95)}) | ${s(d.median)} (${s(d.p95)}) | ${verdict} |`,
+        );
+      }
     }
+    console.log(
+      missed.length === 0
+        ? `PASS: under ${s(GOAL_MS)} at ${GOAL_RATE}× in all ${SETS} sets (load ${loadAverage()})`
+        : `FAIL: ${missed.join(', ')} of ${SETS} over ${s(GOAL_MS)} at ${GOAL_RATE}× (load ${loadAverage()})`,
+    );
   } finally {
     await browser.close();
     server.close();

@@ -375,6 +375,14 @@ test.describe('every screen is readable and runs under its protections', () => {
     // The card fades in: measure it as it stays, not half-transparent.
     await page.waitForFunction(() => getComputedStyle(document.querySelector('.login-card')!).opacity === '1');
     expect(await axeFaults(page)).toEqual([]);
+    // On a phone, with the password shown and a refusal under it.
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.locator('#login-password').fill('wrong');
+    await page.getByRole('button', { name: '显示密码' }).click();
+    await page.getByRole('button', { name: /登\s*录/ }).click();
+    await expect(page.getByRole('alert')).toHaveText(/密码错误/);
+    expect(await axeFaults(page)).toEqual([]);
+    expect(await smallTargets(page)).toEqual([]);
     expect(refused).toEqual([]);
   });
 

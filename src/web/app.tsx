@@ -1,21 +1,44 @@
 /** The root application: the waiting screen when the database failed at start, else login → home. */
 
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { createRoot } from 'react-dom/client';
 import type { PublicUser } from '../shared/rows';
 import { api, onSessionLost } from './api';
-import { bootCheck } from './boot_check';
+import type { BootOutcome } from './boot_check';
+import type { HomeShell as HomeShellType } from './home_shell';
 import { BottomMessageHost } from './components/bottom_message';
-import { LoginPage } from './screens/login_page';
+import { showLoginScreen } from './login_screen';
 
 // The home frame, antd with the theme, and every screen behind it load while the login screen is
-// shown, not before it.
-const loadHome = () => import('./home_shell');
-const HomeShell = lazy(async () => ({ default: (await loadHome()).HomeShell }));
-const HomeWarmup = lazy(async () => ({ default: (await loadHome()).HomeWarmup }));
+// shown, not before it. Once loaded it is rendered as it is: through `lazy` its first showing would
+// wait a turn and then render in slices, between the frames of the login's fade-out.
+let homeShell: typeof HomeShellType | undefined;
+export const loadHomeShell = async () => (homeShell = (await import('./home_shell')).HomeShell);
+const LazyHomeShell = lazy(async () => ({ default: await loadHomeShell() }));
 
-const LOGIN_FADE_MS = 500;
+let warming: Promise<void> | null = null;
 
-type Phase = { kind: 'loading' } | { kind: 'boot-fail' } | { kind: 'login' } | { kind: 'home'; user: PublicUser };
+/**
+ * Loads the home frame and lets antd work out the theme and write the styles of its pieces out of
+ * sight, while the login screen waits for the password, so that "登录" does not wait for it. Its
+ * root stays: antd forgets what it worked out for a piece once nothing on the page shows that piece.
+ */
+export function warmHome(): Promise<void> {
+  // A failed download is left to the home screen's own loading, after "登录".
+  return (warming ??= Promise.all([import('./home_shell'), loadHomeShell()]).then(
+    ([{ HomeWarmup }]) => {
+      const box = document.createElement('div');
+      box.hidden = true;
+      document.body.appendChild(box);
+      createRoot(box).render(<HomeWarmup />);
+    },
+    () => {
+      warming = null;
+    },
+  ));
+}
+
+type Phase = BootOutcome;
 
 export function _BootFail() {
   return (
@@ -25,44 +48,35 @@ export function _BootFail() {
   );
 }
 
+/** The login screen (plain elements outside React, see `login_screen.ts`) while this is mounted. */
 export function LoginGate({ onLoggedIn }: { onLoggedIn: (user: PublicUser) => void }) {
-  return <LoginPage onLoggedIn={onLoggedIn} />;
+  const latest = useRef(onLoggedIn);
+  useEffect(() => {
+    latest.current = onLoggedIn;
+  });
+  useEffect(() => showLoginScreen(async (user) => latest.current(user)), []);
+  return null;
 }
 
-export function VelmoraBeautyApp() {
-  const [phase, setPhase] = useState<Phase>({ kind: 'loading' });
-  // The login screen stays mounted for its fade-out while the home screen already renders below.
-  const [loginFading, setLoginFading] = useState(false);
-  // A new login screen after a sign-out, never the one still fading out.
+/**
+ * `first` is the answer to the start-up questions, or the user who has just signed in on the login
+ * screen the page showed before React had loaded.
+ */
+export function VelmoraBeautyApp({ first }: { first: Phase }) {
+  const [phase, setPhase] = useState<Phase>(first);
+  // A new login screen after a sign-out.
   const [loginRound, setLoginRound] = useState(0);
   const showLogin = () => {
-    setLoginFading(false);
     setLoginRound((r) => r + 1);
     setPhase({ kind: 'login' });
   };
-  useEffect(() => {
-    if (!loginFading) return;
-    const t = setTimeout(() => setLoginFading(false), LOGIN_FADE_MS);
-    return () => clearTimeout(t);
-  }, [loginFading]);
-
-  useEffect(() => {
-    let cancelled = false;
-    void bootCheck().then((outcome) => {
-      if (!cancelled) setPhase(outcome);
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, []);
 
   // While the login screen is up, fetch the home frame and prepare its styles, so that "登录"
   // opens it without a wait; not before the login screen has been drawn.
-  const [warm, setWarm] = useState(false);
   useEffect(() => {
     if (phase.kind !== 'login') return;
     let t: ReturnType<typeof setTimeout> | undefined;
-    const frame = requestAnimationFrame(() => (t = setTimeout(() => setWarm(true), 0)));
+    const frame = requestAnimationFrame(() => (t = setTimeout(() => void warmHome(), 0)));
     return () => {
       cancelAnimationFrame(frame);
       clearTimeout(t);
@@ -72,7 +86,6 @@ export function VelmoraBeautyApp() {
   useEffect(
     () =>
       onSessionLost(() => {
-        setLoginFading(false);
         setLoginRound((r) => r + 1);
         setPhase((p) => (p.kind === 'home' ? { kind: 'login' } : p));
       }),
@@ -88,6 +101,8 @@ export function VelmoraBeautyApp() {
     }
   };
 
+  // Chosen once: a component that changed type later would remount the whole home screen.
+  const [HomeShell] = useState(() => homeShell ?? LazyHomeShell);
   return (
     // antd's App wrapper would add its message, notification and modal hosts; the UI uses none of
     // them (bottom messages are its own), only the text base it sets.
@@ -100,20 +115,7 @@ export function VelmoraBeautyApp() {
           </div>
         </Suspense>
       )}
-      {(phase.kind === 'login' || loginFading) && (
-        <LoginGate
-          key={loginRound}
-          onLoggedIn={(user) => {
-            setLoginFading(true);
-            setPhase({ kind: 'home', user });
-          }}
-        />
-      )}
-      {warm && phase.kind === 'login' && (
-        <Suspense fallback={null}>
-          <HomeWarmup />
-        </Suspense>
-      )}
+      {phase.kind === 'login' && <LoginGate key={loginRound} onLoggedIn={(user) => setPhase({ kind: 'home', user })} />}
       <BottomMessageHost />
     </div>
   );

@@ -1,6 +1,6 @@
 /**
  * The two questions the UI asks before its first screen (is the database open, is this device still
- * signed in), sent as soon as the page runs: main.tsx asks before it loads the application, so both
+ * signed in), sent as soon as the page runs: main.ts asks before it loads the application, so both
  * answers travel while the browser is still fetching and compiling it instead of after.
  */
 

@@ -2,7 +2,7 @@
  * The member's own page at /m/<token>, opened from the member code on a receipt or at the desk:
  * no login — balance, points, cards, coupons, bookings (with "取消预约" while far enough ahead)
  * and the last visits, and "预约" into the guests' booking flow as this member. Loaded on its own
- * (see main.tsx), like the guests' page whose look it shares.
+ * (see main.ts), like the guests' page whose look it shares.
  */
 
 import { useEffect, useMemo, useState } from 'react';

@@ -1,7 +1,7 @@
 /**
  * The guests' booking page at /order?table=<bed>, opened from a bed's QR code on a guest's phone:
  * no login, no staff data — choose a service, a day and a time, leave a name and a phone, book.
- * It is loaded on its own (see main.tsx), so a guest's phone fetches none of the staff screens.
+ * It is loaded on its own (see main.ts), so a guest's phone fetches none of the staff screens.
  */
 
 import { useEffect, useMemo, useState } from 'react';
