@@ -474,6 +474,22 @@ export class CalendarService {
     return row;
   }
 
+  /**
+   * Refuses to take up a cancelled booking again when another booking has meanwhile taken one of
+   * its technicians or stations (409, the clash messages of a move). Runs inside the status
+   * change's transaction, with the day locked as a booking locks it.
+   */
+  static async checkTakenUp(tx: Tx, a: AppointmentRow): Promise<void> {
+    if (a.appointment_date === null) return;
+    await lockDay(tx, a.appointment_date);
+    const plan = (await linesOfDays(tx, a.appointment_date))
+      .filter((l) => l.appointment_id === a.id)
+      .map((l) => ({ ...l, service_id: l.service_id ?? 0 }));
+    const res = await resources(tx, a.appointment_date);
+    // Only clashes: its shift and the opening hours were agreed when it was booked.
+    await refuse(tx, checkPlan(res, plan, a.id), true);
+  }
+
   /** The lines of one booking, in order (a booking without stored lines is its own line). */
   static async linesOf(a: AppointmentRow): Promise<StoredLine[]> {
     if (a.appointment_date === null) return [];
