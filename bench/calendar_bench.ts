@@ -172,7 +172,8 @@ async function gridOnce(
       return { ...(window as unknown as { __cal: Cal }).__cal, render: marks[marks.length - 1]?.startTime ?? 0 };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { tap: c.painted - c.start, own: c.painted - c.render };
+    // A grid kept mounted while the list showed renders nothing new: its own part is the whole tap.
+    return { tap: c.painted - c.start, own: c.painted - Math.max(c.render, c.start) };
   } finally {
     await context.close();
   }

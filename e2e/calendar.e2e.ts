@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, login, bottomMessage, chooseOption } from './fixtures';
 
@@ -149,6 +150,49 @@ for (const viewport of [
       await page.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
       await expect(page.locator('.appointment-card')).toHaveCount(3);
       await expect(page.locator('.appointment-badge').first()).toHaveText('全部 3');
+    });
+
+    test('moves a booking from the keyboard: its details, "移动", a free time and another technician, with undo', async ({
+      page,
+    }) => {
+      await login(page);
+      await seedDay(page);
+      await openTomorrow(page);
+      const wang = block(page, /王女士 基础面部护理 10:00-11:00/);
+      await wang.focus();
+      await page.keyboard.press('Enter');
+      const details = page.getByRole('dialog', { name: '预约详情' });
+      await expect(details).toBeVisible();
+      await details.getByRole('button', { name: '移动' }).press('Enter');
+      const form = page.getByRole('dialog', { name: '移动预约' });
+      await expect(form).toBeVisible();
+      await expect(form).toContainText('王女士 · 基础面部护理 · 现在 10:00-11:00');
+      // 李小芳 has 李女士 at 11:00–11:45: those times are not offered for her.
+      await choose(page, 'move-staff', '李小芳');
+      await page.locator('#move-time').click();
+      const list = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)');
+      await expect(list.getByRole('option', { name: '14:00', exact: true })).toBeVisible();
+      await expect(list.getByRole('option', { name: '11:00', exact: true })).toHaveCount(0);
+      await page.keyboard.press('Escape');
+      await choose(page, 'move-time', /^14:00$/);
+      const axe = await new AxeBuilder({ page }).include('.ant-modal-wrap').analyze();
+      expect(axe.violations).toEqual([]);
+      await shot(page, `move-${viewport.width}.png`);
+      await form.getByRole('button', { name: '确认移动' }).click();
+      await expect(form).toBeHidden();
+      await expect(details).toBeHidden();
+      const moved = grid(page)
+        .locator('.day-grid-col[data-resource="2"]')
+        .getByRole('button', { name: /王女士 基础面部护理 14:00-15:00/ });
+      await expect(moved).toBeVisible();
+      const undo = page.locator('.appointment-undo');
+      await expect(undo).toContainText('已移动 王女士 到 14:00');
+      await undo.getByRole('button', { name: '撤销' }).press('Enter');
+      await expect(
+        grid(page)
+          .locator('.day-grid-col[data-resource="1"]')
+          .getByRole('button', { name: /王女士 基础面部护理 10:00-11:00/ }),
+      ).toBeVisible();
     });
 
     test('books a visit of three services and checks it out with every line', async ({ page }) => {

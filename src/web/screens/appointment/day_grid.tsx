@@ -6,7 +6,7 @@
  * elements of their own — one column is one surface — so a day of 30 technicians stays light.
  */
 
-import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
 import { CANCELLED, statusLook, type AppointmentDayRow, type BookableStaff } from '../../../shared/appointments';
 import {
   STEP_MINUTES,
@@ -107,7 +107,7 @@ export interface DayGridProps {
   shifts: readonly ShiftRow[];
   blocks: readonly GridBlock[];
   onCell: (resource: number | null, start: string) => void;
-  onOpen: (appointmentId: number) => void;
+  onOpen: (block: GridBlock) => void;
   /** Resolves when the server has answered; the block stays at its new place meanwhile. */
   onMove: (block: GridBlock, start: string, resource: number | null) => Promise<void>;
 }
@@ -252,15 +252,30 @@ export const DayGrid = memo(function DayGrid({
   const nowMinutes = clock.getHours() * 60 + clock.getMinutes() + clock.getSeconds() / 60;
   const showNow = date === dayKey(clock) && nowMinutes >= opening.open && nowMinutes <= opening.close;
 
-  // Columns far outside the scrolled view carry no blocks until they come near: a day of 30
-  // technicians draws the dozen on screen first. The first guess needs no measuring.
-  const [shown, setShown] = useState(() => ({ from: 0, to: Math.ceil(window.innerWidth / COL_MIN) + OVERSCAN }));
-  const _scroll = (e: React.UIEvent<HTMLDivElement>) => {
-    const el = e.currentTarget;
-    const colW = Math.max(COL_MIN, (el.scrollWidth - TIME_W) / Math.max(1, columns.length));
-    const from = Math.max(0, Math.floor((el.scrollLeft - TIME_W) / colW) - OVERSCAN);
-    const to = Math.ceil((el.scrollLeft + el.clientWidth) / colW) + OVERSCAN;
-    setShown((r) => (r.from === from && r.to === to ? r : { from, to }));
+  // The first frame holds only the blocks of the part of the day on screen (its top-left corner, a
+  // little more around it); the rest follow right after it has been painted, at low priority, so
+  // every block is there for the keyboard and a screen reader a moment later.
+  const [complete, setComplete] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setComplete(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, []);
+  const [firstView] = useState(() => ({
+    cols: Math.ceil(window.innerWidth / COL_MIN) + OVERSCAN,
+    // The grid is never taller than the window.
+    until: opening.open + (Math.ceil(window.innerHeight / ROW_H) + OVERSCAN) * STEP_MINUTES,
+  }));
+  const blocksOf = (id: number | null, index: number): readonly GridBlock[] => {
+    const all = byColumn.get(id) ?? NO_BLOCKS;
+    if (complete) return all;
+    if (index > firstView.cols) return NO_BLOCKS;
+    return all.filter((b) => b.start < firstView.until);
   };
 
   const [drag, setDrag] = useState<Drag | null>(null);
@@ -341,7 +356,7 @@ export const DayGrid = memo(function DayGrid({
     const hit = blockAt(e.target);
     if (hit) {
       if (justDragged.current) justDragged.current = false;
-      else onOpen(hit.block.appointment_id);
+      else onOpen(hit.block);
       return;
     }
     const colEl = e.target instanceof HTMLElement && e.target.classList.contains('day-grid-col') ? e.target : null;
@@ -357,7 +372,7 @@ export const DayGrid = memo(function DayGrid({
   const label = mode === 'staff' ? '技师' : '床位';
 
   return (
-    <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0} onScroll={_scroll}>
+    <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0}>
       <div className="day-grid-head" style={{ minWidth }}>
         <div className="day-grid-corner" />
         {columns.map((c) => (
@@ -390,7 +405,7 @@ export const DayGrid = memo(function DayGrid({
             index={ci}
             opening={opening}
             height={height}
-            blocks={ci >= shown.from && ci <= shown.to ? (byColumn.get(c.id) ?? NO_BLOCKS) : NO_BLOCKS}
+            blocks={blocksOf(c.id, ci)}
             drag={drag && byColumn.get(c.id)?.some((b) => b.key === drag.key) ? drag : null}
           />
         ))}
