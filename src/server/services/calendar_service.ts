@@ -91,13 +91,36 @@ interface LegacyRow {
 }
 
 // What the checks need of the bookings that are not cancelled, and nothing else: read from the
-// date index and the lines' covering index, without the services' names.
+// date index and the lines' covering index, without the services' names. Each line comes as one
+// text ("date id staff station start end", 0 for none): building a row object of six values took
+// most of a fortnight's free times (3,000 lines), one text per line takes a third of that.
 const BUSY_SQL = `
-  SELECT l.appointment_id, l.staff_id, l.station_id, l.start_time, l.end_time, a.appointment_date
+  SELECT a.appointment_date || ' ' || CAST(a.id AS TEXT) || ' ' || CAST(COALESCE(l.staff_id, 0) AS TEXT) || ' ' ||
+         CAST(COALESCE(l.station_id, 0) AS TEXT) || ' ' || l.start_time || ' ' || l.end_time AS line
   FROM appointments a
   JOIN appointment_lines l ON l.appointment_id = a.id
   WHERE a.appointment_date >= ? AND a.appointment_date < ? AND a.status <> ?
   ORDER BY a.appointment_date, a.id, l.seq`;
+
+/** A line of BUSY_SQL as the checks read it; null when a part cannot be read (it then holds nothing). */
+function busyLine(text: unknown): BusyOfDay | null {
+  if (typeof text !== 'string') return null;
+  const [day, id, staff, station, start, end] = text.split(' ');
+  const appointmentId = Number(id);
+  const staffId = Number(staff);
+  const stationId = Number(station);
+  if (day === undefined || start === undefined || end === undefined) return null;
+  if (!Number.isSafeInteger(appointmentId) || !Number.isSafeInteger(staffId) || !Number.isSafeInteger(stationId))
+    return null;
+  return {
+    appointment_date: day,
+    appointment_id: appointmentId,
+    staff_id: staffId || null,
+    station_id: stationId || null,
+    start_time: start,
+    end_time: end,
+  };
+}
 
 const BUSY_LEGACY_SQL = `
   SELECT a.id AS appointment_id, a.staff_id, a.start_time, a.end_time, a.appointment_date
@@ -111,13 +134,18 @@ type BusyOfDay = BusyLine & { appointment_date: string };
 async function busyOfDays(db: Reader, first: string, count: number): Promise<BusyOfDay[]> {
   const args = [first, addDays(first, count), CANCELLED];
   const [stored, legacy] = await Promise.all([
-    db.rawQuery<BusyOfDay>(BUSY_SQL, args),
+    db.rawQuery<{ line: string }>(BUSY_SQL, args),
     db.rawQuery<Omit<BusyOfDay, 'station_id'>>(BUSY_LEGACY_SQL, args),
   ]);
   const placed = legacy
     .filter((r) => r.start_time !== null && r.end_time !== null)
     .map((r) => ({ ...r, station_id: null }));
-  return [...stored, ...placed];
+  const out: BusyOfDay[] = [];
+  for (const r of stored) {
+    const line = busyLine(r.line);
+    if (line) out.push(line);
+  }
+  return out.concat(placed);
 }
 
 /**
