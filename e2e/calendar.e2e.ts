@@ -152,13 +152,15 @@ for (const viewport of [
       await expect(page.locator('.appointment-badge').first()).toHaveText('全部 3');
     });
 
-    test('moves a booking from the keyboard: its details, "移动", a free time and another technician, with undo', async ({
+    test('moves a booking from the keyboard: "移动" in its details (a free time, another technician) and the arrows, with undo', async ({
       page,
     }) => {
       await login(page);
       await seedDay(page);
       await openTomorrow(page);
       const wang = block(page, /王女士 基础面部护理 10:00-11:00/);
+      const onGrid = await new AxeBuilder({ page }).include('.day-grid').analyze();
+      expect(onGrid.violations).toEqual([]);
       await wang.focus();
       await page.keyboard.press('Enter');
       const details = page.getByRole('dialog', { name: '预约详情' });
@@ -192,6 +194,26 @@ for (const viewport of [
         grid(page)
           .locator('.day-grid-col[data-resource="1"]')
           .getByRole('button', { name: /王女士 基础面部护理 10:00-11:00/ }),
+      ).toBeVisible();
+
+      // The arrows: two hours down and Enter sends it; the block keeps the focus. Escape puts one back.
+      const back = block(page, /王女士 基础面部护理 10:00-11:00/);
+      await back.focus();
+      for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+      await expect(grid(page).getByRole('status')).toHaveText('移到 张美丽 12:00-13:00，回车确认，Esc 取消');
+      await page.keyboard.press('Enter');
+      const later = block(page, /王女士 基础面部护理 12:00-13:00/);
+      await expect(later).toBeFocused();
+      await expect(undo).toContainText('已移动 王女士 到 12:00');
+      await page.keyboard.press('ArrowRight');
+      await expect(grid(page).getByRole('status')).toHaveText(/^移到 李小芳 12:00-13:00/);
+      await page.keyboard.press('Escape');
+      await expect(grid(page).getByRole('status')).toHaveText('');
+      await expect(details).toBeHidden();
+      await expect(
+        grid(page)
+          .locator('.day-grid-col[data-resource="1"]')
+          .getByRole('button', { name: /王女士/ }),
       ).toBeVisible();
     });
 

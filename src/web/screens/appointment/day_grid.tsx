@@ -6,7 +6,15 @@
  * elements of their own — one column is one surface — so a day of 30 technicians stays light.
  */
 
-import { memo, startTransition, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { CANCELLED, statusLook, type AppointmentDayRow, type BookableStaff } from '../../../shared/appointments';
 import {
   STEP_MINUTES,
@@ -165,6 +173,7 @@ const GridColumn = memo(function GridColumn({
             data-key={b.key}
             data-status={b.status ?? ''}
             aria-label={`${b.customer} ${b.service} ${time} ${b.status ?? ''}`}
+            aria-describedby="day-grid-keys"
             style={{
               top: y(b.start) + 1,
               height: Math.max(ROW_H - 2, ((b.end - b.start) / STEP_MINUTES) * ROW_H - 2),
@@ -289,6 +298,8 @@ export const DayGrid = memo(function DayGrid({
     id: number;
   } | null>(null);
   const justDragged = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+  const sending = useRef(false);
   const byKey = useMemo(() => new Map(blocks.map((b) => [b.key, b])), [blocks]);
 
   // One set of handlers for the whole grid: the block or column under the pointer is found from
@@ -321,31 +332,70 @@ export const DayGrid = memo(function DayGrid({
     const dy = e.clientY - p.y;
     if (!p.moving && Math.abs(dx) + Math.abs(dy) < DRAG_START_PX) return;
     p.moving = true;
-    const dCols = Math.max(-p.col, Math.min(columns.length - 1 - p.col, Math.round(dx / p.colW)));
-    const lowest = Math.round((opening.open - p.block.start) / STEP_MINUTES);
-    const highest = Math.round((opening.close - p.block.end) / STEP_MINUTES);
-    const dRows = Math.max(Math.min(lowest, 0), Math.min(Math.max(highest, 0), Math.round(dy / ROW_H)));
+    preview(p.block, p.col, Math.round(dx / p.colW), Math.round(dy / ROW_H), p.colW);
+  };
+  /** Shows `block` of column `col` moved by whole columns and rows, kept within the grid and the day. */
+  const preview = (block: GridBlock, col: number, cols: number, rows: number, colW: number) => {
+    const dCols = Math.max(-col, Math.min(columns.length - 1 - col, cols));
+    const lowest = Math.round((opening.open - block.start) / STEP_MINUTES);
+    const highest = Math.round((opening.close - block.end) / STEP_MINUTES);
+    const dRows = Math.max(Math.min(lowest, 0), Math.min(Math.max(highest, 0), rows));
     setDrag((d) =>
-      d && d.key === p.block.key && d.dRows === dRows && d.dCols === dCols
-        ? d
-        : { key: p.block.key, dRows, dCols, colW: p.colW },
+      d && d.key === block.key && d.dRows === dRows && d.dCols === dCols ? d : { key: block.key, dRows, dCols, colW },
     );
   };
+
+  /** Sends the previewed move of `block` (a no-op when it did not move); the block comes back focused. */
+  const commit = (block: GridBlock, col: number, refocus: boolean) => {
+    const d = drag && drag.key === block.key ? drag : null;
+    if (!d || (d.dRows === 0 && d.dCols === 0)) {
+      setDrag(null);
+      return;
+    }
+    const target = columns[col + d.dCols];
+    sending.current = true;
+    void onMove(block, toClock(block.start + d.dRows * STEP_MINUTES), target ? target.id : null).finally(() => {
+      sending.current = false;
+      setDrag(null);
+      if (refocus)
+        requestAnimationFrame(() =>
+          body.current?.querySelector<HTMLElement>(`.day-grid-block[data-key="${block.key}"]`)?.focus(),
+        );
+    });
+  };
+
   const _pointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const p = pointer.current;
     if (!p || p.id !== e.pointerId) return;
     pointer.current = null;
     if (!p.moving) return;
     justDragged.current = true;
-    const d = drag && drag.key === p.block.key ? drag : null;
-    if (!d || (d.dRows === 0 && d.dCols === 0)) {
+    commit(p.block, p.col, false);
+  };
+
+  // The keyboard's drag: arrows move the focused block by a row or a column, Enter sends it, Escape
+  // puts it back. Enter on a block that has not moved opens it, as a tap does.
+  const _keyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const hit = blockAt(e.target);
+    if (!hit) return;
+    const d = drag && drag.key === hit.block.key ? drag : null;
+    const step = { ArrowUp: [0, -1], ArrowDown: [0, 1], ArrowLeft: [-1, 0], ArrowRight: [1, 0] }[e.key];
+    if (step) {
+      e.preventDefault();
+      const colW = hit.el.parentElement?.getBoundingClientRect().width ?? COL_MIN;
+      preview(hit.block, hit.col, (d?.dCols ?? 0) + step[0]!, (d?.dRows ?? 0) + step[1]!, colW);
+    } else if (e.key === 'Enter' && d && (d.dRows !== 0 || d.dCols !== 0)) {
+      e.preventDefault();
+      commit(hit.block, hit.col, true);
+    } else if (e.key === 'Escape' && d) {
+      e.stopPropagation();
       setDrag(null);
-      return;
     }
-    const target = columns[p.col + d.dCols];
-    void onMove(p.block, toClock(p.block.start + d.dRows * STEP_MINUTES), target ? target.id : null).finally(() =>
-      setDrag(null),
-    );
+  };
+  // Leaving a block moved by the keys without Enter leaves it where it was.
+  const _blur = (e: React.FocusEvent<HTMLDivElement>) => {
+    const hit = blockAt(e.target);
+    if (hit && drag?.key === hit.block.key && !pointer.current && !sending.current) setDrag(null);
   };
   const _pointerCancel = () => {
     pointer.current = null;
@@ -370,9 +420,21 @@ export const DayGrid = memo(function DayGrid({
 
   const minWidth = TIME_W + columns.length * COL_MIN;
   const label = mode === 'staff' ? '技师' : '床位';
+  const dragged = drag ? byKey.get(drag.key) : undefined;
+  const draggedCol = dragged ? columns.findIndex((c) => byColumn.get(c.id)?.includes(dragged)) : -1;
+  const whereTo =
+    dragged && drag && (drag.dRows !== 0 || drag.dCols !== 0)
+      ? `移到 ${columns[draggedCol + drag.dCols]?.name ?? ''} ${toClock(dragged.start + drag.dRows * STEP_MINUTES)}-${toClock(dragged.end + drag.dRows * STEP_MINUTES)}，回车确认，Esc 取消`
+      : '';
 
   return (
     <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0}>
+      <span id="day-grid-keys" className="day-grid-hidden">
+        回车查看详情；方向键移动时间或{label}，回车确认，Esc 取消
+      </span>
+      <span className="day-grid-hidden" role="status">
+        {whereTo}
+      </span>
       <div className="day-grid-head" style={{ minWidth }}>
         <div className="day-grid-corner" />
         {columns.map((c) => (
@@ -383,8 +445,11 @@ export const DayGrid = memo(function DayGrid({
         ))}
       </div>
       <div
+        ref={body}
         className="day-grid-body"
         style={{ minWidth, height }}
+        onKeyDown={_keyDown}
+        onBlur={_blur}
         onPointerDown={_pointerDown}
         onPointerMove={_pointerMove}
         onPointerUp={_pointerUp}
