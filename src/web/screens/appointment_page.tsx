@@ -153,10 +153,13 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     return () => window.clearTimeout(timer);
   }, [undo]);
 
-  const _selectDate = (next: string | null) => {
-    if (next === day) void _loadData();
-    else setDay(next);
-  };
+  const _selectDate = useCallback(
+    (next: string | null) => {
+      if (next === day) void _loadData();
+      else setDay(next);
+    },
+    [day, _loadData],
+  );
 
   const _updateStatus = useCallback(
     async (id: number | null, status: string) => {
@@ -171,10 +174,13 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     [_loadData],
   );
 
-  const _showAddDialog = (fill: Partial<BookingPrefill> = {}) => {
-    setDialogKey((k) => k + 1);
-    setPrefill({ date, ...fill });
-  };
+  const _showAddDialog = useCallback(
+    (fill: Partial<BookingPrefill> = {}) => {
+      setDialogKey((k) => k + 1);
+      setPrefill({ date, ...fill });
+    },
+    [date],
+  );
 
   /** Sends a move; a question about a shift is asked here, a refusal is shown and the block goes back. */
   const _sendMove = useCallback(
@@ -236,7 +242,11 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
 
   const opening = useMemo(() => parseOpening(calendar?.business_hours), [calendar]);
   const blocks = useMemo(() => gridBlocks(appointments, lines, mode), [appointments, lines, mode]);
-  const _onCell = useCallback((resource: number | null, start: string) => _showAddDialog(mode === 'staff' ? { start, staff_id: resource } : { start, station_id: resource }), [mode, date]); // eslint-disable-line react-hooks/exhaustive-deps -- _showAddDialog reads only `date`
+  const _onCell = useCallback(
+    (resource: number | null, start: string) =>
+      _showAddDialog(mode === 'staff' ? { start, staff_id: resource } : { start, station_id: resource }),
+    [mode, _showAddDialog],
+  );
   const counts = statusCounts(appointments);
   const staffName = useCallback((id: number | null) => staff.find((s) => s.id === id)?.name ?? '未指定技师', [staff]);
   const stationName = useCallback(
@@ -278,42 +288,52 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     [appointments, linesOf, staffName, stationName, _updateStatus, saleOf],
   );
 
+  // The heading and the day switch stay as they are while the views switch below them.
+  const topBar = useMemo(
+    () => (
+      <>
+        <header className="appointment-header">
+          <div className="appointment-heading">
+            <CalendarOutlined style={{ color: COLORS.brand, fontSize: 22 }} />
+            <h1>预约管理</h1>
+            {loading && <Spin size="small" />}
+          </div>
+          <Tooltip title="新建预约">
+            <Button type="primary" shape="round" icon={<PlusOutlined />} aria-label="新建预约" onClick={() => _showAddDialog()}>
+              <span className="appointment-add-text">新建预约</span>
+            </Button>
+          </Tooltip>
+        </header>
+
+        <div className="appointment-datebar">
+          <Button shape="circle" aria-label="前一天" icon={<LeftOutlined />} onClick={() => _selectDate(addDays(date, -1))} />
+          <DatePicker
+            className="appointment-date"
+            aria-label="选择日期"
+            value={dayjs(date)}
+            format={() => dateLabel(date)}
+            allowClear={false}
+            inputReadOnly
+            suffixIcon={null}
+            variant="borderless"
+            minDate={MIN_DATE}
+            maxDate={MAX_DATE}
+            showToday={false}
+            onChange={(d: Dayjs | null) => d && _selectDate(d.format('YYYY-MM-DD'))}
+          />
+          <Button shape="circle" aria-label="后一天" icon={<RightOutlined />} onClick={() => _selectDate(addDays(date, 1))} />
+          <Button className="appointment-today" onClick={() => _selectDate(null)}>
+            今天
+          </Button>
+        </div>
+      </>
+    ),
+    [date, loading, _selectDate, _showAddDialog],
+  );
+
   const body = (
     <div className="appointment-page page-pad">
-      <header className="appointment-header">
-        <div className="appointment-heading">
-          <CalendarOutlined style={{ color: COLORS.brand, fontSize: 22 }} />
-          <h1>预约管理</h1>
-          {loading && <Spin size="small" />}
-        </div>
-        <Tooltip title="新建预约">
-          <Button type="primary" shape="round" icon={<PlusOutlined />} aria-label="新建预约" onClick={() => _showAddDialog()}>
-            <span className="appointment-add-text">新建预约</span>
-          </Button>
-        </Tooltip>
-      </header>
-
-      <div className="appointment-datebar">
-        <Button shape="circle" aria-label="前一天" icon={<LeftOutlined />} onClick={() => _selectDate(addDays(date, -1))} />
-        <DatePicker
-          className="appointment-date"
-          aria-label="选择日期"
-          value={dayjs(date)}
-          format={() => dateLabel(date)}
-          allowClear={false}
-          inputReadOnly
-          suffixIcon={null}
-          variant="borderless"
-          minDate={MIN_DATE}
-          maxDate={MAX_DATE}
-          showToday={false}
-          onChange={(d: Dayjs | null) => d && _selectDate(d.format('YYYY-MM-DD'))}
-        />
-        <Button shape="circle" aria-label="后一天" icon={<RightOutlined />} onClick={() => _selectDate(addDays(date, 1))} />
-        <Button className="appointment-today" onClick={() => _selectDate(null)}>
-          今天
-        </Button>
-      </div>
+      {topBar}
 
       <div className="appointment-badges" aria-label="预约统计">
         {counts.map((c) => (

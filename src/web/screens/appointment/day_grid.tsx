@@ -37,7 +37,8 @@ export const ROW_H = 40;
 const TIME_W = 56;
 const DRAG_START_PX = 6;
 const COL_MIN = 120;
-const OVERSCAN = 2;
+/** The page above the grid: `.day-grid`'s max-height leaves this much of the window to it. */
+const ABOVE_GRID = 250;
 
 export type GridMode = 'staff' | 'station';
 
@@ -276,9 +277,8 @@ export const DayGrid = memo(function DayGrid({
     };
   }, []);
   const [firstView] = useState(() => ({
-    cols: Math.ceil(window.innerWidth / COL_MIN) + OVERSCAN,
-    // The grid is never taller than the window.
-    until: opening.open + (Math.ceil(window.innerHeight / ROW_H) + OVERSCAN) * STEP_MINUTES,
+    cols: Math.ceil((window.innerWidth - TIME_W) / COL_MIN) + 1,
+    until: opening.open + (Math.ceil((window.innerHeight - ABOVE_GRID) / ROW_H) + 1) * STEP_MINUTES,
   }));
   const blocksOf = (id: number | null, index: number): readonly GridBlock[] => {
     const all = byColumn.get(id) ?? NO_BLOCKS;
