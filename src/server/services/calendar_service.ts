@@ -40,6 +40,7 @@ import {
 import { now } from '../../shared/clock';
 import { addDays, dayKey, localIso } from '../../shared/format';
 import type { AppointmentRow, ServiceRow, StaffRow } from '../../shared/rows';
+import { LINK_MSG } from '../../shared/technician';
 import { AppError } from '../errors';
 import { ChangeFeed } from './change_feed';
 import { DBHelper, type Tx } from './db_helper';
@@ -443,12 +444,14 @@ export class CalendarService {
   /**
    * Moves a booking: line `seq` to another start (the other lines follow, back to back) and,
    * when given, to another technician or station. The same checks as a booking, without the
-   * booking's own lines; a finished or cancelled booking stays where it is.
+   * booking's own lines; a finished or cancelled booking stays where it is. With `onlyStaffId` (a
+   * technician's own account) only that employee's bookings move, as only those change state.
    */
-  static async move(id: number, m: MoveInput): Promise<AppointmentRow> {
+  static async move(id: number, m: MoveInput, onlyStaffId: number | null = null): Promise<AppointmentRow> {
     const row = await DBHelper.transaction(async (tx) => {
       const [a] = await tx.query<AppointmentRow>('appointments', { where: 'id = ?', whereArgs: [id], limit: 1 });
       if (!a || a.appointment_date === null) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+      if (onlyStaffId !== null && a.staff_id !== onlyStaffId) throw new AppError(403, 'FORBIDDEN', LINK_MSG.notYours);
       if (a.status === CANCELLED || a.status === '已完成' || a.order_id !== null)
         throw new AppError(409, 'CONFLICT', '已完成或已取消的预约不能移动');
       await lockDay(tx, a.appointment_date);
