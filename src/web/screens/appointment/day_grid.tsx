@@ -277,15 +277,17 @@ export const DayGrid = memo(function DayGrid({
     };
   }, []);
   const [firstView] = useState(() => ({
-    cols: Math.ceil((window.innerWidth - TIME_W) / COL_MIN) + 1,
+    cols: Math.ceil((window.innerWidth - TIME_W) / COL_MIN) + 2,
     until: opening.open + (Math.ceil((window.innerHeight - ABOVE_GRID) / ROW_H) + 1) * STEP_MINUTES,
   }));
-  const blocksOf = (id: number | null, index: number): readonly GridBlock[] => {
+  const blocksOf = (id: number | null): readonly GridBlock[] => {
     const all = byColumn.get(id) ?? NO_BLOCKS;
-    if (complete) return all;
-    if (index > firstView.cols) return NO_BLOCKS;
-    return all.filter((b) => b.start < firstView.until);
+    return complete ? all : all.filter((b) => b.start < firstView.until);
   };
+  // Columns beyond the first view are one empty stretch of their width until then.
+  const drawn = complete ? columns : columns.slice(0, firstView.cols);
+  const rest = columns.length - drawn.length;
+  const restStyle = { flex: `0 0 ${rest * COL_MIN}px` };
 
   const [drag, setDrag] = useState<Drag | null>(null);
   const pointer = useRef<{
@@ -437,12 +439,13 @@ export const DayGrid = memo(function DayGrid({
       </span>
       <div className="day-grid-head" style={{ minWidth }}>
         <div className="day-grid-corner" />
-        {columns.map((c) => (
+        {drawn.map((c) => (
           <div key={c.id ?? 'none'} className={'day-grid-colhead' + (c.off ? ' is-off' : '')}>
             <span className="day-grid-colname">{c.name}</span>
             {c.sub && <span className="day-grid-colsub">{c.sub}</span>}
           </div>
         ))}
+        {rest > 0 && <div style={restStyle} />}
       </div>
       <div
         ref={body}
@@ -463,17 +466,18 @@ export const DayGrid = memo(function DayGrid({
             </span>
           ))}
         </div>
-        {columns.map((c, ci) => (
+        {drawn.map((c, ci) => (
           <GridColumn
             key={c.id ?? 'none'}
             column={c}
             index={ci}
             opening={opening}
             height={height}
-            blocks={blocksOf(c.id, ci)}
+            blocks={blocksOf(c.id)}
             drag={drag && byColumn.get(c.id)?.some((b) => b.key === drag.key) ? drag : null}
           />
         ))}
+        {rest > 0 && <div style={restStyle} />}
         {showNow && (
           <div
             className="day-grid-now"
