@@ -207,6 +207,7 @@ for (const viewport of [
       await expect(undo).toContainText('已移动 王女士 到 12:00');
       await page.keyboard.press('ArrowRight');
       await expect(grid(page).getByRole('status')).toHaveText(/^移到 李小芳 12:00-13:00/);
+      await shot(page, `keys-${viewport.width}.png`);
       await page.keyboard.press('Escape');
       await expect(grid(page).getByRole('status')).toHaveText('');
       await expect(details).toBeHidden();

@@ -386,6 +386,9 @@ export const DayGrid = memo(function DayGrid({
       e.preventDefault();
       const colW = hit.el.parentElement?.getBoundingClientRect().width ?? COL_MIN;
       preview(hit.block, hit.col, (d?.dCols ?? 0) + step[0]!, (d?.dRows ?? 0) + step[1]!, colW);
+      // Keep the block where the eyes are once it has been drawn at its new place.
+      const el = hit.el;
+      requestAnimationFrame(() => el.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
     } else if (e.key === 'Enter' && d && (d.dRows !== 0 || d.dCols !== 0)) {
       e.preventDefault();
       commit(hit.block, hit.col, true);
