@@ -172,7 +172,8 @@ async function gridOnce(
       return { ...(window as unknown as { __cal: Cal }).__cal, render: marks[marks.length - 1]?.startTime ?? 0 };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    return { tap: c.painted - c.start, own: c.painted - c.render };
+    // A grid kept mounted while the list showed renders nothing new: its own part is the whole tap.
+    return { tap: c.painted - c.start, own: c.painted - Math.max(c.render, c.start) };
   } finally {
     await context.close();
   }
@@ -217,7 +218,7 @@ async function gridBench(): Promise<void> {
   try {
     await gridOnce(browser, base, 1, false);
     console.log(
-      `\nday grid, ${STAFF} technicians × ${GRID_BOOKINGS} bookings, 1440×900, CPU 4×, ${RUNS} runs each in a fresh context; tap → the frame holding the blocks (those of the columns on screen and two either side)`,
+      `\nday grid, ${STAFF} technicians × ${GRID_BOOKINGS} bookings, 1440×900, CPU 4×, ${RUNS} runs each in a fresh context; tap → the first frame holding blocks (those on screen; the rest follow)`,
     );
     console.log(
       "| tapped | tap → painted: median | p95 | the grid's own first paint (its first render → painted): median | p95 |",

@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
 import { test, expect, login, bottomMessage, chooseOption } from './fixtures';
 
@@ -149,6 +150,72 @@ for (const viewport of [
       await page.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
       await expect(page.locator('.appointment-card')).toHaveCount(3);
       await expect(page.locator('.appointment-badge').first()).toHaveText('全部 3');
+    });
+
+    test('moves a booking from the keyboard: "移动" in its details (a free time, another technician) and the arrows, with undo', async ({
+      page,
+    }) => {
+      await login(page);
+      await seedDay(page);
+      await openTomorrow(page);
+      const wang = block(page, /王女士 基础面部护理 10:00-11:00/);
+      const onGrid = await new AxeBuilder({ page }).include('.day-grid').analyze();
+      expect(onGrid.violations).toEqual([]);
+      await wang.focus();
+      await page.keyboard.press('Enter');
+      const details = page.getByRole('dialog', { name: '预约详情' });
+      await expect(details).toBeVisible();
+      await details.getByRole('button', { name: '移动' }).press('Enter');
+      const form = page.getByRole('dialog', { name: '移动预约' });
+      await expect(form).toBeVisible();
+      await expect(form).toContainText('王女士 · 基础面部护理 · 现在 10:00-11:00');
+      // 李小芳 has 李女士 at 11:00–11:45: those times are not offered for her.
+      await choose(page, 'move-staff', '李小芳');
+      await page.locator('#move-time').click();
+      const list = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden)');
+      await expect(list.getByRole('option', { name: '14:00', exact: true })).toBeVisible();
+      await expect(list.getByRole('option', { name: '11:00', exact: true })).toHaveCount(0);
+      await page.keyboard.press('Escape');
+      await choose(page, 'move-time', /^14:00$/);
+      const axe = await new AxeBuilder({ page }).include('.ant-modal-wrap').analyze();
+      expect(axe.violations).toEqual([]);
+      await shot(page, `move-${viewport.width}.png`);
+      await form.getByRole('button', { name: '确认移动' }).click();
+      await expect(form).toBeHidden();
+      await expect(details).toBeHidden();
+      const moved = grid(page)
+        .locator('.day-grid-col[data-resource="2"]')
+        .getByRole('button', { name: /王女士 基础面部护理 14:00-15:00/ });
+      await expect(moved).toBeVisible();
+      const undo = page.locator('.appointment-undo');
+      await expect(undo).toContainText('已移动 王女士 到 14:00');
+      await undo.getByRole('button', { name: '撤销' }).press('Enter');
+      await expect(
+        grid(page)
+          .locator('.day-grid-col[data-resource="1"]')
+          .getByRole('button', { name: /王女士 基础面部护理 10:00-11:00/ }),
+      ).toBeVisible();
+
+      // The arrows: two hours down and Enter sends it; the block keeps the focus. Escape puts one back.
+      const back = block(page, /王女士 基础面部护理 10:00-11:00/);
+      await back.focus();
+      for (let i = 0; i < 8; i++) await page.keyboard.press('ArrowDown');
+      await expect(grid(page).getByRole('status')).toHaveText('移到 张美丽 12:00-13:00，回车确认，Esc 取消');
+      await page.keyboard.press('Enter');
+      const later = block(page, /王女士 基础面部护理 12:00-13:00/);
+      await expect(later).toBeFocused();
+      await expect(undo).toContainText('已移动 王女士 到 12:00');
+      await page.keyboard.press('ArrowRight');
+      await expect(grid(page).getByRole('status')).toHaveText(/^移到 李小芳 12:00-13:00/);
+      await shot(page, `keys-${viewport.width}.png`);
+      await page.keyboard.press('Escape');
+      await expect(grid(page).getByRole('status')).toHaveText('');
+      await expect(details).toBeHidden();
+      await expect(
+        grid(page)
+          .locator('.day-grid-col[data-resource="1"]')
+          .getByRole('button', { name: /王女士/ }),
+      ).toBeVisible();
     });
 
     test('books a visit of three services and checks it out with every line', async ({ page }) => {

@@ -4,6 +4,7 @@ import {
   freeTimes,
   parseGap,
   parseOpening,
+  toMinutes,
   type BusyLine,
   type DayResources,
   type LineRequest,
@@ -239,4 +240,18 @@ describe('settings of the calendar', () => {
     ['abc', 0],
     ['999', 120],
   ])('gap %j → %i', (text, minutes) => expect(parseGap(text)).toBe(minutes));
+
+  it.each([
+    ['09:00', 540],
+    ['9:05', 545],
+    ['24:30', 1470],
+    ['00:00', 0],
+    ['9:5', NaN],
+    ['123:00', NaN],
+    [' 9:00', NaN],
+    ['09-00', NaN],
+    ['09:0a', NaN],
+    ['', NaN],
+    [null, NaN],
+  ])('a stored time %j → %d minutes', (text, minutes) => expect(toMinutes(text)).toBe(minutes));
 });

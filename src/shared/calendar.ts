@@ -43,8 +43,19 @@ export interface Opening {
 
 /** "HH:mm" (hours may pass 24, as stored end times do) as minutes after midnight; NaN when unreadable. */
 export function toMinutes(t: string | null | undefined): number {
-  const m = /^(\d{1,2}):(\d{2})$/.exec(t ?? '');
-  return m ? Number(m[1]) * 60 + Number(m[2]) : NaN;
+  // Read digit by digit: the free times of a fortnight read thousands of these, and a regular
+  // expression per time was a fifth of that work.
+  if (typeof t !== 'string' || (t.length !== 4 && t.length !== 5) || t.charCodeAt(t.length - 3) !== 58) return NaN;
+  let hours = 0;
+  for (let i = 0; i < t.length - 3; i++) {
+    const d = t.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    hours = hours * 10 + d;
+  }
+  const tens = t.charCodeAt(t.length - 2) - 48;
+  const ones = t.charCodeAt(t.length - 1) - 48;
+  if (tens < 0 || tens > 9 || ones < 0 || ones > 9) return NaN;
+  return hours * 60 + tens * 10 + ones;
 }
 
 /** Minutes after midnight as "HH:mm", not wrapped at midnight. */

@@ -84,9 +84,11 @@ export const appointmentRoutes = moduleRoutes('appointment')
     const times = await CalendarService.freeTimes(q.appointment_date, q.lines, false, q.appointment_id ?? null);
     return c.json({ date: q.appointment_date, times });
   })
-  .put('/:id/move', zValidator('json', moveBody, validationHook), async (c) =>
-    c.json(await CalendarService.move(idParam(c.req.param('id')), c.req.valid('json'))),
-  )
+  .put('/:id/move', zValidator('json', moveBody, validationHook), async (c) => {
+    // A technician's own account moves its own bookings only, as it changes only their states.
+    const viewer = await TechnicianService.viewerOf(c.get('user'));
+    return c.json(await CalendarService.move(idParam(c.req.param('id')), c.req.valid('json'), viewer.staffId));
+  })
   .get('/staff', async (c) => c.json(await AppointmentService.activeStaff()))
   // Members' balances and notes are the member module's: a technician books by name and phone only.
   .get('/members', zValidator('query', memberSearchQuery, validationHook), async (c) => {

@@ -330,6 +330,58 @@ describe('moving a booking', () => {
   });
 });
 
+describe('taking up a cancelled booking again', () => {
+  const setStatus = (id: number, status: string) =>
+    shop.call<Err>('PUT', `/api/appointments/${id}/status`, { cookie, body: { status } });
+
+  it.each([
+    [
+      'its technician',
+      { lines: [{ service_id: 1, staff_id: 1, station_id: 2 }] },
+      'APPOINTMENT_CLASH',
+      '该技师在此时间段已有预约，请选择其他时间',
+    ],
+    [
+      'its bed',
+      { lines: [{ service_id: 1, staff_id: 2, station_id: 1 }] },
+      'STATION_CLASH',
+      '该床位在此时间段已有预约，请选择其他时间',
+    ],
+  ])('is refused when %s was booked meanwhile, and stays cancelled', async (_what, taker, code, error) => {
+    const { body: first } = await book({ lines: [{ service_id: 1, staff_id: 1, station_id: 1 }] });
+    expect((await setStatus(first.id, '已取消')).status).toBe(200);
+    expect((await book({ ...taker, customer_name: '后来' })).status).toBe(201);
+    for (const status of ['待确认', '已确认', '已到店']) {
+      const r = await setStatus(first.id, status);
+      expect(r.status).toBe(409);
+      expect(r.body).toEqual({ error, code });
+    }
+    expect((await day()).appointments.find((a) => a.id === first.id)?.status).toBe('已取消');
+  });
+
+  it('goes through when its technician and bed are still free, without asking about the shift again', async () => {
+    await offDay(1);
+    const { body: a } = await book({ lines: [{ service_id: 1, staff_id: 1, station_id: 1 }], confirm: true });
+    await setStatus(a.id, '已取消');
+    await book({ lines: [{ service_id: 1, staff_id: 2, station_id: 2 }], customer_name: '别处' });
+    // the day off was agreed when it was booked: no question again
+    expect((await setStatus(a.id, '已确认')).status).toBe(200);
+    // cancelling again, or choosing 已取消 twice, needs no check
+    expect((await setStatus(a.id, '已取消')).status).toBe(200);
+    expect((await setStatus(a.id, '已取消')).status).toBe(200);
+    expect((await setStatus(999, '已确认')).status).toBe(404);
+  });
+
+  it('lets only one of a booking of the freed time and the cancelled one taken up again have it', async () => {
+    const { body: a } = await book({ service_id: 1, staff_id: 1 });
+    await setStatus(a.id, '已取消');
+    const [up, taker] = await Promise.all([setStatus(a.id, '已确认'), book({ service_id: 1, staff_id: 1 })]);
+    expect([up.status, taker.status].sort()).toEqual(up.status === 200 ? [200, 409] : [201, 409]);
+    const held = (await day()).appointments.filter((x) => x.status !== '已取消');
+    expect(held).toHaveLength(1);
+  });
+});
+
 describe('the stations screen', () => {
   it('adds, renames, orders and switches off stations; a switched-off one is no longer offered', async () => {
     const added = await shop.call<StationRow>('POST', '/api/stations', {

@@ -84,6 +84,18 @@ describe('a technician tied to an employee', () => {
     ]);
   });
 
+  it('moves their own bookings only', async () => {
+    const cookie = await technician(1);
+    const [mine, theirs] = await DBHelper.query<{ id: number }>('appointments', { orderBy: 'id' });
+    const move = (id: number) =>
+      shop.call('PUT', `/api/appointments/${id}/move`, { cookie, body: { seq: 0, start_time: '14:00' } });
+    expect((await move(mine!.id)).status).toBe(200);
+    expect((await move(theirs!.id)).status).toBe(403);
+    expect(
+      (await DBHelper.query<{ start_time: string }>('appointments', { orderBy: 'id' })).map((a) => a.start_time),
+    ).toEqual(['14:00', '11:00', '12:00']);
+  });
+
   it('gets their day and month commission on the dashboard, never the shop takings', async () => {
     const cookie = await technician(1);
     const order = await makeOrder({ pay_amount: 500, created_at: `${DAY}T09:30:00.000` });

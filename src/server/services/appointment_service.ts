@@ -1,6 +1,7 @@
 /** The appointments of a day, their status changes and bookings (the visit's lines and checks: CalendarService). */
 
 import {
+  CANCELLED,
   MSG,
   WALKIN,
   type AppointmentDayRow,
@@ -59,21 +60,24 @@ export class AppointmentService {
   /**
    * Sets the status (choosing the current one again only refreshes `updated_at`). With `onlyStaffId`
    * (a technician's own account) only that employee's bookings change; the owner is part of the
-   * update's condition, so a booking handed to someone else meanwhile is not changed either.
+   * update's condition, so a booking handed to someone else meanwhile is not changed either. A
+   * cancelled booking taken up again held no technician or bed while it was cancelled: it is checked
+   * against the day's bookings as a move is, inside the same transaction.
    */
   static async updateStatus(id: number, status: AppointmentStatus, onlyStaffId: number | null = null): Promise<void> {
-    const values = { status, updated_at: localIso() };
-    const n =
-      onlyStaffId === null
-        ? await DBHelper.update('appointments', values, 'id = ?', [id])
-        : await DBHelper.update('appointments', values, 'id = ? AND staff_id = ?', [id, onlyStaffId]);
-    if (n > 0) {
-      ChangeFeed.publish('appointments', id);
-      return;
-    }
-    if (onlyStaffId !== null && (await DBHelper.query('appointments', { where: 'id = ?', whereArgs: [id], limit: 1 })).length > 0)
-      throw new AppError(403, 'FORBIDDEN', LINK_MSG.notYours);
-    throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    await DBHelper.transaction(async (tx) => {
+      const [a] = await tx.query<AppointmentRow>('appointments', { where: 'id = ?', whereArgs: [id], limit: 1 });
+      if (!a) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+      if (onlyStaffId !== null && a.staff_id !== onlyStaffId) throw new AppError(403, 'FORBIDDEN', LINK_MSG.notYours);
+      if (a.status === CANCELLED && status !== CANCELLED) await CalendarService.checkTakenUp(tx, a);
+      const values = { status, updated_at: localIso() };
+      const n =
+        onlyStaffId === null
+          ? await tx.update('appointments', values, 'id = ?', [id])
+          : await tx.update('appointments', values, 'id = ? AND staff_id = ?', [id, onlyStaffId]);
+      if (n === 0) throw new AppError(404, 'NOT_FOUND', MSG.notFound);
+    });
+    ChangeFeed.publish('appointments', id);
   }
 
   /**

@@ -22,6 +22,8 @@ import {
 import dayjs, { type Dayjs } from 'dayjs';
 import {
   APPOINTMENT_ARRIVED,
+  APPOINTMENT_DONE,
+  CANCELLED,
   APPOINTMENT_STATUSES,
   cardLine,
   cardLineParts,
@@ -49,6 +51,7 @@ import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { BookingDialog, type BookingPrefill } from './appointment/booking_dialog';
 import { DayGrid, gridBlocks, type GridBlock, type GridMode } from './appointment/day_grid';
+import { MoveDialog } from './appointment/move_dialog';
 import './appointment_page.css';
 
 const REFRESH_MS = 30_000;
@@ -108,7 +111,9 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const wide = useWideEnough();
   const [view, setView] = useState<'grid' | 'list'>('grid');
   const [mode, setMode] = useState<GridMode>('staff');
-  const [opened, setOpened] = useState<number | null>(null);
+  // The booking whose details are open, and its line that was tapped (the one "移动" moves).
+  const [opened, setOpened] = useState<{ id: number; seq: number } | null>(null);
+  const [moving, setMoving] = useState<{ id: number; seq: number } | null>(null);
   const [undo, setUndo] = useState<Undo | null>(null);
 
   /** The day and the dialog's two lists, loaded together. */
@@ -130,6 +135,8 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const calendar = list.data?.calendar;
   const lines = useMemo(() => calendar?.lines ?? [], [calendar]);
   const showGrid = wide && view === 'grid';
+  const [listSeen, setListSeen] = useState(!showGrid);
+  if (!showGrid && !listSeen) setListSeen(true);
 
   const feed = useFeedState();
   useEffect(() => {
@@ -146,25 +153,34 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     return () => window.clearTimeout(timer);
   }, [undo]);
 
-  const _selectDate = (next: string | null) => {
-    if (next === day) void _loadData();
-    else setDay(next);
-  };
+  const _selectDate = useCallback(
+    (next: string | null) => {
+      if (next === day) void _loadData();
+      else setDay(next);
+    },
+    [day, _loadData],
+  );
 
-  const _updateStatus = async (id: number | null, status: string) => {
-    if (id === null) return;
-    try {
-      await api.put(`/appointments/${id}/status`, { status });
-    } catch (err) {
-      toast.error('更新状态失败: ' + errorText(err));
-    }
-    await _loadData();
-  };
+  const _updateStatus = useCallback(
+    async (id: number | null, status: string) => {
+      if (id === null) return;
+      try {
+        await api.put(`/appointments/${id}/status`, { status });
+      } catch (err) {
+        toast.error('更新状态失败: ' + errorText(err));
+      }
+      await _loadData();
+    },
+    [_loadData],
+  );
 
-  const _showAddDialog = (fill: Partial<BookingPrefill> = {}) => {
-    setDialogKey((k) => k + 1);
-    setPrefill({ date, ...fill });
-  };
+  const _showAddDialog = useCallback(
+    (fill: Partial<BookingPrefill> = {}) => {
+      setDialogKey((k) => k + 1);
+      setPrefill({ date, ...fill });
+    },
+    [date],
+  );
 
   /** Sends a move; a question about a shift is asked here, a refusal is shown and the block goes back. */
   const _sendMove = useCallback(
@@ -187,75 +203,137 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
     [],
   );
 
-  const _move = useCallback(
-    async (block: GridBlock, start: string, resource: number | null) => {
-      const line = lines.find((l) => l.appointment_id === block.appointment_id && l.seq === block.seq);
-      if (!line) return;
-      const target = mode === 'staff' ? { staff_id: resource } : { station_id: resource };
-      const back = mode === 'staff' ? { staff_id: line.staff_id } : { station_id: line.station_id };
-      const moved = await _sendMove(block.appointment_id, { seq: block.seq, start_time: start, ...target });
+  /** Moves a line of a visit (by drag or by the move form), with "撤销" back to where it was. */
+  const _moveLine = useCallback(
+    async (appointmentId: number, seq: number, customer: string, target: Omit<MoveInput, 'seq'>): Promise<boolean> => {
+      const line = lines.find((l) => l.appointment_id === appointmentId && l.seq === seq);
+      if (!line) return false;
+      const back = {
+        ...('staff_id' in target ? { staff_id: line.staff_id } : null),
+        ...('station_id' in target ? { station_id: line.station_id } : null),
+      };
+      const moved = await _sendMove(appointmentId, { seq, ...target });
       await _loadData();
-      if (!moved) return;
+      if (!moved) return false;
       setUndo({
-        text: `已移动 ${block.customer} 到 ${start}`,
+        text: `已移动 ${customer} 到 ${target.start_time}`,
         run: async () => {
           setUndo(null);
           // Back to where it was: that place was its own a moment ago, so no shift question.
-          if (await _sendMove(block.appointment_id, { seq: block.seq, start_time: line.start_time, ...back, confirm: true })) toast.success('已撤销移动');
+          if (await _sendMove(appointmentId, { seq, start_time: line.start_time, ...back, confirm: true }))
+            toast.success('已撤销移动');
           await _loadData();
         },
       });
+      return true;
     },
-    [lines, mode, _sendMove, _loadData],
+    [lines, _sendMove, _loadData],
   );
+
+  const _move = useCallback(
+    async (block: GridBlock, start: string, resource: number | null) => {
+      const target = mode === 'staff' ? { staff_id: resource } : { station_id: resource };
+      await _moveLine(block.appointment_id, block.seq, block.customer, { start_time: start, ...target });
+    },
+    [mode, _moveLine],
+  );
+  const _openBlock = useCallback((b: GridBlock) => setOpened({ id: b.appointment_id, seq: b.seq }), []);
+  const mayMove = (a: AppointmentDayRow) => showGrid && a.status !== CANCELLED && a.status !== APPOINTMENT_DONE && a.order_id === null;
 
   const opening = useMemo(() => parseOpening(calendar?.business_hours), [calendar]);
   const blocks = useMemo(() => gridBlocks(appointments, lines, mode), [appointments, lines, mode]);
-  const _onCell = useCallback((resource: number | null, start: string) => _showAddDialog(mode === 'staff' ? { start, staff_id: resource } : { start, station_id: resource }), [mode, date]); // eslint-disable-line react-hooks/exhaustive-deps -- _showAddDialog reads only `date`
+  const _onCell = useCallback(
+    (resource: number | null, start: string) =>
+      _showAddDialog(mode === 'staff' ? { start, staff_id: resource } : { start, station_id: resource }),
+    [mode, _showAddDialog],
+  );
   const counts = statusCounts(appointments);
-  const staffName = (id: number | null) => staff.find((s) => s.id === id)?.name ?? '未指定技师';
-  const stationName = (id: number | null) => calendar?.stations.find((s) => s.id === id)?.name ?? null;
-  const openedRow = appointments.find((a) => a.id === opened) ?? null;
-  const saleOf = (a: AppointmentDayRow) =>
-    mayUse(user.role, 'pos') && a.status === APPOINTMENT_ARRIVED && a.order_id === null ? () => open('pos', { appointment: String(a.id) }) : undefined;
-  const linesOf = (id: number) => lines.filter((l) => l.appointment_id === id);
+  const staffName = useCallback((id: number | null) => staff.find((s) => s.id === id)?.name ?? '未指定技师', [staff]);
+  const stationName = useCallback(
+    (id: number | null) => calendar?.stations.find((s) => s.id === id)?.name ?? null,
+    [calendar],
+  );
+  const openedRow = appointments.find((a) => a.id === opened?.id) ?? null;
+  const movingRow = appointments.find((a) => a.id === moving?.id) ?? null;
+  const saleOf = useCallback(
+    (a: AppointmentDayRow) =>
+      mayUse(user.role, 'pos') && a.status === APPOINTMENT_ARRIVED && a.order_id === null ? () => open('pos', { appointment: String(a.id) }) : undefined,
+    [user.role, open],
+  );
+  const linesOf = useCallback((id: number) => lines.filter((l) => l.appointment_id === id), [lines]);
+  // Built again only when the day changes: hidden behind the grid, 300 cards would otherwise be
+  // drawn anew on every tap on the page.
+  const listView = useMemo(
+    () =>
+      appointments.length === 0 ? (
+        <div className="appointment-empty">
+          <CalendarOutlined style={{ fontSize: 40, color: '#ccc' }} />
+          <div>暂无预约</div>
+        </div>
+      ) : (
+        <ul className="appointment-list">
+          {appointments.map((a) => (
+            <AppointmentCard
+              key={a.id}
+              row={a}
+              lines={linesOf(a.id)}
+              staffName={staffName}
+              stationName={stationName}
+              onStatus={(s) => void _updateStatus(a.id, s)}
+              onSale={saleOf(a)}
+            />
+          ))}
+        </ul>
+      ),
+    [appointments, linesOf, staffName, stationName, _updateStatus, saleOf],
+  );
+
+  // The heading and the day switch stay as they are while the views switch below them.
+  const topBar = useMemo(
+    () => (
+      <>
+        <header className="appointment-header">
+          <div className="appointment-heading">
+            <CalendarOutlined style={{ color: COLORS.brand, fontSize: 22 }} />
+            <h1>预约管理</h1>
+            {loading && <Spin size="small" />}
+          </div>
+          <Tooltip title="新建预约">
+            <Button type="primary" shape="round" icon={<PlusOutlined />} aria-label="新建预约" onClick={() => _showAddDialog()}>
+              <span className="appointment-add-text">新建预约</span>
+            </Button>
+          </Tooltip>
+        </header>
+
+        <div className="appointment-datebar">
+          <Button shape="circle" aria-label="前一天" icon={<LeftOutlined />} onClick={() => _selectDate(addDays(date, -1))} />
+          <DatePicker
+            className="appointment-date"
+            aria-label="选择日期"
+            value={dayjs(date)}
+            format={() => dateLabel(date)}
+            allowClear={false}
+            inputReadOnly
+            suffixIcon={null}
+            variant="borderless"
+            minDate={MIN_DATE}
+            maxDate={MAX_DATE}
+            showToday={false}
+            onChange={(d: Dayjs | null) => d && _selectDate(d.format('YYYY-MM-DD'))}
+          />
+          <Button shape="circle" aria-label="后一天" icon={<RightOutlined />} onClick={() => _selectDate(addDays(date, 1))} />
+          <Button className="appointment-today" onClick={() => _selectDate(null)}>
+            今天
+          </Button>
+        </div>
+      </>
+    ),
+    [date, loading, _selectDate, _showAddDialog],
+  );
 
   const body = (
     <div className="appointment-page page-pad">
-      <header className="appointment-header">
-        <div className="appointment-heading">
-          <CalendarOutlined style={{ color: COLORS.brand, fontSize: 22 }} />
-          <h1>预约管理</h1>
-          {loading && <Spin size="small" />}
-        </div>
-        <Tooltip title="新建预约">
-          <Button type="primary" shape="round" icon={<PlusOutlined />} aria-label="新建预约" onClick={() => _showAddDialog()}>
-            <span className="appointment-add-text">新建预约</span>
-          </Button>
-        </Tooltip>
-      </header>
-
-      <div className="appointment-datebar">
-        <Button shape="circle" aria-label="前一天" icon={<LeftOutlined />} onClick={() => _selectDate(addDays(date, -1))} />
-        <DatePicker
-          className="appointment-date"
-          aria-label="选择日期"
-          value={dayjs(date)}
-          format={() => dateLabel(date)}
-          allowClear={false}
-          inputReadOnly
-          suffixIcon={null}
-          variant="borderless"
-          minDate={MIN_DATE}
-          maxDate={MAX_DATE}
-          showToday={false}
-          onChange={(d: Dayjs | null) => d && _selectDate(d.format('YYYY-MM-DD'))}
-        />
-        <Button shape="circle" aria-label="后一天" icon={<RightOutlined />} onClick={() => _selectDate(addDays(date, 1))} />
-        <Button className="appointment-today" onClick={() => _selectDate(null)}>
-          今天
-        </Button>
-      </div>
+      {topBar}
 
       <div className="appointment-badges" aria-label="预约统计">
         {counts.map((c) => (
@@ -296,8 +374,9 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
 
       {list.error !== null && <LoadError error={list.error} onRetry={() => void _loadData()} />}
 
-      {showGrid && calendar ? (
+      {showGrid && calendar && (
         <DayGrid
+          key={mode}
           date={date}
           mode={mode}
           opening={opening}
@@ -306,28 +385,16 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
           shifts={calendar.shifts}
           blocks={blocks}
           onCell={_onCell}
-          onOpen={setOpened}
+          onOpen={_openBlock}
           onMove={_move}
         />
-      ) : appointments.length === 0 ? (
-        <div className="appointment-empty">
-          <CalendarOutlined style={{ fontSize: 40, color: '#ccc' }} />
-          <div>暂无预约</div>
+      )}
+      {/* The list once shown stays, its drawing kept but skipped behind the grid: taking its
+          cards down (or display: none) cost more than drawing the grid. */}
+      {listSeen && (
+        <div className={showGrid ? 'appointment-behind' : undefined}>
+          {listView}
         </div>
-      ) : (
-        <ul className="appointment-list">
-          {appointments.map((a) => (
-            <AppointmentCard
-              key={a.id}
-              row={a}
-              lines={linesOf(a.id)}
-              staffName={staffName}
-              stationName={stationName}
-              onStatus={(s) => void _updateStatus(a.id, s)}
-              onSale={saleOf(a)}
-            />
-          ))}
-        </ul>
       )}
 
       {openedRow && (
@@ -340,9 +407,29 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
               stationName={stationName}
               onStatus={(s) => void _updateStatus(openedRow.id, s)}
               onSale={saleOf(openedRow)}
+              onMove={mayMove(openedRow) ? () => setMoving(opened) : undefined}
             />
           </ul>
         </Modal>
+      )}
+
+      {movingRow && moving && calendar && (
+        <MoveDialog
+          row={movingRow}
+          lines={linesOf(movingRow.id)}
+          seq={moving.seq}
+          staff={staff}
+          stations={calendar.stations}
+          onClose={() => setMoving(null)}
+          onMove={async (target) => {
+            const moved = await _moveLine(movingRow.id, moving.seq, movingRow.customer_name ?? '顾客', target);
+            if (moved) {
+              setMoving(null);
+              setOpened(null);
+            }
+            return moved;
+          }}
+        />
       )}
 
       {undo && (
@@ -390,6 +477,7 @@ function AppointmentCard({
   stationName,
   onStatus,
   onSale,
+  onMove,
 }: {
   row: AppointmentDayRow;
   lines: readonly AppointmentLineView[];
@@ -397,6 +485,7 @@ function AppointmentCard({
   stationName: (id: number | null) => string | null;
   onStatus: (s: string) => void;
   onSale?: () => void;
+  onMove?: () => void;
 }) {
   const { look, color } = statusLook(row.status);
   const bed = stationName(lines[0]?.station_id ?? null);
@@ -448,6 +537,11 @@ function AppointmentCard({
             改状态 <DownOutlined />
           </Button>
         </Dropdown>
+        {onMove && (
+          <Button size="small" onClick={onMove}>
+            移动
+          </Button>
+        )}
         {onSale && (
           <Button size="small" type="primary" onClick={onSale}>
             开单

@@ -45,7 +45,8 @@ interface LineState {
   duration: number | null;
 }
 
-function Field({ label, htmlFor, children }: { label: string; htmlFor: string; children: React.ReactNode }) {
+/** A dialog field whose visible label is its control's accessible name. */
+export function Field({ label, htmlFor, children }: { label: string; htmlFor: string; children: React.ReactNode }) {
   return (
     <div className="appointment-field">
       <label className="appointment-field-label" htmlFor={htmlFor}>

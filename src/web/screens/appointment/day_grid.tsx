@@ -6,7 +6,15 @@
  * elements of their own — one column is one surface — so a day of 30 technicians stays light.
  */
 
-import { memo, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import {
+  memo,
+  startTransition,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent as ReactPointerEvent,
+} from 'react';
 import { CANCELLED, statusLook, type AppointmentDayRow, type BookableStaff } from '../../../shared/appointments';
 import {
   STEP_MINUTES,
@@ -29,7 +37,8 @@ export const ROW_H = 40;
 const TIME_W = 56;
 const DRAG_START_PX = 6;
 const COL_MIN = 120;
-const OVERSCAN = 2;
+/** The page above the grid: `.day-grid`'s max-height leaves this much of the window to it. */
+const ABOVE_GRID = 250;
 
 export type GridMode = 'staff' | 'station';
 
@@ -107,7 +116,7 @@ export interface DayGridProps {
   shifts: readonly ShiftRow[];
   blocks: readonly GridBlock[];
   onCell: (resource: number | null, start: string) => void;
-  onOpen: (appointmentId: number) => void;
+  onOpen: (block: GridBlock) => void;
   /** Resolves when the server has answered; the block stays at its new place meanwhile. */
   onMove: (block: GridBlock, start: string, resource: number | null) => Promise<void>;
 }
@@ -165,6 +174,7 @@ const GridColumn = memo(function GridColumn({
             data-key={b.key}
             data-status={b.status ?? ''}
             aria-label={`${b.customer} ${b.service} ${time} ${b.status ?? ''}`}
+            aria-describedby="day-grid-keys"
             style={{
               top: y(b.start) + 1,
               height: Math.max(ROW_H - 2, ((b.end - b.start) / STEP_MINUTES) * ROW_H - 2),
@@ -252,16 +262,32 @@ export const DayGrid = memo(function DayGrid({
   const nowMinutes = clock.getHours() * 60 + clock.getMinutes() + clock.getSeconds() / 60;
   const showNow = date === dayKey(clock) && nowMinutes >= opening.open && nowMinutes <= opening.close;
 
-  // Columns far outside the scrolled view carry no blocks until they come near: a day of 30
-  // technicians draws the dozen on screen first. The first guess needs no measuring.
-  const [shown, setShown] = useState(() => ({ from: 0, to: Math.ceil(window.innerWidth / COL_MIN) + OVERSCAN }));
-  const _scroll = (e: React.UIEvent<HTMLDivElement>) => {
-    const el = e.currentTarget;
-    const colW = Math.max(COL_MIN, (el.scrollWidth - TIME_W) / Math.max(1, columns.length));
-    const from = Math.max(0, Math.floor((el.scrollLeft - TIME_W) / colW) - OVERSCAN);
-    const to = Math.ceil((el.scrollLeft + el.clientWidth) / colW) + OVERSCAN;
-    setShown((r) => (r.from === from && r.to === to ? r : { from, to }));
+  // The first frame holds only the blocks of the part of the day on screen (its top-left corner, a
+  // little more around it); the rest follow right after it has been painted, at low priority, so
+  // every block is there for the keyboard and a screen reader a moment later.
+  const [complete, setComplete] = useState(false);
+  useEffect(() => {
+    let timer = 0;
+    const frame = requestAnimationFrame(() => {
+      timer = window.setTimeout(() => startTransition(() => setComplete(true)), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      window.clearTimeout(timer);
+    };
+  }, []);
+  const [firstView] = useState(() => ({
+    cols: Math.ceil((window.innerWidth - TIME_W) / COL_MIN) + 2,
+    until: opening.open + (Math.ceil((window.innerHeight - ABOVE_GRID) / ROW_H) + 1) * STEP_MINUTES,
+  }));
+  const blocksOf = (id: number | null): readonly GridBlock[] => {
+    const all = byColumn.get(id) ?? NO_BLOCKS;
+    return complete ? all : all.filter((b) => b.start < firstView.until);
   };
+  // Columns beyond the first view are one empty stretch of their width until then.
+  const drawn = complete ? columns : columns.slice(0, firstView.cols);
+  const rest = columns.length - drawn.length;
+  const restStyle = { flex: `0 0 ${rest * COL_MIN}px` };
 
   const [drag, setDrag] = useState<Drag | null>(null);
   const pointer = useRef<{
@@ -274,6 +300,8 @@ export const DayGrid = memo(function DayGrid({
     id: number;
   } | null>(null);
   const justDragged = useRef(false);
+  const body = useRef<HTMLDivElement>(null);
+  const sending = useRef(false);
   const byKey = useMemo(() => new Map(blocks.map((b) => [b.key, b])), [blocks]);
 
   // One set of handlers for the whole grid: the block or column under the pointer is found from
@@ -306,31 +334,73 @@ export const DayGrid = memo(function DayGrid({
     const dy = e.clientY - p.y;
     if (!p.moving && Math.abs(dx) + Math.abs(dy) < DRAG_START_PX) return;
     p.moving = true;
-    const dCols = Math.max(-p.col, Math.min(columns.length - 1 - p.col, Math.round(dx / p.colW)));
-    const lowest = Math.round((opening.open - p.block.start) / STEP_MINUTES);
-    const highest = Math.round((opening.close - p.block.end) / STEP_MINUTES);
-    const dRows = Math.max(Math.min(lowest, 0), Math.min(Math.max(highest, 0), Math.round(dy / ROW_H)));
+    preview(p.block, p.col, Math.round(dx / p.colW), Math.round(dy / ROW_H), p.colW);
+  };
+  /** Shows `block` of column `col` moved by whole columns and rows, kept within the grid and the day. */
+  const preview = (block: GridBlock, col: number, cols: number, rows: number, colW: number) => {
+    const dCols = Math.max(-col, Math.min(columns.length - 1 - col, cols));
+    const lowest = Math.round((opening.open - block.start) / STEP_MINUTES);
+    const highest = Math.round((opening.close - block.end) / STEP_MINUTES);
+    const dRows = Math.max(Math.min(lowest, 0), Math.min(Math.max(highest, 0), rows));
     setDrag((d) =>
-      d && d.key === p.block.key && d.dRows === dRows && d.dCols === dCols
-        ? d
-        : { key: p.block.key, dRows, dCols, colW: p.colW },
+      d && d.key === block.key && d.dRows === dRows && d.dCols === dCols ? d : { key: block.key, dRows, dCols, colW },
     );
   };
+
+  /** Sends the previewed move of `block` (a no-op when it did not move); the block comes back focused. */
+  const commit = (block: GridBlock, col: number, refocus: boolean) => {
+    const d = drag && drag.key === block.key ? drag : null;
+    if (!d || (d.dRows === 0 && d.dCols === 0)) {
+      setDrag(null);
+      return;
+    }
+    const target = columns[col + d.dCols];
+    sending.current = true;
+    void onMove(block, toClock(block.start + d.dRows * STEP_MINUTES), target ? target.id : null).finally(() => {
+      sending.current = false;
+      setDrag(null);
+      if (refocus)
+        requestAnimationFrame(() =>
+          body.current?.querySelector<HTMLElement>(`.day-grid-block[data-key="${block.key}"]`)?.focus(),
+        );
+    });
+  };
+
   const _pointerUp = (e: ReactPointerEvent<HTMLDivElement>) => {
     const p = pointer.current;
     if (!p || p.id !== e.pointerId) return;
     pointer.current = null;
     if (!p.moving) return;
     justDragged.current = true;
-    const d = drag && drag.key === p.block.key ? drag : null;
-    if (!d || (d.dRows === 0 && d.dCols === 0)) {
+    commit(p.block, p.col, false);
+  };
+
+  // The keyboard's drag: arrows move the focused block by a row or a column, Enter sends it, Escape
+  // puts it back. Enter on a block that has not moved opens it, as a tap does.
+  const _keyDown = (e: React.KeyboardEvent<HTMLDivElement>) => {
+    const hit = blockAt(e.target);
+    if (!hit) return;
+    const d = drag && drag.key === hit.block.key ? drag : null;
+    const step = { ArrowUp: [0, -1], ArrowDown: [0, 1], ArrowLeft: [-1, 0], ArrowRight: [1, 0] }[e.key];
+    if (step) {
+      e.preventDefault();
+      const colW = hit.el.parentElement?.getBoundingClientRect().width ?? COL_MIN;
+      preview(hit.block, hit.col, (d?.dCols ?? 0) + step[0]!, (d?.dRows ?? 0) + step[1]!, colW);
+      // Keep the block where the eyes are once it has been drawn at its new place.
+      const el = hit.el;
+      requestAnimationFrame(() => el.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+    } else if (e.key === 'Enter' && d && (d.dRows !== 0 || d.dCols !== 0)) {
+      e.preventDefault();
+      commit(hit.block, hit.col, true);
+    } else if (e.key === 'Escape' && d) {
+      e.stopPropagation();
       setDrag(null);
-      return;
     }
-    const target = columns[p.col + d.dCols];
-    void onMove(p.block, toClock(p.block.start + d.dRows * STEP_MINUTES), target ? target.id : null).finally(() =>
-      setDrag(null),
-    );
+  };
+  // Leaving a block moved by the keys without Enter leaves it where it was.
+  const _blur = (e: React.FocusEvent<HTMLDivElement>) => {
+    const hit = blockAt(e.target);
+    if (hit && drag?.key === hit.block.key && !pointer.current && !sending.current) setDrag(null);
   };
   const _pointerCancel = () => {
     pointer.current = null;
@@ -341,7 +411,7 @@ export const DayGrid = memo(function DayGrid({
     const hit = blockAt(e.target);
     if (hit) {
       if (justDragged.current) justDragged.current = false;
-      else onOpen(hit.block.appointment_id);
+      else onOpen(hit.block);
       return;
     }
     const colEl = e.target instanceof HTMLElement && e.target.classList.contains('day-grid-col') ? e.target : null;
@@ -355,21 +425,37 @@ export const DayGrid = memo(function DayGrid({
 
   const minWidth = TIME_W + columns.length * COL_MIN;
   const label = mode === 'staff' ? '技师' : '床位';
+  const dragged = drag ? byKey.get(drag.key) : undefined;
+  const draggedCol = dragged ? columns.findIndex((c) => byColumn.get(c.id)?.includes(dragged)) : -1;
+  const whereTo =
+    dragged && drag && (drag.dRows !== 0 || drag.dCols !== 0)
+      ? `移到 ${columns[draggedCol + drag.dCols]?.name ?? ''} ${toClock(dragged.start + drag.dRows * STEP_MINUTES)}-${toClock(dragged.end + drag.dRows * STEP_MINUTES)}，回车确认，Esc 取消`
+      : '';
 
   return (
-    <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0} onScroll={_scroll}>
+    <div className="day-grid" role="region" aria-label={`预约日程表（按${label}）`} tabIndex={0}>
+      <span id="day-grid-keys" className="day-grid-hidden">
+        回车查看详情；方向键移动时间或{label}，回车确认，Esc 取消
+      </span>
+      <span className="day-grid-hidden" role="status">
+        {whereTo}
+      </span>
       <div className="day-grid-head" style={{ minWidth }}>
         <div className="day-grid-corner" />
-        {columns.map((c) => (
+        {drawn.map((c) => (
           <div key={c.id ?? 'none'} className={'day-grid-colhead' + (c.off ? ' is-off' : '')}>
             <span className="day-grid-colname">{c.name}</span>
             {c.sub && <span className="day-grid-colsub">{c.sub}</span>}
           </div>
         ))}
+        {rest > 0 && <div style={restStyle} />}
       </div>
       <div
+        ref={body}
         className="day-grid-body"
         style={{ minWidth, height }}
+        onKeyDown={_keyDown}
+        onBlur={_blur}
         onPointerDown={_pointerDown}
         onPointerMove={_pointerMove}
         onPointerUp={_pointerUp}
@@ -383,17 +469,18 @@ export const DayGrid = memo(function DayGrid({
             </span>
           ))}
         </div>
-        {columns.map((c, ci) => (
+        {drawn.map((c, ci) => (
           <GridColumn
             key={c.id ?? 'none'}
             column={c}
             index={ci}
             opening={opening}
             height={height}
-            blocks={ci >= shown.from && ci <= shown.to ? (byColumn.get(c.id) ?? NO_BLOCKS) : NO_BLOCKS}
+            blocks={blocksOf(c.id)}
             drag={drag && byColumn.get(c.id)?.some((b) => b.key === drag.key) ? drag : null}
           />
         ))}
+        {rest > 0 && <div style={restStyle} />}
         {showNow && (
           <div
             className="day-grid-now"
