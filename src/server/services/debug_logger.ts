@@ -60,10 +60,27 @@ export class DebugLogger {
     } catch {
       return;
     }
-    if (DebugLogger.pending.length === 1) queueMicrotask(DebugLogger.flush);
+    if (DebugLogger.pending.length === 1 && DebugLogger.holds === 0) queueMicrotask(DebugLogger.flush);
   }
 
   private static pending: string[] = [];
+  private static holds = 0;
+
+  /**
+   * Keeps the lines logged from now on (by anyone) until the returned release is called, then
+   * writes them in one append; an exit meanwhile still writes them. For a database transaction,
+   * whose statements would otherwise each cost an append of their own.
+   */
+  static hold(): () => void {
+    DebugLogger.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      DebugLogger.holds -= 1;
+      if (DebugLogger.holds === 0) DebugLogger.flush();
+    };
+  }
 
   /** Writes the lines still held, one size check and one append; never fails. */
   static flush(this: void): void {
