@@ -114,6 +114,16 @@ describe('DebugLogger.log', () => {
     }
   });
 
+  it('writes held lines at once past a thousand, so a long transaction does not gather them without end', () => {
+    const release = DebugLogger.hold();
+    try {
+      for (let i = 0; i < 1000; i++) DebugLogger.logSync(`DB.insert: table=members -> id=${i}`);
+      expect(fs.readFileSync(file, 'utf8').split('\n')).toHaveLength(1001);
+    } finally {
+      release();
+    }
+  });
+
   it('still writes the held lines when the process exits inside the transaction', () => {
     const logger = pathToFileURL(path.join(import.meta.dirname, 'debug_logger.ts')).href;
     const script = `

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { localIso } from '../../shared/format';
 
 export const ROTATE_LIMIT_BYTES = 5_242_880;
+/** Lines held for a transaction past which they are written at once. */
+const HELD_LINES_MAX = 1000;
 
 // One pass over the line for every kind of secret (token, password, secret, api key, bearer).
 const MASK = /((?:token|password|secret|api[_-]?key)[=: ]+|authorization[=: ]+Bearer )\S+/gi;
@@ -60,7 +62,12 @@ export class DebugLogger {
     } catch {
       return;
     }
-    if (DebugLogger.pending.length === 1 && DebugLogger.holds === 0) queueMicrotask(DebugLogger.flush);
+    if (DebugLogger.holds === 0) {
+      if (DebugLogger.pending.length === 1) queueMicrotask(DebugLogger.flush);
+    } else if (DebugLogger.pending.length >= HELD_LINES_MAX) {
+      // A long transaction (a bulk import) does not gather its lines in memory without end.
+      DebugLogger.flush();
+    }
   }
 
   private static pending: string[] = [];
