@@ -1,19 +1,101 @@
 /**
- * Checkout throughput: sales committed through the HTTP API of a real listening server (one at a
- * time, and eight tablets at once) against the same transaction run directly on the database.
- * Each sale is a member-card sale of two lines with technicians: one order, two items, two
- * commission records and the member update.
+ * Checkout throughput: sales committed through the HTTP API of a real listening server (one tablet
+ * in a loop, and eight tablets at once, as keep-alive clients of Node's own in this process) against
+ * the same rows written with better-sqlite3 alone, one transaction per sale, on a connection of its own. Each sale is a member-card sale of two lines
+ * with technicians: one order, two items, two commission records and the member's new figures.
+ * The paths take turns in rounds, so a change of the shared machine's load falls on all of them.
  */
+import Database from 'better-sqlite3';
 import { CheckoutService } from '../src/server/services/checkout_service';
 import { DBHelper } from '../src/server/services/db_helper';
+import { localIso } from '../src/shared/format';
 import type { CheckoutInput } from '../src/shared/pricing';
 import { fillOrders, newShop } from './fixture_db';
-import { listen, ms, stats } from './measure';
+import { listen, ms, postJson, stats } from './measure';
 
-const ORDERS = Number(process.env.BENCH_CHECKOUT_ORDERS ?? 200_000);
+const ORDERS = Number(process.env.BENCH_CHECKOUT_ORDERS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_CHECKOUT_RUNS ?? 2000);
+const ROUNDS = Number(process.env.BENCH_CHECKOUT_ROUNDS ?? 4);
 const PARALLEL = 8;
 
+interface Path {
+  name: string;
+  samples: number[];
+  seconds: number;
+  sales: number;
+}
+
+/**
+ * The sale's statements as a developer would write them by hand: read the member, the services and
+ * the technicians, write the order, its items and commission records, and the member's balance,
+ * spending, points and last visit — one IMMEDIATE transaction, synchronous = FULL as the server's.
+ */
+function rawSale(dbPath: string, input: CheckoutInput): { sale: () => void; close: () => void } {
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  const member = db.prepare('SELECT * FROM members WHERE id = ?');
+  const services = db.prepare('SELECT * FROM services WHERE id IN (?, ?)');
+  const staff = db.prepare('SELECT id FROM staff WHERE id IN (?, ?)');
+  const order = db.prepare(
+    `INSERT INTO orders (order_no, member_id, customer_name, staff_id, total_amount, discount_amount, pay_amount, pay_method,
+       member_card_deduct, status, appointment_id, created_at, completed_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, '已完成', NULL, ?, ?)`,
+  );
+  const item = db.prepare(
+    `INSERT INTO order_items (order_id, service_id, service_name, staff_id, price, quantity, subtotal, commission_rate,
+       commission_amount, status, remark, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, '已完成', NULL, ?)`,
+  );
+  const commission = db.prepare(
+    `INSERT INTO commission_records (staff_id, order_id, service_name, service_amount, commission_rate, commission_amount,
+       commission_type, created_at) VALUES (?, ?, ?, ?, ?, ?, 'service', ?)`,
+  );
+  const credit = db.prepare('UPDATE members SET total_consumed = ?, points = ?, last_visit_at = ?, balance = ? WHERE id = ?');
+  const [a, b] = input.lines;
+  if (!a || !b) throw new Error('the bench sale has two lines');
+  let n = 0;
+  const sale = db.transaction(() => {
+    const m = member.get(input.member_id) as { id: number; name: string; balance: number; total_consumed: number; points: number };
+    const svc = new Map(
+      (services.all(a.service_id, b.service_id) as { id: number; name: string; price: number; member_price: number | null; commission_rate: number }[]).map((s) => [s.id, s]),
+    );
+    if ((staff.all(input.staff_id, a.staff_id)).length !== 2) throw new Error('staff gone');
+    const at = localIso();
+    const lines = input.lines.map((l) => {
+      const s = svc.get(l.service_id);
+      if (!s) throw new Error('service gone');
+      return { ...l, name: s.name, unit: s.member_price ?? s.price, rate: s.commission_rate, technician: l.staff_id ?? input.staff_id };
+    });
+    const pay = lines.reduce((sum, l) => sum + l.unit * l.quantity, 0);
+    if (m.balance < pay) throw new Error('balance');
+    n += 1;
+    const orderId = Number(
+      order.run(`R${String(n).padStart(21, '0')}`, m.id, m.name, input.staff_id, pay, pay, input.method, pay, at, at).lastInsertRowid,
+    );
+    for (const l of lines) {
+      const subtotal = l.unit * l.quantity;
+      item.run(orderId, l.service_id, l.name, l.technician, l.unit, l.quantity, subtotal, l.rate, subtotal * l.rate, at);
+      commission.run(l.technician, orderId, l.name, subtotal, l.rate, subtotal * l.rate, at);
+    }
+    credit.run(m.total_consumed + pay, m.points + Math.trunc(pay), at, m.balance - pay, m.id);
+  });
+  return { sale: () => sale.immediate(), close: () => db.close() };
+}
+
+async function timed(p: Path, sales: number, clients: number, one: () => Promise<void> | void): Promise<void> {
+  const t0 = performance.now();
+  await Promise.all(
+    Array.from({ length: clients }, async () => {
+      for (let i = 0; i < sales / clients; i++) {
+        const t = performance.now();
+        await one();
+        p.samples.push(performance.now() - t);
+      }
+    }),
+  );
+  p.seconds += (performance.now() - t0) / 1000;
+  p.sales += sales;
+}
 
 export async function run(): Promise<void> {
   const shop = await newShop('qh-bench-checkout-');
@@ -34,59 +116,47 @@ export async function run(): Promise<void> {
       ],
     };
 
-    // Direct: the checkout transaction on the database, no HTTP.
-    for (let i = 0; i < 50; i++) await CheckoutService.checkout(input);
-    const direct: number[] = [];
-    const d0 = performance.now();
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
-      await CheckoutService.checkout(input);
-      direct.push(performance.now() - t);
-    }
-    const directRate = RUNS / ((performance.now() - d0) / 1000);
-
+    const raw = rawSale(shop.dbPath, input);
     const server = await listen();
     const { base, cookie } = server;
     const body = JSON.stringify(input);
     const sale = async () => {
-      const r = await fetch(base + '/api/pos/checkout', { method: 'POST', headers: { 'Content-Type': 'application/json', Cookie: cookie }, body });
-      if (r.status !== 200) throw new Error(`checkout answered ${r.status}: ${await r.text()}`);
-      await r.arrayBuffer();
+      const r = await postJson(base, '/api/pos/checkout', cookie, body);
+      if (r.status !== 200) throw new Error(`checkout answered ${r.status}: ${r.text}`);
     };
 
-    for (let i = 0; i < 50; i++) await sale();
-    const http: number[] = [];
-    const h0 = performance.now();
-    for (let i = 0; i < RUNS; i++) {
-      const t = performance.now();
+    const paths = {
+      raw: { name: 'one raw transaction per sale (better-sqlite3 alone)', samples: [], seconds: 0, sales: 0 } as Path,
+      direct: { name: 'CheckoutService.checkout in-process', samples: [], seconds: 0, sales: 0 } as Path,
+      http: { name: 'through HTTP, one tablet', samples: [], seconds: 0, sales: 0 } as Path,
+      par: { name: `through HTTP, ${PARALLEL} tablets at once`, samples: [], seconds: 0, sales: 0 } as Path,
+    };
+    for (let i = 0; i < 50; i++) {
+      raw.sale();
+      await CheckoutService.checkout(input);
       await sale();
-      http.push(performance.now() - t);
     }
-    const httpRate = RUNS / ((performance.now() - h0) / 1000);
-
-    const par: number[] = [];
-    const p0 = performance.now();
-    await Promise.all(
-      Array.from({ length: PARALLEL }, async () => {
-        for (let i = 0; i < RUNS / PARALLEL; i++) {
-          const t = performance.now();
-          await sale();
-          par.push(performance.now() - t);
-        }
-      }),
-    );
-    const parRate = RUNS / ((performance.now() - p0) / 1000);
+    const perRound = Math.max(PARALLEL, Math.round(RUNS / ROUNDS / PARALLEL) * PARALLEL);
+    for (let r = 0; r < ROUNDS; r++) {
+      await timed(paths.raw, perRound, 1, raw.sale);
+      await timed(paths.direct, perRound, 1, async () => {
+        await CheckoutService.checkout(input);
+      });
+      await timed(paths.http, perRound, 1, sale);
+      await timed(paths.par, perRound, PARALLEL, sale);
+    }
     server.close();
+    raw.close();
 
     const n = (await DBHelper.rawQuery<{ n: number }>('SELECT COUNT(*) n FROM orders WHERE member_id = ?', [memberId]))[0]?.n ?? 0;
-    const ds = stats(direct);
-    const hs = stats(http);
-    const ps = stats(par);
-    console.log(`sales committed in this run: ${n.toLocaleString()} (on top of ${ORDERS.toLocaleString()} orders)`);
-    console.log(`direct transaction      : ${directRate.toFixed(0)} commits/s, median ${ms(ds.median)}, p95 ${ms(ds.p95)}`);
-    console.log(`HTTP, one tablet        : ${httpRate.toFixed(0)} commits/s, median ${ms(hs.median)}, p95 ${ms(hs.p95)}`);
-    console.log(`HTTP, ${PARALLEL} tablets at once : ${parRate.toFixed(0)} commits/s, median ${ms(ps.median)}, p95 ${ms(ps.p95)}`);
-    console.log(`ratio HTTP / direct     : ${(directRate / httpRate).toFixed(1)}× slower per sale (one tablet)`);
+    console.log(`sales committed in this run: ${n.toLocaleString()} (on top of ${ORDERS.toLocaleString()} orders), ${ROUNDS} rounds of ${perRound} per path`);
+    const rate = (p: Path) => p.sales / p.seconds;
+    for (const p of Object.values(paths)) {
+      const s = stats(p.samples);
+      console.log(`${p.name.padEnd(52)}: ${rate(p).toFixed(0).padStart(5)} commits/s, median ${ms(s.median)}, p95 ${ms(s.p95)}`);
+    }
+    console.log(`one tablet / raw transaction : ${(rate(paths.http) / rate(paths.raw)).toFixed(2)} (goal ≥ 0.5)`);
+    console.log(`${PARALLEL} tablets / one tablet      : ${(rate(paths.par) / rate(paths.http)).toFixed(2)}× (goal ≥ 1.5×)`);
   } finally {
     shop.cleanup();
   }

@@ -1,7 +1,8 @@
 /** The HTTP assembly: health, login, the module APIs behind session and role, and the built UI. */
 
 import fs from 'node:fs';
-import { Hono, type MiddlewareHandler } from 'hono';
+import type { IncomingMessage } from 'node:http';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { bodyLimit } from 'hono/body-limit';
 import { ZodError } from 'zod';
@@ -86,12 +87,19 @@ export function createApp(opts: AppOptions): Hono<AppEnv> {
   });
 
   // A body is refused by its declared length before it is read, or as soon as a streamed one passes the limit.
-  const jsonLimit: MiddlewareHandler<AppEnv> = bodyLimit({
-    maxSize: MAX_JSON_BODY_BYTES,
-    onError: (c) => c.json({ error: '请求内容过大', code: 'TOO_LARGE' } satisfies ErrorBody, 413),
-  });
+  const tooLarge = (c: Context<AppEnv>) => c.json({ error: '请求内容过大', code: 'TOO_LARGE' } satisfies ErrorBody, 413);
+  const jsonLimit: MiddlewareHandler<AppEnv> = bodyLimit({ maxSize: MAX_JSON_BODY_BYTES, onError: tooLarge });
   const limitBodies: MiddlewareHandler<AppEnv> = async (c, next) => {
     if (OWN_BODY_LIMIT.has(`${c.req.method} ${c.req.path}`)) return next();
+    // An HTTP/1 body of declared length: Node's parser delivers exactly that many bytes, so the
+    // length decides before anything is read. Asked of the socket's request, it spares every such
+    // request the web Request and body stream that reading `c.req.raw.body` would build.
+    const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+    if (incoming && incoming.httpVersionMajor === 1 && incoming.headers['transfer-encoding'] === undefined) {
+      const declared = incoming.headers['content-length'];
+      if (declared === undefined) return next();
+      return Number(declared) > MAX_JSON_BODY_BYTES ? tooLarge(c) : next();
+    }
     return jsonLimit(c, next);
   };
   app.use('/api/*', limitBodies);

@@ -535,6 +535,8 @@ export class CheckoutService {
       coupon: null,
       referrer: null,
     };
+    // Read with the sale rather than in a statement of its own after it.
+    let printerIp = '';
     const result = await onceByKey(
       'pos.checkout',
       idempotencyKey,
@@ -570,6 +572,7 @@ export class CheckoutService {
         // Only a sale that charges something is the first paid sale the referrer is rewarded for.
         if (member && priced.referrerId !== null && toFen(pay) > 0 && (await rewardReferrer(tx, member.id, priced.referrerId, orderId, at)))
           touched.referrer = priced.referrerId;
+        printerIp = await tx.getSetting('printer_ip');
         writtenId = orderId;
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },
@@ -586,7 +589,7 @@ export class CheckoutService {
     // Printing starts only once the sale is committed and never holds up its answer; a repeated
     // request answered from its key prints nothing again.
     const receipt = committedHere
-      ? await ReceiptService.printAfterSale(result.order_id)
+      ? await ReceiptService.printAfterSale(result.order_id, printerIp)
       : ReceiptService.printing(result.order_id);
     return { ...result, receipt };
   }

@@ -295,3 +295,69 @@ describe('asynchronous transactions on the one handle', () => {
     expect(await names('q%')).toEqual(['q-in-flight', 'q-own', 'q-after']);
   });
 });
+
+describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
+  const real = { sync: fs.fdatasyncSync, async: fs.fdatasync };
+  let flushes: ('here' | 'pool')[] = [];
+  let walRows: number[] = [];
+  const rowsOf = async () =>
+    (await DBHelper.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE name LIKE 'w%'"))[0]?.n ?? 0;
+  const sale = (name: string) => DBHelper.transaction((tx) => tx.insert('members', { name, phone: `w-${name}` }));
+  beforeAll(() => {
+    // Counted, then passed on: the flushes must still really happen.
+    fs.fdatasyncSync = ((fd: number) => {
+      flushes.push('here');
+      real.sync(fd);
+    });
+    fs.fdatasync = ((fd: number, cb: (err: NodeJS.ErrnoException | null) => void) => {
+      flushes.push('pool');
+      real.async(fd, cb);
+    }) as typeof fs.fdatasync;
+  });
+  afterAll(async () => {
+    fs.fdatasyncSync = real.sync;
+    fs.fdatasync = real.async;
+    await DBHelper.rawExecute("DELETE FROM members WHERE name LIKE 'w%'");
+  });
+  afterEach(() => {
+    flushes = [];
+    walRows = [];
+  });
+
+  it('answers a lone sale after one flush of the -wal, on this thread, and keeps the handle at FULL', async () => {
+    const answered = sale('w-lone').then(() => walRows.push(flushes.length));
+    await answered;
+    expect(walRows).toEqual([1]);
+    expect(flushes).toEqual(['here']);
+    expect((await DBHelper.db()).pragma('synchronous', { simple: true })).toBe(2);
+  });
+
+  it('lets sales committed in one turn share one flush on the pool, none answered before it', async () => {
+    const sales = Array.from({ length: 5 }, (_, i) => sale(`w-many-${i}`).then(() => walRows.push(flushes.length)));
+    await Promise.all(sales);
+    expect(flushes).toEqual(['pool']);
+    expect(walRows).toEqual([1, 1, 1, 1, 1]);
+    expect(await rowsOf()).toBeGreaterThanOrEqual(5);
+  });
+
+  it('flushes nothing for a transaction that only read, once what it read is on disk', async () => {
+    await sale('w-before');
+    flushes = [];
+    await DBHelper.transaction((tx) => tx.query('members', { where: "name = 'w-before'" }));
+    expect(flushes).toEqual([]);
+  });
+
+  it('reports a failed flush to the caller instead of answering the sale as done', async () => {
+    fs.fdatasyncSync = (() => {
+      throw Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    });
+    try {
+      await expect(sale('w-eio')).rejects.toThrow('EIO');
+    } finally {
+      fs.fdatasyncSync = real.sync;
+    }
+    // The next sale flushes the -wal again, and with it the one whose flush failed.
+    await sale('w-after-eio');
+    expect(await DBHelper.rawQuery("SELECT name FROM members WHERE name IN ('w-eio', 'w-after-eio') ORDER BY id")).toHaveLength(2);
+  });
+});

@@ -6,7 +6,7 @@
  * counts and the start of raw SQL.
  */
 
-import { randomBytes } from 'node:crypto';
+import { randomFillSync } from 'node:crypto';
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type Database from 'better-sqlite3';
 import { config, isPostgresUrl } from '../config';
@@ -40,6 +40,20 @@ let writesClosed = false;
 const gateOwner = new AsyncLocalStorage<boolean>();
 /** PostgreSQL transactions under way, so the write gate can wait for them. */
 const pgInFlight = new Set<Promise<unknown>>();
+
+// Secure random bytes drawn 512 at a time: a call of the generator per order costs more than the bytes.
+const randomPool = Buffer.alloc(512);
+let randomAt = randomPool.length;
+
+/** 8 lowercase hex digits from the secure pool. */
+function randomHex8(): string {
+  if (randomAt + 4 > randomPool.length) {
+    randomFillSync(randomPool);
+    randomAt = 0;
+  }
+  randomAt += 4;
+  return randomPool.toString('hex', randomAt - 4, randomAt);
+}
 
 function openTx(): Tx | null {
   const s = currentTx.getStore();
@@ -348,7 +362,7 @@ export class DBHelper {
       p(d.getHours()) +
       p(d.getMinutes()) +
       p(d.getSeconds()) +
-      randomBytes(4).toString('hex')
+      randomHex8()
     );
   }
 

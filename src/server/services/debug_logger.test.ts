@@ -1,5 +1,7 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tempDir } from '../../../test/harness';
 import { setClock } from '../../shared/clock';
@@ -79,6 +81,60 @@ describe('DebugLogger.log', () => {
     } finally {
       fs.writeSync = spy;
     }
+  });
+
+  it('holds the lines of a transaction across its awaits and writes them in one append when it ends', async () => {
+    const writes: number[] = [];
+    const spy = fs.writeSync;
+    fs.writeSync = ((fd: number, data: string) => {
+      writes.push(data.split('\n').length - 1);
+      return spy(fd, data);
+    }) as typeof fs.writeSync;
+    try {
+      const release = DebugLogger.hold();
+      DebugLogger.logSync('DB.query: table=members');
+      await Promise.resolve();
+      DebugLogger.logSync('DB.update: table=members');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '').toBe('');
+      release();
+      release();
+      expect(writes).toEqual([2]);
+      DebugLogger.logSync('after');
+      await Promise.resolve();
+      expect(writes).toEqual([2, 1]);
+      expect(fs.readFileSync(file, 'utf8').split('\n').map((l) => l.slice(26))).toEqual([
+        'DB.query: table=members',
+        'DB.update: table=members',
+        'after',
+        '',
+      ]);
+    } finally {
+      fs.writeSync = spy;
+    }
+  });
+
+  it('writes held lines at once past a thousand, so a long transaction does not gather them without end', () => {
+    const release = DebugLogger.hold();
+    try {
+      for (let i = 0; i < 1000; i++) DebugLogger.logSync(`DB.insert: table=members -> id=${i}`);
+      expect(fs.readFileSync(file, 'utf8').split('\n')).toHaveLength(1001);
+    } finally {
+      release();
+    }
+  });
+
+  it('still writes the held lines when the process exits inside the transaction', () => {
+    const logger = pathToFileURL(path.join(import.meta.dirname, 'debug_logger.ts')).href;
+    const script = `
+      const { DebugLogger } = await import(${JSON.stringify(logger)});
+      DebugLogger.setPath(${JSON.stringify(file)});
+      DebugLogger.hold();
+      DebugLogger.logSync('DB.insert: table=orders, data=[order_no]');
+      process.exit(3);`;
+    const r = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { encoding: 'utf8' });
+    expect(r.status).toBe(3);
+    expect(fs.readFileSync(file, 'utf8')).toMatch(/^\[[^\]]+\] DB\.insert: table=orders, data=\[order_no\]\n$/);
   });
 
   it.each([

@@ -9,6 +9,8 @@ import path from 'node:path';
 import { localIso } from '../../shared/format';
 
 export const ROTATE_LIMIT_BYTES = 5_242_880;
+/** Lines held for a transaction past which they are written at once. */
+const HELD_LINES_MAX = 1000;
 
 // One pass over the line for every kind of secret (token, password, secret, api key, bearer).
 const MASK = /((?:token|password|secret|api[_-]?key)[=: ]+|authorization[=: ]+Bearer )\S+/gi;
@@ -60,10 +62,32 @@ export class DebugLogger {
     } catch {
       return;
     }
-    if (DebugLogger.pending.length === 1) queueMicrotask(DebugLogger.flush);
+    if (DebugLogger.holds === 0) {
+      if (DebugLogger.pending.length === 1) queueMicrotask(DebugLogger.flush);
+    } else if (DebugLogger.pending.length >= HELD_LINES_MAX) {
+      // A long transaction (a bulk import) does not gather its lines in memory without end.
+      DebugLogger.flush();
+    }
   }
 
   private static pending: string[] = [];
+  private static holds = 0;
+
+  /**
+   * Keeps the lines logged from now on (by anyone) until the returned release is called, then
+   * writes them in one append; an exit meanwhile still writes them. For a database transaction,
+   * whose statements would otherwise each cost an append of their own.
+   */
+  static hold(): () => void {
+    DebugLogger.holds += 1;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      DebugLogger.holds -= 1;
+      if (DebugLogger.holds === 0) DebugLogger.flush();
+    };
+  }
 
   /** Writes the lines still held, one size check and one append; never fails. */
   static flush(this: void): void {

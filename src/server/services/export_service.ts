@@ -82,9 +82,11 @@ interface Source {
   desc: boolean;
 }
 
+/** Sales, including those refunded later (their refunds are takings of the refund's day). */
+const SALE_STATUSES = "IN ('已完成', '部分退款', '已退款')";
+
 const SOURCES = {
-  // Sales, including those refunded later (their refunds are takings of the refund's day).
-  orders: { table: 'orders', where: "status IN ('已完成', '部分退款', '已退款')", key: 'created_at', desc: true },
+  orders: { table: 'orders', where: `status ${SALE_STATUSES}`, key: 'created_at', desc: true },
   members: { table: 'members', key: 'created_at', desc: true },
   commissions: { table: 'commission_records', key: 'created_at', desc: true },
   inventory: { table: 'products', key: 'name', desc: false },
@@ -170,9 +172,12 @@ export class ExportService {
    * report's chosen period). The file's name and columns are the same either way.
    */
   static async exportOrders(range?: { from: string; to: string }): Promise<string> {
+    // Paged by the created_at index: on the status index (nearly every order has one of these
+    // statuses) SQLite would sort the whole table again for every page of 5,000.
+    const where = `${DBHelper.unindexed('status')} ${SALE_STATUSES}`;
     const source: Source = range
-      ? { ...SOURCES.orders, where: `${SOURCES.orders.where} AND created_at >= ? AND created_at < ?`, whereArgs: [range.from, range.to] }
-      : SOURCES.orders;
+      ? { ...SOURCES.orders, where: `${where} AND created_at >= ? AND created_at < ?`, whereArgs: [range.from, range.to] }
+      : { ...SOURCES.orders, where };
     const names = await ExportService._staffNames();
     const staffName = (id: number | null) => (id === null ? '' : (names.get(Number(id)) ?? '未知'));
     return ExportService._export('orders', source, async (page: OrderRow[]) => {

@@ -225,9 +225,12 @@ export class ReceiptService {
     };
   }
 
-  /** Starts printing a committed sale's receipt; "off" when no printer is configured. */
-  static async printAfterSale(orderId: number): Promise<'printing' | 'off'> {
-    const configured = (await DBHelper.getSetting('printer_ip')).trim() !== '';
+  /**
+   * Starts printing a committed sale's receipt; "off" when no printer is configured. `printerIp` is
+   * the setting as the sale's own transaction read it, when it did.
+   */
+  static async printAfterSale(orderId: number, printerIp?: string): Promise<'printing' | 'off'> {
+    const configured = (printerIp ?? (await DBHelper.getSetting('printer_ip'))).trim() !== '';
     if (!configured) return 'off';
     const at = Date.now();
     prune(at);

@@ -249,6 +249,120 @@ function watchWrites(db: Database.Database): boolean {
   }
 }
 
+/**
+ * The commits of the queue's transactions reach the disk here. With synchronous = FULL, SQLite
+ * flushes the -wal inside every COMMIT, holding the one thread for each flush while the other
+ * tablets' requests wait. The queue's transactions commit with synchronous = NORMAL instead (as
+ * atomic: a torn tail of the -wal is discarded when the file is opened again) and are answered
+ * only after the -wal is flushed here, at the end of the event loop's turn, once the requests that
+ * arrived meanwhile have committed too. A lone commit is flushed on this thread (a hop to libuv's
+ * pool and back would only add to its wait); several are flushed by one fdatasync on the pool
+ * while this thread goes on serving, and the commits made meanwhile share the next flush.
+ * Everything else on the handle keeps FULL.
+ */
+class WalSync {
+  private made = 0;
+  private flushed = 0;
+  private busy = false;
+  private waiters: { upTo: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
+
+  constructor(private readonly file: () => string) {}
+
+  /**
+   * Counts a commit; answers the number to wait for in `durable`. A transaction that wrote nothing
+   * waits only for the commits before it (it may have read their rows).
+   */
+  committed(wrote: boolean): number {
+    if (wrote) this.made += 1;
+    return this.made;
+  }
+
+  /** Settles once commit `n` (and every one before it) is on disk. */
+  durable(n: number): Promise<void> {
+    if (n <= this.flushed) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      this.waiters.push({ upTo: n, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.busy) return;
+    this.busy = true;
+    setImmediate(() => this.flush());
+  }
+
+  private flush(): void {
+    const upTo = this.made;
+    const waiters = this.waiters;
+    this.waiters = [];
+    const settle = (err: unknown) => {
+      const failed = err !== null && !gone(err);
+      if (!failed) this.flushed = Math.max(this.flushed, upTo);
+      for (const w of waiters)
+        if (failed) w.reject(err);
+        else w.resolve();
+      this.busy = false;
+      if (this.waiters.length > 0) this.schedule();
+    };
+    // Opened for each flush: a -wal made anew (a restore swapped the file) is then the one
+    // flushed, never a stale descriptor of a removed file.
+    const file = this.file();
+    if (waiters.length === 1) {
+      let err: unknown = null;
+      try {
+        const fd = fs.openSync(file, 'r');
+        try {
+          fs.fdatasyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch (e) {
+        err = e;
+      }
+      settle(err);
+      return;
+    }
+    fs.open(file, 'r', (openErr, fd) => {
+      if (openErr) return settle(openErr);
+      fs.fdatasync(fd, (syncErr) => fs.close(fd, () => settle(syncErr ?? null)));
+    });
+  }
+}
+
+/** No -wal any more: the handle was closed, and its close checkpointed and synced the file. */
+const gone = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
+
+interface HandleStatements {
+  NORMAL: Database.Statement;
+  FULL: Database.Statement;
+  changes: Database.Statement;
+}
+const handleStatements = new WeakMap<Database.Database, HandleStatements>();
+
+function statementsOf(db: Database.Database): HandleStatements {
+  let st = handleStatements.get(db);
+  if (!st) {
+    st = {
+      NORMAL: db.prepare('PRAGMA synchronous = NORMAL'),
+      FULL: db.prepare('PRAGMA synchronous = FULL'),
+      changes: db.prepare('SELECT total_changes()').pluck(),
+    };
+    handleStatements.set(db, st);
+  }
+  return st;
+}
+
+/** `PRAGMA synchronous` (it may not change inside a transaction). */
+function syncMode(db: Database.Database, mode: 'NORMAL' | 'FULL'): void {
+  statementsOf(db)[mode].run();
+}
+
+/** Rows this handle has inserted, updated or deleted so far. */
+function totalChanges(db: Database.Database): number {
+  return Number(statementsOf(db).changes.get());
+}
+
 let handle: Database.Database | null = null;
 let ops: DbOps | null = null;
 /** While a restore swaps the file, nothing may open it (an open would create an empty database). */
@@ -258,6 +372,7 @@ let opened = 0;
 let watching = false;
 
 export const txQueue = new TxQueue();
+const walSync = new WalSync(() => SqliteEngine.dbPath + '-wal');
 
 export const SqliteEngine = {
   get dbPath(): string {
@@ -323,21 +438,41 @@ export const SqliteEngine = {
     suspended = suspend;
   },
 
-  /** Runs `fn` as one transaction on the handle, after every transaction queued before it. */
-  transaction<T>(fn: (tx: Tx) => Promise<T>, before: () => void): Promise<T> {
-    return txQueue.run(async () => {
+  /**
+   * Runs `fn` as one transaction on the handle, after every transaction queued before it. The
+   * promise settles once the commit is on disk; the handle is free for the next transaction as
+   * soon as the commit is written (see `walSync`).
+   */
+  async transaction<T>(fn: (tx: Tx) => Promise<T>, before: () => void): Promise<T> {
+    let commit = 0;
+    const result = await txQueue.run(async () => {
       before();
       const db = SqliteEngine.handle();
-      db.exec('BEGIN IMMEDIATE');
+      // The lines of a transaction are written together when it ends: one append instead of one
+      // per statement. A process that dies inside it loses the transaction as well.
+      const release = DebugLogger.hold();
       try {
-        const result = await fn(new SqliteTx(SqliteEngine.ops()));
-        db.exec('COMMIT');
-        return result;
-      } catch (err) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw err;
+        syncMode(db, 'NORMAL');
+        const changesBefore = totalChanges(db);
+        db.exec('BEGIN IMMEDIATE');
+        try {
+          const r = await fn(new SqliteTx(SqliteEngine.ops()));
+          const wrote = totalChanges(db) !== changesBefore;
+          db.exec('COMMIT');
+          commit = walSync.committed(wrote);
+          return r;
+        } catch (err) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw err;
+        } finally {
+          syncMode(db, 'FULL');
+        }
+      } finally {
+        release();
       }
     });
+    await walSync.durable(commit);
+    return result;
   },
 
   /** One statement outside a transaction: after an open one, or at once. */
