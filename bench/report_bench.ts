@@ -94,7 +94,7 @@ export async function run(): Promise<void> {
     [
       'report year, nothing memoised',
       async () => {
-        forgetMemoisedMonths();
+        await forgetMemoisedMonths();
         await get('/api/report/summary?period=year')();
       },
       report('year'),
