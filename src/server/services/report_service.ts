@@ -28,7 +28,7 @@ import {
 import { DBHelper } from './db_helper';
 import { CounterService } from './counter_service';
 import { ExportService } from './export_service';
-import { forgetMonthFigures, rangeFigures, wholeMonths, type StoreScope } from './month_figures';
+import { forgetMonthFigures, rangeFigures, wholeMonths, type ScopeFigures, type StoreScope } from './month_figures';
 import { refundsMade, storeCondition, TAKINGS_ORDER_FILTER } from './takings';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
@@ -41,14 +41,17 @@ export function forgetMemoisedMonths(): Promise<void> {
 }
 
 /** The period's takings: cancelled and voided orders left out, refunds made in it taken off. */
-async function orderFigures(r: DayRange, store: StoreScope): Promise<{ cnt: number; total: number }> {
-  const t = (await rangeFigures(r, store)).takings;
+async function orderFigures(r: DayRange, store: StoreScope, known?: ScopeFigures): Promise<{ cnt: number; total: number }> {
+  const t = (known ?? (await rangeFigures(r, store))).takings;
   return { cnt: t.cnt, total: t.fen / 100 };
 }
 
-/** A period's figures; with a store, its orders only (members and appointments are the shop's). */
-export async function loadReportFigures(r: DayRange, store?: number): Promise<ReportFigures> {
-  const orders = await orderFigures(r, store);
+/**
+ * A period's figures; with a store, its orders only (members and appointments are the shop's).
+ * `known`: the period's order figures when the caller has them already.
+ */
+export async function loadReportFigures(r: DayRange, store?: number, known?: ScopeFigures): Promise<ReportFigures> {
+  const orders = await orderFigures(r, store, known);
   const [members] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members WHERE created_at >= ? AND created_at < ?', [r.from, r.to]);
   // Appointments of every status, including those booked for later days of the period.
   const [appts] = await DBHelper.rawQuery(
@@ -67,7 +70,7 @@ export async function loadReportFigures(r: DayRange, store?: number): Promise<Re
  * Every active employee with the services performed in the period (with a store, in its orders):
  * an employee without records keeps a row of zeros. Equal amounts are ordered by id.
  */
-export async function loadStaffRanking(r: DayRange, store?: number): Promise<StaffRankingRow[]> {
+export async function loadStaffRanking(r: DayRange, store?: number, known?: ScopeFigures): Promise<StaffRankingRow[]> {
   if (store === undefined && !wholeMonths(r)) {
     const rows = await DBHelper.rawQuery<StaffRankingRow>(
       `SELECT s.id, s.name, COUNT(CASE WHEN cr.service_amount < 0 THEN NULL ELSE cr.id END) as service_count, COALESCE(SUM(cr.service_amount),0) as total_amount
@@ -80,7 +83,7 @@ export async function loadStaffRanking(r: DayRange, store?: number): Promise<Sta
     );
     return rows.map((x) => ({ id: x.id, name: x.name, service_count: num(x.service_count), total_amount: num(x.total_amount) }));
   }
-  const sums = (await rangeFigures(r, store)).staff;
+  const sums = (known ?? (await rangeFigures(r, store))).staff;
   const staff = await DBHelper.rawQuery<{ id: number; name: string | null }>("SELECT id, name FROM staff WHERE status = 'active'");
   return staff
     .map((s) => ({ id: s.id, name: s.name, service_count: sums.get(Number(s.id))?.cnt ?? 0, total_amount: (sums.get(Number(s.id))?.fen ?? 0) / 100 }))
@@ -116,8 +119,10 @@ export async function loadPrepaidLiability(): Promise<PrepaidLiability> {
  */
 export async function loadReport(period: ReportPeriod, store?: number): Promise<ReportSummary> {
   const range = periodRange(period, now());
-  const figures = await loadReportFigures(range, store);
-  const staffRanking = await loadStaffRanking(range, store);
+  // The orders and the service records are added up once for both the figures and the ranking.
+  const known = await rangeFigures(range, store);
+  const figures = await loadReportFigures(range, store, known);
+  const staffRanking = await loadStaffRanking(range, store, known);
   const recentOrders = await loadReportOrders(store);
   const liability = await loadPrepaidLiability();
   return { period, range, figures, liability, staffRanking, recentOrders };
