@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { freshShop, ON_POSTGRES, type TestShop } from '../../../test/harness';
+import { freshShop, itSqliteOnly, ON_POSTGRES, type TestShop } from '../../../test/harness';
 import { makeAppointment, makeMember, makeOrder } from '../../../test/factories';
 import { desk, facial as memberFacial, haircut as memberHaircut } from '../../../test/sales';
 import { setClock } from '../../shared/clock';
@@ -240,6 +240,14 @@ describe('kept figures stay exact', () => {
     const staff = (await get<ReportSummary>('/api/report/summary?period=year')).staffRanking;
     const raw = await periodFigures(year, undefined);
     for (const row of staff) expect(row.total_amount).toBe((raw.staff.get(row.id)?.fen ?? 0) / 100);
+  });
+
+  itSqliteOnly('after a write made while the file had lost its triggers (a tool\u2019s copy): they are not trusted', async () => {
+    await served();
+    await DBHelper.shutdown();
+    await elsewhere(`DROP TRIGGER trg_orders_month_upd; UPDATE orders SET pay_amount = pay_amount + 1 WHERE created_at < '2025-02-01'`);
+    await DBHelper.init();
+    expect(await served()).toEqual(await fresh());
   });
 
   it('after the server starts again', async () => {

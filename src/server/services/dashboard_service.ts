@@ -16,13 +16,13 @@ const num = (v: unknown) => Number(v ?? 0) || 0;
 export async function loadTodayFigures(store?: number): Promise<DashboardFigures> {
   const day = dayKey();
   const next = nextDayKey(day);
-  const orders = await takingsOf({ from: day, to: next }, store);
-  const [appts] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM appointments WHERE appointment_date = ?', [day]);
-  const [members] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members');
-  const [fresh] = await DBHelper.rawQuery(
-    'SELECT COUNT(*) as cnt FROM members WHERE created_at >= ? AND created_at < ?',
-    [day, next],
-  );
+  // Independent reads: on PostgreSQL they go out on several connections at once.
+  const [orders, [appts], [members], [fresh]] = await Promise.all([
+    takingsOf({ from: day, to: next }, store),
+    DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM appointments WHERE appointment_date = ?', [day]),
+    DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members'),
+    DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members WHERE created_at >= ? AND created_at < ?', [day, next]),
+  ]);
   return {
     todayOrders: num(orders?.cnt),
     todayRevenue: num(orders?.total),
@@ -39,12 +39,10 @@ export function loadRecentOrders(store?: number): Promise<OrderRow[]> {
 }
 
 export async function loadDashboard(store?: number): Promise<DashboardSummary> {
-  const figures = await loadTodayFigures(store);
-  let recentOrders: OrderRow[] = [];
-  try {
-    recentOrders = await loadRecentOrders(store);
-  } catch {
+  const [figures, recentOrders] = await Promise.all([
+    loadTodayFigures(store),
     // The card then shows "暂无订单", as when there is no order.
-  }
+    loadRecentOrders(store).catch((): OrderRow[] => []),
+  ]);
   return { figures, recentOrders };
 }

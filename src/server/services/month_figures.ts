@@ -248,6 +248,8 @@ async function fillPeriod(r: DayRange): Promise<Breakdown> {
       rows.push([r.from, r.to, store, TAKINGS_ROW, f.takings.cnt, f.takings.fen]);
       for (const [staff, v] of f.staff) rows.push([r.from, r.to, store, staff, v.cnt, v.fen]);
     }
+    // A month kept whole no longer needs its days (kept while it was the current one).
+    await tx.rawExecute('DELETE FROM month_figures WHERE month >= ? AND month_end <= ? AND NOT (month = ? AND month_end = ?)', [r.from, r.to, r.from, r.to]);
     for (let i = 0; i < rows.length; i += 200) {
       const part = rows.slice(i, i + 200);
       await tx.rawExecute(
@@ -348,4 +350,12 @@ export async function allTimeTakingsByStore(): Promise<Map<number, CountFen>> {
   outside.push({ sql: (col) => `${col} IS NULL`, args: [] });
   for (const when of outside) for (const [s, v] of await takingsByStore(db, when, undefined)) add(out, s, v);
   return out;
+}
+
+/**
+ * Works out every finished month and day not kept yet (a shop's whole history after an upgrade:
+ * seconds at a million orders, one short transaction per period), so no screen waits for it.
+ */
+export async function keepFinishedPeriods(): Promise<void> {
+  await allTimeTakingsByStore();
 }

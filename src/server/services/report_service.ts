@@ -120,11 +120,9 @@ export async function loadPrepaidLiability(): Promise<PrepaidLiability> {
 export async function loadReport(period: ReportPeriod, store?: number): Promise<ReportSummary> {
   const range = periodRange(period, now());
   // The orders and the service records are added up once for both the figures and the ranking.
-  const known = await rangeFigures(range, store);
-  const figures = await loadReportFigures(range, store, known);
-  const staffRanking = await loadStaffRanking(range, store, known);
-  const recentOrders = await loadReportOrders(store);
-  const liability = await loadPrepaidLiability();
+  // The reads are independent: on PostgreSQL they go out on several connections at once.
+  const [known, recentOrders, liability] = await Promise.all([rangeFigures(range, store), loadReportOrders(store), loadPrepaidLiability()]);
+  const [figures, staffRanking] = await Promise.all([loadReportFigures(range, store, known), loadStaffRanking(range, store, known)]);
   return { period, range, figures, liability, staffRanking, recentOrders };
 }
 
