@@ -12,7 +12,7 @@
 
 import { NOT_TAKINGS_STATUSES } from '../../shared/refunds';
 import { monthRange, nextMonth, type DayRange } from '../../shared/report';
-import { addDays, dayKey } from '../../shared/dates';
+import { addDays, dayKey, isDayKey } from '../../shared/dates';
 import { DBHelper, type SqlValue, type Tx } from './db_helper';
 import { storeCondition } from './takings';
 
@@ -278,8 +278,24 @@ async function storedPeriods(periods: DayRange[]): Promise<Map<string, Breakdown
 }
 
 /** The figures of whole calendar months, for one store or all of them. */
-export async function monthsFigures(months: DayRange[], store: StoreScope): Promise<ScopeFigures> {
-  const pieces = months.map(piecesOf);
+export function monthsFigures(months: DayRange[], store: StoreScope): Promise<ScopeFigures> {
+  return piecesFigures(months.map(piecesOf), store);
+}
+
+/**
+ * A range of days (at most a month's worth, as a week) as its finished days and, from today on,
+ * the part still being sold in; null for other ranges.
+ */
+function dayPieces(r: DayRange): { kept: DayRange[]; live: DayRange | null } | null {
+  if (!isDayKey(r.from) || !isDayKey(r.to) || r.from < FIRST_KEPT_MONTH || addDays(r.from, 31) < r.to) return null;
+  const today = dayKey();
+  const kept: DayRange[] = [];
+  let d = r.from;
+  for (; d < r.to && d < today; d = addDays(d, 1)) kept.push({ from: d, to: addDays(d, 1) });
+  return { kept, live: d < r.to ? { from: d, to: r.to } : null };
+}
+
+async function piecesFigures(pieces: { kept: DayRange[]; live: DayRange | null }[], store: StoreScope): Promise<ScopeFigures> {
   const kept = pieces.flatMap((p) => p.kept);
   const stored = await storedPeriods(kept);
   const out = emptyFigures();
@@ -305,10 +321,12 @@ export function wholeMonths(r: DayRange): DayRange[] | null {
   return monthRange(y, m).from === r.to ? out : null;
 }
 
-/** The figures of any period: whole months through the kept figures, other periods from the orders. */
+/** The figures of any period: whole months and days through the kept figures, other periods from the orders. */
 export async function rangeFigures(r: DayRange, store: StoreScope): Promise<ScopeFigures> {
   const months = wholeMonths(r);
-  return months ? monthsFigures(months, store) : periodFigures(r, store);
+  if (months) return monthsFigures(months, store);
+  const days = dayPieces(r);
+  return days ? piecesFigures([days], store) : periodFigures(r, store);
 }
 
 /**
