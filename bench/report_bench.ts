@@ -116,8 +116,13 @@ export async function run(): Promise<void> {
     ['report year', get('/api/report/summary?period=year'), report('year')],
     ['report year, after a restart', get('/api/report/summary?period=year'), report('year'), 30, restart],
     ["report year, after another connection's commit", get('/api/report/summary?period=year'), report('year'), RUNS, touch],
-    ['report year, store 2', get('/api/report/summary?period=year&store_id=2'), yearOf(2)],
-    ['report year, store 2, after a restart', get('/api/report/summary?period=year&store_id=2'), yearOf(2), 30, restart],
+    // One store's year from the orders themselves takes seconds (each record's order looked up): fewer calls.
+    ['report year, store 2', get('/api/report/summary?period=year&store_id=2'), yearOf(2), 20],
+    ['report week, store 2', get('/api/report/summary?period=week&store_id=2'), () => {
+      const r = periodRange('week', new Date());
+      return [p.storeOrders.get(r.from, r.to, 2), p.storeRanking.all(r.from, r.to, 2), p.storeRecent.all(2), p.liability.get()];
+    }],
+    ['report year, store 2, after a restart', get('/api/report/summary?period=year&store_id=2'), yearOf(2), 20, restart],
     [
       'report year, first read ever (nothing kept)',
       async () => {
