@@ -60,10 +60,11 @@ export function fillOrders(dbPath: string, opts: { orders: number; members: numb
   const insMember = db.prepare(
     'INSERT INTO members (name, phone, level, balance, points, total_consumed, total_recharged, created_at, last_visit_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const insOrder = db.prepare(
-    'INSERT INTO orders (order_no, member_id, customer_name, staff_id, store_id, total_amount, discount_amount, pay_amount, pay_method, status, created_at, completed_at) VALUES (?, ?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)',
-  );
   const stores = Math.max(1, opts.stores ?? 1);
+  // Without branches store_id is left to its default: a version-1 file has no such column.
+  const orderSql = `INSERT INTO orders (order_no, member_id, customer_name, staff_id${stores > 1 ? ', store_id' : ''}, total_amount, discount_amount, pay_amount, pay_method, status, created_at, completed_at) VALUES (?, ?, ?, ?, ${stores > 1 ? '?, ' : ''}?, 0, ?, ?, ?, ?, ?)`;
+  const order = db.prepare(orderSql);
+  const insOrder = { run: (...v: unknown[]) => order.run(...(stores > 1 ? v : [...v.slice(0, 4), ...v.slice(5)])) };
   for (let i = 2; i <= stores; i++) db.prepare("INSERT INTO stores (name, created_at) VALUES (?, '2024-01-01T00:00:00.000')").run(`分店${i}`);
   const insItem = db.prepare(
     'INSERT INTO order_items (order_id, service_id, service_name, staff_id, price, quantity, subtotal, commission_rate, commission_amount, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?, 0.3, ?, ?, ?)',
