@@ -48,19 +48,24 @@ export function rng(seed = 42): () => number {
 
 /**
  * Fills an open database file with `orders` orders spread over `days` days ending today, one item and
- * one commission record each, and `members` members. Writes in large transactions.
+ * one commission record each, and `members` members (each with a balance and a last
+ * visit). With `stores`, that many branches are added and the sales spread over them; otherwise every
+ * sale is the head store's. Writes in large transactions.
  */
-export function fillOrders(dbPath: string, opts: { orders: number; members: number; days: number }): void {
+export function fillOrders(dbPath: string, opts: { orders: number; members: number; days: number; stores?: number }): void {
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const rand = rng();
   const insMember = db.prepare(
-    'INSERT INTO members (name, phone, level, balance, points, total_consumed, total_recharged, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+    'INSERT INTO members (name, phone, level, balance, points, total_consumed, total_recharged, created_at, last_visit_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const insOrder = db.prepare(
-    'INSERT INTO orders (order_no, member_id, customer_name, staff_id, total_amount, discount_amount, pay_amount, pay_method, status, created_at, completed_at) VALUES (?, ?, ?, ?, ?, 0, ?, ?, ?, ?, ?)',
-  );
+  const stores = Math.max(1, opts.stores ?? 1);
+  // Without branches store_id is left to its default: a version-1 file has no such column.
+  const orderSql = `INSERT INTO orders (order_no, member_id, customer_name, staff_id${stores > 1 ? ', store_id' : ''}, total_amount, discount_amount, pay_amount, pay_method, status, created_at, completed_at) VALUES (?, ?, ?, ?, ${stores > 1 ? '?, ' : ''}?, 0, ?, ?, ?, ?, ?)`;
+  const order = db.prepare(orderSql);
+  const insOrder = { run: (...v: unknown[]) => order.run(...(stores > 1 ? v : [...v.slice(0, 4), ...v.slice(5)])) };
+  for (let i = 2; i <= stores; i++) db.prepare("INSERT INTO stores (name, created_at) VALUES (?, '2024-01-01T00:00:00.000')").run(`分店${i}`);
   const insItem = db.prepare(
     'INSERT INTO order_items (order_id, service_id, service_name, staff_id, price, quantity, subtotal, commission_rate, commission_amount, status, created_at) VALUES (?, ?, ?, ?, ?, 1, ?, 0.3, ?, ?, ?)',
   );
@@ -73,7 +78,8 @@ export function fillOrders(dbPath: string, opts: { orders: number; members: numb
   db.transaction(() => {
     for (let i = 0; i < opts.members; i++) {
       const t = new Date(end - rand() * span);
-      insMember.run(`会员${i}`, `1${String(3_000_000_000 + i).padStart(10, '0')}`, levels[i % 4], 500, 100, 1000, 1500, localIso(t));
+      const visit = localIso(new Date(end - rand() * (end - t.getTime())));
+      insMember.run(`会员${i}`, `1${String(3_000_000_000 + i).padStart(10, '0')}`, levels[i % 4], 500, 100, 1000, 1500, localIso(t), visit);
     }
   })();
   const BATCH = 50_000;
@@ -87,7 +93,7 @@ export function fillOrders(dbPath: string, opts: { orders: number; members: numb
         const member = opts.members > 0 && rand() < 0.7 ? 1 + Math.floor(rand() * opts.members) : null;
         const no = `B${t.getFullYear()}${pad2(t.getMonth() + 1)}${pad2(t.getDate())}${pad2(t.getHours())}${pad2(t.getMinutes())}${pad2(t.getSeconds())}${(i >>> 0).toString(16).padStart(8, '0')}`;
         const status = rand() < 0.95 ? '已完成' : '进行中';
-        const orderId = Number(insOrder.run(no, member, member ? `会员${member - 1}` : '散客', staff, amount, amount, METHODS[i % 4], status, ts, ts).lastInsertRowid);
+        const orderId = Number(insOrder.run(no, member, member ? `会员${member - 1}` : '散客', staff, 1 + (i % stores), amount, amount, METHODS[i % 4], status, ts, ts).lastInsertRowid);
         const svc = SERVICES[i % SERVICES.length] ?? '服务';
         const itemId = Number(insItem.run(orderId, 1 + (i % 12), svc, staff, amount, amount, amount * 0.3, '已完成', ts).lastInsertRowid);
         insComm.run(staff, orderId, itemId, svc, amount, amount * 0.3, i % 2 ? 'settled' : 'unsettled', ts);

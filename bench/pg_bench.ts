@@ -128,12 +128,24 @@ async function rawRate(url: string, memberId: number): Promise<number> {
   return rate;
 }
 
-/** A million orders over three years, each with one item and one commission record, written by the database itself. */
+const STORES = 3;
+const MEMBERS = 100_000;
+
+/**
+ * A million orders over three years spread over three stores, each with one item and one
+ * commission record, and 100,000 members with balances and last visits, written by the database itself.
+ */
 async function fillMillion(url: string): Promise<void> {
   const c = new pg.Client({ connectionString: url });
   await c.connect();
-  await c.query(`INSERT INTO orders (order_no, member_id, staff_id, total_amount, pay_amount, pay_method, status, created_at)
-    SELECT 'F' || g, NULL, 1 + g % 4, 100 + g % 300, 100 + g % 300, (ARRAY['现金','微信','支付宝','会员卡'])[1 + g % 4],
+  for (let i = 2; i <= STORES; i++) await c.query("INSERT INTO stores (name, created_at) VALUES ($1, '2024-01-01T00:00:00.000')", [`分店${i}`]);
+  await c.query(`INSERT INTO members (name, phone, balance, created_at, last_visit_at)
+    SELECT '会员' || g, '1' || lpad(g::text, 10, '0'), 500,
+           to_char(timestamp '${new Date().getFullYear() - 2}-01-01' + (g::double precision / ${MEMBERS} * 1000 || ' days')::interval, 'YYYY-MM-DD"T"HH24:MI:SS.MS'),
+           to_char(now() - ((g % 400) || ' days')::interval, 'YYYY-MM-DD"T"HH24:MI:SS.MS')
+      FROM generate_series(1, ${MEMBERS}) g`);
+  await c.query(`INSERT INTO orders (order_no, member_id, staff_id, store_id, total_amount, pay_amount, pay_method, status, created_at)
+    SELECT 'F' || g, NULL, 1 + g % 4, 1 + g % ${STORES}, 100 + g % 300, 100 + g % 300, (ARRAY['现金','微信','支付宝','会员卡'])[1 + g % 4],
            CASE WHEN g % 20 = 0 THEN '已取消' ELSE '已完成' END,
            to_char(timestamp '${new Date().getFullYear() - 2}-01-01' + (g::double precision / ${ORDERS} * 1095 || ' days')::interval, 'YYYY-MM-DD"T"HH24:MI:SS.MS')
       FROM generate_series(1, ${ORDERS}) g`);
@@ -144,6 +156,104 @@ async function fillMillion(url: string): Promise<void> {
   // As autovacuum leaves a live database: the visibility map set, so the covering indexes are read alone.
   await c.query('VACUUM ANALYZE');
   await c.end();
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+const day = (d: Date) => `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+
+/**
+ * The statements the dashboard, the year report and 多店管理 run once their finished months and
+ * days are kept (the kept rows, and today's orders read afresh), sent with the driver alone.
+ */
+function endpointSql(c: pg.Client) {
+  const q = (text: string, values: unknown[] = []) => c.query(text, values);
+  const store = (s: number | undefined, col = 'store_id') => (s === undefined ? '' : ` AND ${col} = ${s}`);
+  const today = () => {
+    const d = new Date();
+    return { from: day(d), to: day(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) };
+  };
+  const todayFigures = async (s: number | undefined) => {
+    const t = today();
+    await q(
+      `SELECT COALESCE(store_id, 0) AS store_id, COUNT(*) AS cnt, COALESCE(SUM(pay_amount),0) AS total FROM orders
+        WHERE created_at >= $1 AND created_at < $2 AND COALESCE(status, '') NOT IN ('已取消', '已作废')${store(s)} GROUP BY COALESCE(store_id, 0)`,
+      [t.from, t.to],
+    );
+    await q(
+      `SELECT COALESCE(o.store_id, 0) AS store_id, COALESCE(SUM(r.amount),0) AS total FROM order_refunds r LEFT JOIN orders o ON o.id = r.order_id
+        WHERE r.kind = 'refund' AND r.created_at >= $1 AND r.created_at < $2${store(s, 'o.store_id')} GROUP BY COALESCE(o.store_id, 0)`,
+      [t.from, t.to],
+    );
+  };
+  const yearRange = () => {
+    const y = new Date().getFullYear();
+    return { from: `${y}-01-01`, to: `${y + 1}-01-01` };
+  };
+  const shopWide = async (from: string, to: string) => {
+    await q('SELECT COUNT(*) as cnt FROM members WHERE created_at >= $1 AND created_at < $2', [from, to]);
+    await q('SELECT COUNT(*) as cnt FROM appointments WHERE appointment_date >= $1 AND appointment_date < $2', [from, to]);
+  };
+  return {
+    dashboard: (s: number | undefined) => async () => {
+      const t = today();
+      await q(
+        `SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= $1 AND created_at < $2 AND COALESCE(status, '') NOT IN ('已取消', '已作废')${store(s)}`,
+        [t.from, t.to],
+      );
+      await q(`SELECT COALESCE(SUM(amount),0) as total FROM order_refunds WHERE kind = 'refund' AND created_at >= $1 AND created_at < $2`, [t.from, t.to]);
+      await q('SELECT COUNT(*) as cnt FROM appointments WHERE appointment_date = $1', [t.from]);
+      await q('SELECT COUNT(*) as cnt FROM members');
+      await q('SELECT COUNT(*) as cnt FROM members WHERE created_at >= $1 AND created_at < $2', [t.from, t.to]);
+      await q(`SELECT * FROM orders WHERE true${store(s)} ORDER BY created_at DESC LIMIT 5`);
+    },
+    year: (s: number | undefined) => async () => {
+      const r = yearRange();
+      await q('SELECT month, month_end, store_id, staff_id, cnt, fen FROM month_figures WHERE month >= $1 AND month < $2', [r.from, today().from]);
+      await todayFigures(s);
+      if (s === undefined) {
+        await q(
+          `SELECT s.id AS staff_id, COUNT(CASE WHEN cr.service_amount < 0 THEN NULL ELSE cr.id END) AS cnt, COALESCE(SUM(cr.service_amount),0) AS total
+             FROM staff s LEFT JOIN commission_records cr ON s.id = cr.staff_id AND cr.created_at >= $1 AND cr.created_at < $2 GROUP BY s.id`,
+          [today().from, r.to],
+        );
+      } else {
+        await q(
+          `SELECT COALESCE(o.store_id, 0) AS store_id, cr.staff_id, COUNT(*) AS cnt, COALESCE(SUM(cr.service_amount),0) AS total
+             FROM commission_records cr LEFT JOIN orders o ON o.id = cr.order_id
+            WHERE cr.created_at >= $1 AND cr.created_at < $2 AND cr.staff_id IS NOT NULL AND o.store_id = ${s} GROUP BY COALESCE(o.store_id, 0), cr.staff_id`,
+          [today().from, r.to],
+        );
+      }
+      await shopWide(r.from, r.to);
+      await q("SELECT id, name FROM staff WHERE status = 'active'");
+      await q(`SELECT id, order_no, customer_name, pay_amount, pay_method, status, created_at FROM orders WHERE true${store(s)} ORDER BY created_at DESC LIMIT 10`);
+      await q('SELECT COUNT(*) as cnt, COALESCE(SUM(balance),0) as total FROM members WHERE balance > 0');
+      await q("SELECT SUM(balance) AS v FROM member_cards WHERE status = 'active' AND used_times < total_times AND (expire_date IS NULL OR expire_date = '' OR expire_date >= $1)", [today().from]);
+    },
+    /** The year as the report read it before: every order and record of the year. */
+    rawYear: async () => {
+      const r = yearRange();
+      await q('SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= $1 AND created_at < $2', [r.from, r.to]);
+      await q(
+        `SELECT s.id, COUNT(cr.id) AS cnt, COALESCE(SUM(cr.service_amount),0) AS total FROM staff s
+           LEFT JOIN commission_records cr ON s.id = cr.staff_id AND cr.created_at >= $1 AND cr.created_at < $2 GROUP BY s.id`,
+        [r.from, r.to],
+      );
+    },
+    stores: async () => {
+      const t = today();
+      await q('SELECT id, name, address, phone, manager, created_at FROM stores ORDER BY id');
+      await q("SELECT COUNT(*) as cnt FROM staff WHERE status='active'");
+      await q('SELECT (SELECT MIN(created_at) FROM orders WHERE created_at >= $1) AS o, (SELECT MIN(created_at) FROM order_refunds WHERE created_at >= $1) AS r', ['2000-01-01']);
+      await q('SELECT month, month_end, store_id, staff_id, cnt, fen FROM month_figures WHERE month >= $1 AND month < $2', ['2000-01-01', t.from]);
+      for (const when of ['created_at < $1', 'created_at >= $1', 'created_at IS NULL AND $1::text IS NOT NULL']) {
+        const arg = when.includes('<') ? '2000-01-01' : t.from;
+        await q(`SELECT COALESCE(store_id, 0) AS store_id, COUNT(*) AS cnt, COALESCE(SUM(pay_amount),0) AS total FROM orders WHERE ${when} AND COALESCE(status, '') NOT IN ('已取消', '已作废') GROUP BY COALESCE(store_id, 0)`, [arg]);
+        await q(`SELECT COALESCE(o.store_id, 0) AS store_id, COALESCE(SUM(r.amount),0) AS total FROM order_refunds r LEFT JOIN orders o ON o.id = r.order_id WHERE r.kind = 'refund' AND r.${when} GROUP BY COALESCE(o.store_id, 0)`, [arg]);
+      }
+      await q('SELECT COUNT(*) as cnt FROM members');
+    },
+  };
 }
 
 async function p95Of(fn: () => Promise<unknown>, n = 200): Promise<{ median: number; p95: number }> {
@@ -227,12 +337,50 @@ export async function run(): Promise<void> {
       servers.push(srv);
       const cookie = await cookieOf(srv.base);
       const get = (p: string) => () => fetch(srv.base + p, { headers: { Cookie: cookie } }).then((r) => r.arrayBuffer());
+      // The first year report works the finished months and days out once and keeps them.
+      const t0 = performance.now();
+      await get('/api/report/summary?period=year')();
+      const firstYear = performance.now() - t0;
+      const sql = new pg.Client({ connectionString: big });
+      await sql.connect();
+      const alone = endpointSql(sql);
+      const writer = new pg.Client({ connectionString: big });
+      await writer.connect();
+      // Another server's sale: the period being sold in is read afresh, the kept ones stay.
+      const otherServerSale = () =>
+        writer.query(
+          `INSERT INTO orders (order_no, staff_id, store_id, total_amount, pay_amount, pay_method, status, created_at)
+           VALUES ('W' || clock_timestamp(), 1, 2, 100, 100, '现金', '已完成', to_char(now(), 'YYYY-MM-DD"T"HH24:MI:SS.MS'))`,
+        );
+      const rows: [string, () => Promise<unknown>, () => Promise<unknown>, number][] = [
+        ['dashboard', get('/api/dashboard/summary'), alone.dashboard(undefined), 200],
+        ['dashboard, store 2', get('/api/dashboard/summary?store_id=2'), alone.dashboard(2), 200],
+        ['经营报表 今年', get('/api/report/summary?period=year'), alone.year(undefined), 100],
+        ['经营报表 今年, store 2', get('/api/report/summary?period=year&store_id=2'), alone.year(2), 100],
+        [
+          '经营报表 今年, after another server\'s sale',
+          async () => {
+            await otherServerSale();
+            await get('/api/report/summary?period=year')();
+          },
+          alone.year(undefined),
+          100,
+        ],
+        ['多店管理', get('/api/stores'), alone.stores, 100],
+      ];
       const floor = await p95Of(get('/api/health'));
-      const dash = await p95Of(get('/api/dashboard/summary'));
-      const year = await p95Of(get('/api/report/summary?period=year'), 50);
-      console.log(`HTTP floor /api/health                  : median ${ms(floor.median)}, p95 ${ms(floor.p95)}`);
-      console.log(`dashboard                               : median ${ms(dash.median)}, p95 ${ms(dash.p95)}`);
-      console.log(`经营报表 今年                            : median ${ms(year.median)}, p95 ${ms(year.p95)}`);
+      console.log(`HTTP floor /api/health: median ${ms(floor.median)}, p95 ${ms(floor.p95)}`);
+      console.log(`first 经营报表 今年 on this database (works out and keeps every finished month and day): ${ms(firstYear)}`);
+      console.log(`the year with the raw SQL of every order (no kept figures): median ${ms((await p95Of(alone.rawYear, 10)).median)}`);
+      console.log('| endpoint | HTTP median | HTTP p95 | its SQL alone, median | p95 | HTTP p95 ÷ (SQL p95 + floor p95) |');
+      console.log('|---|---|---|---|---|---|');
+      for (const [name, http, driver, n] of rows) {
+        const h = await p95Of(http, n);
+        const d = await p95Of(driver, n);
+        console.log(`| ${name} | ${ms(h.median)} | ${ms(h.p95)} | ${ms(d.median)} | ${ms(d.p95)} | ${(h.p95 / (d.p95 + floor.p95)).toFixed(2)}× |`);
+      }
+      await sql.end();
+      await writer.end();
     }
   } finally {
     for (const s of servers) {

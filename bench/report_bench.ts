@@ -1,7 +1,8 @@
 /**
  * The report screens on a shop with a million orders over three years (each with its item and its
- * commission record): every report endpoint through HTTP beside the fastest direct SQL giving the
- * same figures on a second connection, median and p95, and the HTTP floor.
+ * commission record), 100,000 members and four stores: every report endpoint through HTTP beside
+ * the fastest direct SQL giving the same figures on a second connection, median and p95, and the
+ * HTTP floor; the year also after a restart, after another connection's commit, and for one store.
  */
 import Database from 'better-sqlite3';
 import { DBHelper } from '../src/server/services/db_helper';
@@ -12,14 +13,20 @@ import { fillOrders, newShop } from './fixture_db';
 import { listen, ms, stats } from './measure';
 
 const ORDERS = Number(process.env.BENCH_ORDERS ?? 1_000_000);
-const MEMBERS = 20_000;
+const MEMBERS = 100_000;
+const STORES = 4;
 const DAYS = 3 * 365;
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
 
-async function time(fn: () => unknown, runs = RUNS): Promise<number[]> {
-  for (let i = 0; i < 10; i++) await fn();
+/** `before` runs untimed ahead of every call (a restart, another connection's write). */
+async function time(fn: () => unknown, runs = RUNS, before: () => unknown = () => undefined): Promise<number[]> {
+  for (let i = 0; i < Math.min(10, runs); i++) {
+    await before();
+    await fn();
+  }
   const out: number[] = [];
   for (let i = 0; i < runs; i++) {
+    await before();
     const t = performance.now();
     await fn();
     out.push(performance.now() - t);
@@ -32,13 +39,7 @@ export async function run(): Promise<void> {
   console.log(`building ${ORDERS.toLocaleString()} orders over ${DAYS} days…`);
   const t0 = performance.now();
   DBHelper.close();
-  fillOrders(shop.dbPath, { orders: ORDERS, members: MEMBERS, days: DAYS });
-  // A few branches, as a chain would have; the bench data records every sale under the head store.
-  {
-    const db = new Database(shop.dbPath);
-    for (let i = 2; i <= 5; i++) db.prepare("INSERT INTO stores (name, created_at) VALUES (?, '2024-01-01T00:00:00.000')").run(`分店${i}`);
-    db.close();
-  }
+  fillOrders(shop.dbPath, { orders: ORDERS, members: MEMBERS, days: DAYS, stores: STORES });
   await DBHelper.init();
   console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
@@ -76,6 +77,15 @@ export async function run(): Promise<void> {
     // Branch by branch through the (store_id, pay_amount) index: faster than one GROUP BY over all orders.
     storeFigures: direct.prepare('SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE store_id = ?'),
     staff: direct.prepare("SELECT COUNT(*) as cnt FROM staff WHERE status='active'"),
+    // One store's period: its orders through the (created_at, store_id, status, pay_amount) index, and
+    // its records through their orders.
+    storeOrders: direct.prepare('SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= ? AND created_at < ? AND +store_id = ?'),
+    storeRanking: direct.prepare(
+      `SELECT cr.staff_id, COUNT(cr.id) as service_count, COALESCE(SUM(cr.service_amount),0) as total_amount
+         FROM commission_records cr JOIN orders o ON o.id = cr.order_id
+        WHERE cr.created_at >= ? AND cr.created_at < ? AND +o.store_id = ? GROUP BY cr.staff_id`,
+    ),
+    storeRecent: direct.prepare('SELECT id, order_no, customer_name, pay_amount, pay_method, status, created_at FROM orders WHERE +store_id = ? ORDER BY created_at DESC LIMIT 10'),
   };
 
   const month = () => {
@@ -87,17 +97,40 @@ export async function run(): Promise<void> {
     return [p.orders.get(r.from, r.to), p.members.get(r.from, r.to), p.appts.get(r.from, r.to), p.ranking.all(r.from, r.to), p.recent.all(), p.liability.get()];
   };
 
-  const cases: [name: string, http: () => unknown, sql: () => unknown][] = [
+  const writer = new Database(shop.dbPath);
+  let touches = 0;
+  const write = writer.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES ('bench_touch', ?)");
+  const touch = () => write.run(String((touches += 1)));
+  const restart = async () => {
+    DBHelper.close();
+    await DBHelper.init();
+  };
+  const yearOf = (store: number) => () => {
+    const r = periodRange('year', new Date());
+    return [p.storeOrders.get(r.from, r.to, store), p.members.get(r.from, r.to), p.appts.get(r.from, r.to), p.storeRanking.all(r.from, r.to, store), p.storeRecent.all(store), p.liability.get()];
+  };
+
+  const cases: [name: string, http: () => unknown, sql: () => unknown, runs?: number, before?: () => unknown][] = [
     ['report today', get('/api/report/summary?period=today'), report('today')],
     ['report month', get('/api/report/summary?period=month'), report('month')],
     ['report year', get('/api/report/summary?period=year'), report('year')],
+    ['report year, after a restart', get('/api/report/summary?period=year'), report('year'), 30, restart],
+    ["report year, after another connection's commit", get('/api/report/summary?period=year'), report('year'), RUNS, touch],
+    // One store's year from the orders themselves takes seconds (each record's order looked up): fewer calls.
+    ['report year, store 2', get('/api/report/summary?period=year&store_id=2'), yearOf(2), 20],
+    ['report week, store 2', get('/api/report/summary?period=week&store_id=2'), () => {
+      const r = periodRange('week', new Date());
+      return [p.storeOrders.get(r.from, r.to, 2), p.storeRanking.all(r.from, r.to, 2), p.storeRecent.all(2), p.liability.get()];
+    }],
+    ['report year, store 2, after a restart', get('/api/report/summary?period=year&store_id=2'), yearOf(2), 20, restart],
     [
-      'report year, nothing memoised',
+      'report year, first read ever (nothing kept)',
       async () => {
-        forgetMemoisedMonths();
+        await forgetMemoisedMonths();
         await get('/api/report/summary?period=year')();
       },
       report('year'),
+      3,
     ],
     [
       'analysis revenue',
@@ -126,19 +159,27 @@ export async function run(): Promise<void> {
       get('/api/stores'),
       () => [(p.stores.all() as { id: number }[]).map((st) => p.storeFigures.get(st.id)), p.staff.get(), p.total.get()],
     ],
+    ['store comparison, after a restart', get('/api/stores'), () => [(p.stores.all() as { id: number }[]).map((st) => p.storeFigures.get(st.id)), p.staff.get(), p.total.get()], 30, restart],
+    ['dashboard, store 2', get('/api/dashboard/summary?store_id=2'), () => {
+      const d = new Date();
+      const day = localIso(new Date(d.getFullYear(), d.getMonth(), d.getDate())).slice(0, 10);
+      const next = localIso(new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)).slice(0, 10);
+      return [p.storeOrders.get(day, next, 2), p.storeRecent.all(2), p.total.get()];
+    }],
   ];
 
   const floor = stats(await time(get('/api/health')));
   console.log(`HTTP floor (/api/health)  median ${ms(floor.median)}  p95 ${ms(floor.p95)}`);
   console.log('| endpoint | HTTP median | HTTP p95 | SQL median | SQL p95 | p95 ÷ (SQL p95 + floor p95) |');
   console.log('|---|---|---|---|---|---|');
-  for (const [name, http, sql] of cases) {
-    const h = stats(await time(http));
-    const d = stats(await time(sql));
+  for (const [name, http, sql, runs, before] of cases) {
+    const h = stats(await time(http, runs, before));
+    const d = stats(await time(sql, runs));
     const ratio = h.p95 / (d.p95 + floor.p95);
     console.log(`| ${name} | ${ms(h.median)} | ${ms(h.p95)} | ${ms(d.median)} | ${ms(d.p95)} | ${ratio.toFixed(2)}× |`);
   }
   direct.close();
+  writer.close();
   server.close();
   shop.cleanup();
 }

@@ -163,6 +163,38 @@ describe.skipIf(!ON_POSTGRES)('two servers on one PostgreSQL', () => {
     expect((await fetch(`${a.url}/api/auth/me`, { headers: { Cookie: cookie } })).status).toBe(401);
   });
 
+  it('answers the year\u2019s figures of the database, whichever server or connection wrote last', async () => {
+    const year = new Date().getFullYear();
+    const yearly = async (s: Server, cookie: string, store = '') => {
+      const r = await fetch(`${s.url}/api/report/summary?period=year${store}`, { headers: { Cookie: cookie } });
+      expect(r.status).toBe(200);
+      const { orderCount, totalRevenue } = ((await r.json()) as { figures: { orderCount: number; totalRevenue: number } }).figures;
+      return { orderCount, totalRevenue };
+    };
+    const fromOrders = async () => {
+      const o = await one(
+        "SELECT COUNT(*) AS n, COALESCE(SUM(pay_amount), 0) AS s FROM orders WHERE created_at >= $1 AND created_at < $2 AND COALESCE(status, '') NOT IN ('已取消', '已作废')",
+        [`${year}-01-01`, `${year + 1}-01-01`],
+      );
+      const r = await one("SELECT COALESCE(SUM(amount), 0) AS s FROM order_refunds WHERE kind = 'refund' AND created_at >= $1 AND created_at < $2", [`${year}-01-01`, `${year + 1}-01-01`]);
+      return { orderCount: Number(o.n), totalRevenue: Math.round((Number(o.s) - Number(r.s)) * 100) / 100 };
+    };
+    // Dated on the first of January: a finished day or month (unless today is that day), kept once read.
+    const old = await one(
+      "INSERT INTO orders (order_no, pay_amount, status, created_at) VALUES ($1, 100, '已完成', $2) RETURNING id",
+      ['OLD' + randomBytes(3).toString('hex'), `${year}-01-01T10:00:00.000`],
+    );
+    const cookieB = await login(b);
+    expect(await yearly(a, cookieA)).toEqual(await fromOrders());
+    expect(await yearly(b, cookieB)).toEqual(await fromOrders());
+    await sql.query('UPDATE orders SET pay_amount = 250.55 WHERE id = $1', [old.id]);
+    await post(b, cookieB, '/api/pos/checkout', { method: '现金', lines: [{ service_id: 7, quantity: 1, staff_id: null, unit_price: 68 }] });
+    expect(await yearly(a, cookieA)).toEqual(await fromOrders());
+    await sql.query("UPDATE orders SET status = '已作废' WHERE id = $1", [old.id]);
+    expect(await yearly(a, cookieA)).toEqual(await fromOrders());
+    expect(await yearly(b, cookieB)).toEqual(await fromOrders());
+  }, 60_000);
+
   it('keeps serving on one server when the other is killed in the middle of a burst, and nothing is torn', async () => {
     const member = await newMember(58 * 200);
     const product = await newProduct(1000);

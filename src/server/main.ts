@@ -7,6 +7,7 @@ import { createApp } from './app';
 import { startAssistant, type AssistantHandle } from './assistant_boot';
 import { config, portTakenMessage, setConfig } from './config';
 import { logger } from './logger';
+import { keepFinishedPeriods } from './services/month_figures';
 import { DBHelper } from './services/db_helper';
 import { BackupSchedule } from './services/backup_schedule';
 import { ChangeFeed, PgTransport } from './services/change_feed';
@@ -66,6 +67,12 @@ export async function main(): Promise<void> {
 
   // The daily backup after closing time (or at this start, when the server was off then).
   if (dbReady) BackupSchedule.start();
+  // The report's kept month and day figures, worked out behind the first screens rather than by them.
+  if (dbReady) {
+    setTimeout(() => {
+      keepFinishedPeriods().catch((err: unknown) => logger.info('BOOT', 'figures ' + errorText(err)));
+    }, 3000).unref();
+  }
   // Due text messages are looked for once a minute; they live in the database, not in this timer.
   const stopSms = dbReady ? SmsScheduler.start() : () => undefined;
   // The servers of a chain hear each other's changes through their PostgreSQL database.

@@ -13,6 +13,7 @@ export const STORE_MSG = {
   tooLong: '输入内容过长',
   notFound: '门店不存在',
   headStore: '总店不能删除：所有订单都记在总店名下',
+  badScope: '门店参数错误',
 } as const;
 
 export type StoreListRow = Pick<StoreRow, 'id' | 'name' | 'address' | 'phone' | 'manager' | 'created_at'> & {
@@ -32,6 +33,22 @@ export interface StoreTotals {
 export interface StoreOverview {
   stores: StoreListRow[];
   totals: StoreTotals;
+}
+
+/**
+ * The query of every figure endpoint (the dashboard, the report and its analysis, the trend, the
+ * branches' overview): `store_id` narrows the order figures to that store's orders; without it
+ * they are all stores'. Members, balances, appointments and staff are the shop's either way.
+ */
+export interface StoreScopeQuery {
+  store_id?: number;
+}
+
+export const STORE_SCOPE_PARAM = 'store_id' satisfies keyof StoreScopeQuery;
+
+/** `?store_id=…` for a chosen store, nothing for all stores. */
+export function storeScopeSearch(storeId: number | undefined): string {
+  return storeId === undefined ? '' : `${STORE_SCOPE_PARAM}=${storeId}`;
 }
 
 export interface StoreInput {

@@ -6,6 +6,7 @@ import { ENTRY_MODULES } from '../../shared/roles';
 import { STORE_LIMITS, STORE_MSG } from '../../shared/stores';
 import { idParam, moduleRoutes } from '../http';
 import { StoreService } from '../services/store_service';
+import { storeScope } from './store_scope';
 import { validationHook } from './validation';
 
 const field = (max: number) => z.string({ error: '输入有误，请检查后重试' }).max(max, STORE_MSG.tooLong).default('');
@@ -18,7 +19,7 @@ const storeBody = z.object({
 });
 
 export const storeRoutes = moduleRoutes(ENTRY_MODULES['多店管理'])
-  .get('/', async (c) => c.json(await StoreService.overview()))
+  .get('/', async (c) => c.json(await StoreService.overview(await storeScope(c))))
   .post('/', zValidator('json', storeBody, validationHook), async (c) => c.json({ id: await StoreService.add(c.req.valid('json')) }))
   .put('/:id', zValidator('json', storeBody, validationHook), async (c) => {
     await StoreService.update(idParam(c.req.param('id')), c.req.valid('json'));

@@ -18,6 +18,7 @@ import { hashPassword as hash, verifyPassword as verify } from './password';
 import { DbSuspendedError, type AuditActor, type QueryOptions, type Row, type SqlValue, type Tx } from './db_common';
 import { checkIntegrity } from './integrity_worker';
 import { PgEngine } from './pg_engine';
+import { MONTH_FIGURE_TRIGGERS } from './schema';
 import { DbOps, rowWriteListeners, SqliteEngine, txQueue, type FileCheck, type RowWriteListener } from './sqlite_engine';
 
 export { DbSuspendedError, sqlForLog } from './db_common';
@@ -127,6 +128,20 @@ export class DBHelper {
     // Other servers write the same PostgreSQL database unseen: nothing derived may be kept there.
     if (onPg()) return null;
     return SqliteEngine.outsideChangeStamp();
+  }
+
+  /**
+   * True when the stored month figures are kept right by the database's own triggers (always on
+   * PostgreSQL; on a SQLite file only when its triggers are there, which a newer schema's may lack).
+   */
+  static async monthFiguresKept(): Promise<boolean> {
+    if (onPg()) return true;
+    const names = MONTH_FIGURE_TRIGGERS.map(([n]) => n);
+    const [row] = DBHelper.ops().rawQuery<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'trigger' AND name IN (${names.map(() => '?').join(', ')})`,
+      names,
+    );
+    return Number(row?.n ?? 0) === names.length;
   }
 
   /**

@@ -5,6 +5,8 @@
 
 import type { ClientBase } from 'pg';
 import {
+  dropMonthFiguresSql,
+  MONTH_FIGURE_SOURCES,
   QUERY_INDEXES,
   SERVER_INDEXES,
   SERVER_TABLES,
@@ -102,6 +104,23 @@ const MIGRATIONS: Migration[] = [
       await c.query(
         'CREATE TABLE photo_files (file_name TEXT COLLATE "C" PRIMARY KEY, data BYTEA NOT NULL, created_at TEXT COLLATE "C")',
       );
+    },
+  },
+  {
+    version: 3,
+    name: 'stored month figures, dropped by every write dated in their month, whichever server makes it',
+    run: async (c) => {
+      // The server tables are made after the migrations; the triggers need order_refunds now.
+      for (const sql of Object.values(SERVER_TABLES)) await c.query(`CREATE TABLE IF NOT EXISTS ${pgTableSql(sql)}`);
+      await c.query(`CREATE OR REPLACE FUNCTION drop_month_figures() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF TG_OP <> 'INSERT' THEN ${dropMonthFiguresSql('OLD.created_at')}; END IF;
+          IF TG_OP <> 'DELETE' THEN ${dropMonthFiguresSql('NEW.created_at')}; END IF;
+          RETURN NULL;
+        END $$`);
+      for (const t of MONTH_FIGURE_SOURCES) {
+        await c.query(`CREATE TRIGGER trg_${t}_month AFTER INSERT OR UPDATE OR DELETE ON ${t} FOR EACH ROW EXECUTE FUNCTION drop_month_figures()`);
+      }
     },
   },
 ];

@@ -609,6 +609,20 @@ export const SERVER_TABLES: Readonly<Record<string, string>> = {
     address TEXT NOT NULL,
     at INTEGER NOT NULL
   )`,
+  // The figures of a finished period from `month` to `month_end` (a calendar month, or a day of
+  // the current month), by store (0: orders without one): `staff_id` 0 holds the takings (orders
+  // that count, their pay_amount less the refunds made in the period, in fen), another id that
+  // employee's service records. Derived only: the triggers of MONTH_FIGURE_TRIGGERS delete a
+  // period's rows whenever any connection writes a row dated in it.
+  month_figures: `month_figures (
+    month TEXT NOT NULL,
+    month_end TEXT NOT NULL,
+    store_id INTEGER NOT NULL,
+    staff_id INTEGER NOT NULL,
+    cnt INTEGER NOT NULL,
+    fen INTEGER NOT NULL,
+    PRIMARY KEY (month, month_end, store_id, staff_id)
+  )`,
 };
 export const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_idempotency_created', 'idempotency_keys(created_at)'],
@@ -629,7 +643,26 @@ export const SERVER_INDEXES: readonly [string, string][] = [
   ['idx_sms_outbox_phone_sent', 'sms_outbox(phone, sent_at)'],
   ['idx_sms_outbox_ref', 'sms_outbox(ref_id)'],
   ['idx_sms_outbox_created', 'sms_outbox(created_at)'],
+  // A write finds the months holding its date without reading the other months' rows.
+  ['idx_month_figures_end', 'month_figures(month_end, month)'],
 ];
+
+/** The tables whose rows the month figures are made of. */
+export const MONTH_FIGURE_SOURCES = ['orders', 'commission_records', 'order_refunds'] as const;
+
+/** Drops the month figures holding `at` (a written row's `created_at`, old or new). */
+export const dropMonthFiguresSql = (at: string) => `DELETE FROM month_figures WHERE month_end > ${at} AND month <= ${at}`;
+
+/**
+ * Triggers kept in the file, so that a write by any connection (another process, a tool, this
+ * server) drops the month figures it makes stale in its own transaction. Only the current month
+ * is written all day, and its figures are never stored: a sale deletes nothing.
+ */
+export const MONTH_FIGURE_TRIGGERS: readonly [name: string, sql: string][] = MONTH_FIGURE_SOURCES.flatMap((t) => [
+  [`trg_${t}_month_ins`, `AFTER INSERT ON ${t} BEGIN ${dropMonthFiguresSql('NEW.created_at')}; END`],
+  [`trg_${t}_month_upd`, `AFTER UPDATE ON ${t} BEGIN ${dropMonthFiguresSql('OLD.created_at')}; ${dropMonthFiguresSql('NEW.created_at')}; END`],
+  [`trg_${t}_month_del`, `AFTER DELETE ON ${t} BEGIN ${dropMonthFiguresSql('OLD.created_at')}; END`],
+] satisfies [string, string][]);
 
 export type TableName =
   | (typeof TABLE_NAMES)[number]
@@ -647,7 +680,8 @@ export type TableName =
   | 'shared_bookings'
   | 'appointment_lines'
   | 'service_station_types'
-  | 'appointment_day_locks';
+  | 'appointment_day_locks'
+  | 'month_figures';
 
 export function isTableName(name: string): name is TableName {
   return (TABLE_NAMES as readonly string[]).includes(name) || Object.hasOwn(SERVER_TABLES, name);
@@ -702,6 +736,11 @@ export const QUERY_INDEXES: readonly [string, string][] = [
   // The member list pages newest first along this key, and its search reads name and phone from
   // the index itself: a search that matches few members then never visits the scattered rows.
   ['idx_members_list', "members((COALESCE(created_at, '')), id, name, phone)"],
+  // A period's takings by store from the index alone (the status decides whether an order counts).
+  ['idx_orders_created_store', 'orders(created_at, store_id, status, pay_amount)'],
+  // The prepaid liability and the active members read a range of these instead of every member.
+  ['idx_members_balance', 'members(balance)'],
+  ['idx_members_last_visit', 'members(last_visit_at)'],
 ];
 
 export function _createTables(db: Database.Database): void {
@@ -808,6 +847,29 @@ export function migrate(db: Database.Database, seed: SeedOptions): void {
     // Unlike the indexes these must exist: a checkout that cannot record its key fails loudly.
     for (const sql of Object.values(SERVER_TABLES)) db.exec(`CREATE TABLE IF NOT EXISTS ${sql}`);
     for (const [n, on] of SERVER_INDEXES) db.exec(index(n, on));
+    watchMonthFigures(db);
+  }
+}
+
+/**
+ * Stored month figures are only as right as the triggers that drop them: a file whose triggers
+ * are missing or changed (a hand-built file, a tool's copy) may hold figures its rows no longer
+ * give, so they are deleted before the triggers are made again.
+ */
+function watchMonthFigures(db: Database.Database): void {
+  const present = new Map(
+    (db.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'trigger'").all() as { name: string; sql: string }[]).map((t) => [t.name, t.sql]),
+  );
+  if (MONTH_FIGURE_TRIGGERS.every(([n, body]) => present.get(n) === `CREATE TRIGGER ${n} ${body}`)) return;
+  db.exec('DELETE FROM month_figures');
+  try {
+    for (const [n, body] of MONTH_FIGURE_TRIGGERS) {
+      db.exec(`DROP TRIGGER IF EXISTS ${n}`);
+      db.exec(`CREATE TRIGGER ${n} ${body}`);
+    }
+  } catch {
+    // A file without one of the tables (a newer schema once): no trigger, so nothing is stored.
+    for (const [n] of MONTH_FIGURE_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${n}`);
   }
 }
 

@@ -1,9 +1,10 @@
 /**
  * Whether another database file (a backup to restore) has this system's schema: every table
  * with exactly the columns, types and keys of the version-7 schema, no table the system does not
- * know, and nothing that runs by itself. Triggers and views are never the system's own (it keeps
- * only temporary ones on its connection), nor are indexes it does not create: they are dropped
- * from the private copy before anything else reads it.
+ * know, and nothing that runs by itself. Triggers and views are not the system's own (it keeps
+ * temporary ones on its connection, and in the file only the month figures' triggers, word for
+ * word as it makes them), nor are indexes it does not create: they are dropped from the private
+ * copy before anything else reads it.
  */
 
 import Database from 'better-sqlite3';
@@ -50,6 +51,8 @@ const same = (a: TableShape, b: TableShape) =>
 interface Reference {
   tables: Map<string, TableShape[]>;
   indexes: Set<string>;
+  /** The file's own triggers by name, with their exact creating statements. */
+  triggers: Map<string, string>;
 }
 
 let reference: Reference | null = null;
@@ -72,7 +75,8 @@ function expected(): Reference {
     db.exec(`CREATE TABLE ${TABLE_SQL.sms_logs_upgrade}`);
     tables.get('sms_logs')?.push(shapeOf(reader, 'sms_logs', `CREATE TABLE ${TABLE_SQL.sms_logs_upgrade}`));
     const indexes = new Set(master.filter((m) => m.type === 'index').map((m) => String(m.name)));
-    reference = { tables, indexes };
+    const triggers = new Map(master.filter((m) => m.type === 'trigger').map((m) => [String(m.name), String(m.sql)]));
+    reference = { tables, indexes, triggers };
     return reference;
   } finally {
     db.close();
@@ -87,9 +91,10 @@ function expected(): Reference {
 export function schemaMismatch(ops: DbOps): string | null {
   const ref = expected();
   const reader: Reader = { all: (sql) => ops.rawQuery<Record<string, unknown>>(sql) };
-  for (const m of reader.all("SELECT type, name FROM sqlite_master WHERE type IN ('trigger', 'view', 'index')")) {
+  for (const m of reader.all("SELECT type, name, sql FROM sqlite_master WHERE type IN ('trigger', 'view', 'index')")) {
     const name = String(m.name);
     if (m.type === 'index' && (name.startsWith('sqlite_autoindex_') || ref.indexes.has(name))) continue;
+    if (m.type === 'trigger' && ref.triggers.get(name) === String(m.sql)) continue;
     ops.rawExecute(`DROP ${m.type === 'trigger' ? 'TRIGGER' : m.type === 'view' ? 'VIEW' : 'INDEX'} IF EXISTS ${quote(name)}`);
   }
   const present = reader.all("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'");

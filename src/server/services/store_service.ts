@@ -5,7 +5,7 @@ import { HEAD_STORE_ID, STORE_MSG, storeNameMissing, type StoreInput, type Store
 import type { StoreRow } from '../../shared/rows';
 import { AppError } from '../errors';
 import { DBHelper } from './db_helper';
-import { storeTakings } from './takings';
+import { allTimeTakingsByStore } from './month_figures';
 import { ChangeFeed } from './change_feed';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
@@ -14,30 +14,37 @@ type StoreColumns = Pick<StoreRow, 'id' | 'name' | 'address' | 'phone' | 'manage
 
 export class StoreService {
   /**
-   * Every store by id with its figures, and the totals: takings as everywhere (takings.ts). Staff are
-   * not tied to a branch in the schema, so the head store counts every active employee and the
-   * other branches none; "总员工数" counts every active employee either way.
+   * Every store by id with its figures, and the totals: takings as everywhere (takings.ts), over
+   * all time. With `store`, that store's row and figures only (the members and staff counts stay
+   * the shop's). Staff are not tied to a branch in the schema, so the head store counts every
+   * active employee and the other branches none; "总员工数" counts every active employee either way.
    */
-  static async overview(): Promise<StoreOverview> {
-    const rows = await DBHelper.rawQuery<StoreColumns>('SELECT id, name, address, phone, manager, created_at FROM stores ORDER BY id');
+  static async overview(store?: number): Promise<StoreOverview> {
+    const all = await DBHelper.rawQuery<StoreColumns>('SELECT id, name, address, phone, manager, created_at FROM stores ORDER BY id');
+    const rows = store === undefined ? all : all.filter((r) => Number(r.id) === store);
     const [staff] = await DBHelper.rawQuery("SELECT COUNT(*) as cnt FROM staff WHERE status='active'");
     const activeStaff = num(staff?.cnt);
+    const takings = await allTimeTakingsByStore();
     const stores: StoreListRow[] = [];
     let totalOrders = 0;
-    let totalRevenue = 0;
+    let totalFen = 0;
     for (const row of rows) {
-      const o = await storeTakings(row.id);
-      const order_count = o.cnt;
-      const revenue = o.total;
-      stores.push({ ...row, order_count, revenue, staff_count: row.id === HEAD_STORE_ID ? activeStaff : 0 });
-      totalOrders += order_count;
-      totalRevenue += revenue;
+      const o = takings.get(Number(row.id)) ?? { cnt: 0, fen: 0 };
+      stores.push({ ...row, order_count: o.cnt, revenue: o.fen / 100, staff_count: row.id === HEAD_STORE_ID ? activeStaff : 0 });
+      totalOrders += o.cnt;
+      totalFen += o.fen;
     }
     const [members] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt FROM members');
     return {
       stores,
-      totals: { totalStores: rows.length, totalOrders, totalRevenue, totalMembers: num(members?.cnt), totalStaff: activeStaff },
+      totals: { totalStores: all.length, totalOrders, totalRevenue: totalFen / 100, totalMembers: num(members?.cnt), totalStaff: activeStaff },
     };
+  }
+
+  /** 400 unless `id` names a store that exists: the figures of a store that is not there are no one's. */
+  static async mustExist(id: number): Promise<void> {
+    const [row] = await DBHelper.rawQuery('SELECT id FROM stores WHERE id = ?', [id]);
+    if (!row) throw new AppError(400, 'INVALID_INPUT', STORE_MSG.notFound);
   }
 
   static async add(input: StoreInput): Promise<number> {

@@ -32,19 +32,36 @@ export const TAKINGS_ORDER_FILTER = {
   args: [...NOT_TAKINGS_STATUSES] as SqlValue[],
 };
 
+/**
+ * `AND <col> = ?` for one branch's orders, or nothing for all of them. The column is kept from
+ * its own index, so the period's index stays in charge (a branch holds a third of a million
+ * orders; the day's handful are found by their date).
+ */
+export function storeCondition(storeId: number | undefined, col = 'store_id'): { sql: string; args: SqlValue[] } {
+  return storeId === undefined ? { sql: '', args: [] } : { sql: ` AND ${DBHelper.unindexed(col)} = ?`, args: [storeId] };
+}
+
 /** The takings of orders created in `r` (and, when given, of one branch). */
 export async function takingsOf(r: DayRange, storeId?: number): Promise<Takings> {
-  const store = storeId === undefined ? '' : ' AND store_id = ?';
-  const storeArgs: SqlValue[] = storeId === undefined ? [] : [storeId];
+  const refunds = await refundsMade(r, storeId);
+  if (storeId !== undefined) {
+    // One statement: the (created_at, store_id, status, pay_amount) index holds all it reads.
+    const store = storeCondition(storeId);
+    const [row] = await DBHelper.rawQuery(
+      `SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders
+        WHERE created_at >= ? AND created_at < ? AND ${TAKINGS_ORDER_FILTER.sql}${store.sql}`,
+      [r.from, r.to, ...TAKINGS_ORDER_FILTER.args, ...store.args],
+    );
+    return { cnt: num(row?.cnt), total: (cents(num(row?.total)) - cents(refunds)) / 100 };
+  }
   const [all] = await DBHelper.rawQuery(
-    `SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= ? AND created_at < ?${store}`,
-    [r.from, r.to, ...storeArgs],
+    'SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE created_at >= ? AND created_at < ?',
+    [r.from, r.to],
   );
   const [out] = await DBHelper.rawQuery(
-    `SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE ${EXCLUDED} AND created_at >= ? AND created_at < ?${store}`,
-    [...NOT_TAKINGS_STATUSES, r.from, r.to, ...storeArgs],
+    `SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE ${EXCLUDED} AND created_at >= ? AND created_at < ?`,
+    [...NOT_TAKINGS_STATUSES, r.from, r.to],
   );
-  const refunds = await refundsMade(r, storeId);
   return {
     cnt: num(all?.cnt) - num(out?.cnt),
     total: (cents(num(all?.total)) - cents(num(out?.total)) - cents(refunds)) / 100,
@@ -60,29 +77,13 @@ export async function refundsMade(r: DayRange, storeId?: number): Promise<number
     );
     return num(row?.total);
   }
+  const store = storeCondition(storeId, 'o.store_id');
   const [row] = await DBHelper.rawQuery(
     `SELECT COALESCE(SUM(r.amount),0) as total FROM order_refunds r JOIN orders o ON o.id = r.order_id
-      WHERE r.kind = 'refund' AND r.created_at >= ? AND r.created_at < ? AND o.store_id = ?`,
-    [r.from, r.to, storeId],
+      WHERE r.kind = 'refund' AND r.created_at >= ? AND r.created_at < ?${store.sql}`,
+    [r.from, r.to, ...store.args],
   );
   return num(row?.total);
-}
-
-/** The takings of a branch over all time. */
-export async function storeTakings(storeId: number): Promise<Takings> {
-  const [all] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE store_id = ?', [storeId]);
-  const [out] = await DBHelper.rawQuery(
-    `SELECT COUNT(*) as cnt, COALESCE(SUM(pay_amount),0) as total FROM orders WHERE ${EXCLUDED} AND store_id = ?`,
-    [...NOT_TAKINGS_STATUSES, storeId],
-  );
-  const [ref] = await DBHelper.rawQuery(
-    "SELECT COALESCE(SUM(r.amount),0) as total FROM order_refunds r JOIN orders o ON o.id = r.order_id WHERE r.kind = 'refund' AND o.store_id = ?",
-    [storeId],
-  );
-  return {
-    cnt: num(all?.cnt) - num(out?.cnt),
-    total: (cents(num(all?.total)) - cents(num(out?.total)) - cents(num(ref?.total))) / 100,
-  };
 }
 
 /** Takings of `r` by payment method: sales less refunds of orders paid that way. */
