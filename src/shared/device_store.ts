@@ -73,8 +73,4 @@ export function figureStoreId(isAdmin: boolean, scope: FigureScope, device: Devi
   return device.store.id;
 }
 
-/** `path` with the figure store as its `store_id` query parameter (unchanged for all stores). */
-export function withStore(path: string, storeId: number | null): string {
-  if (storeId === null) return path;
-  return path + (path.includes('?') ? '&' : '?') + 'store_id=' + storeId;
-}
+export { withStore } from './stores';

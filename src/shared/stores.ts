@@ -46,9 +46,10 @@ export interface StoreScopeQuery {
 
 export const STORE_SCOPE_PARAM = 'store_id' satisfies keyof StoreScopeQuery;
 
-/** `?store_id=…` for a chosen store, nothing for all stores. */
-export function storeScopeSearch(storeId: number | undefined): string {
-  return storeId === undefined ? '' : `${STORE_SCOPE_PARAM}=${storeId}`;
+/** `path` with the chosen store as its `store_id` query parameter (unchanged for all stores). */
+export function withStore(path: string, storeId: number | null): string {
+  if (storeId === null) return path;
+  return `${path}${path.includes('?') ? '&' : '?'}${STORE_SCOPE_PARAM}=${storeId}`;
 }
 
 export interface StoreInput {
