@@ -1,13 +1,13 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage, FRONT, axeFaults } from './fixtures';
+import { test, expect, login, bottomMessage, FRONT, axeFaults, confirmDialog, MOVING_DIALOG } from './fixtures';
 
 const SHOTS = process.env.SHOTS_DIR ?? '';
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await expect(page.locator('.ant-zoom-appear, .ant-zoom-enter, .ant-zoom-leave')).toHaveCount(0);
+  await expect(page.locator(MOVING_DIALOG)).toHaveCount(0);
   await page.screenshot({ path: path.join(SHOTS, name), fullPage: true });
 }
 
@@ -66,7 +66,7 @@ for (const viewport of [
       await open.getByRole('button', { name: '交班' }).click();
       const confirm = page.getByRole('dialog', { name: '确认交班？' });
       await expect(confirm).toContainText('应有现金 ¥636.00，实点现金 ¥630.00，短款');
-      await confirm.getByRole('button', { name: '确认交班' }).click();
+      await confirmDialog(page, '确认交班？', '确认交班');
       await expect(bottomMessage(page)).toHaveText('第1班已交班');
       await expect(page.locator('.cashup-done')).toContainText('短款 ¥6.00');
 

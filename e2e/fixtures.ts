@@ -93,6 +93,24 @@ export async function chooseOption(page: Page, id: string, option: string | RegE
   }).toPass({ timeout: 20_000 });
 }
 
+/** A dialog still zooming or fading in or out. */
+export const MOVING_DIALOG = '.ant-zoom-appear, .ant-zoom-enter, .ant-zoom-leave, .ant-fade-appear, .ant-fade-enter';
+
+/**
+ * Presses the action of a confirmation dialog and goes on once the dialog has gone. A press while the dialog still
+ * zooms in can land beside its moving button (nothing happens, as for a person); it is pressed again only while the
+ * dialog is still there, so a confirmation that went through is never sent twice.
+ */
+export async function confirmDialog(page: Page, name: string, action: string): Promise<void> {
+  const dialog = page.getByRole('dialog', { name });
+  await expect(dialog).toBeVisible();
+  await expect(async () => {
+    await expect(page.locator(MOVING_DIALOG)).toHaveCount(0, { timeout: 2_000 });
+    if (await dialog.isVisible()) await dialog.getByRole('button', { name: action, exact: true }).click({ timeout: 2_000 });
+    await expect(dialog).toBeHidden({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** Today's day key by the browser test's own clock (the server runs on the same machine). */
 export function todayKey(): string {
   const d = new Date();

@@ -1,13 +1,13 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Page } from '@playwright/test';
-import { test, expect, login, bottomMessage, addAccount, axeFaults } from './fixtures';
+import { test, expect, login, bottomMessage, addAccount, axeFaults, confirmDialog, MOVING_DIALOG } from './fixtures';
 
 const SHOTS = process.env.SHOTS_DIR ?? '';
 
 async function shot(page: Page, name: string): Promise<void> {
   if (!SHOTS) return;
-  await expect(page.locator('.ant-zoom-appear, .ant-zoom-enter, .ant-zoom-leave')).toHaveCount(0);
+  await expect(page.locator(MOVING_DIALOG)).toHaveCount(0);
   await page.screenshot({ path: path.join(SHOTS, name) });
 }
 
@@ -72,7 +72,7 @@ for (const viewport of [
       await dialog.getByRole('button', { name: '作废订单' }).click();
       const confirm = page.getByRole('dialog', { name: '确认作废？' });
       await expect(confirm).toContainText('¥68.00');
-      await confirm.getByRole('button', { name: '确认作废' }).click();
+      await confirmDialog(page, '确认作废？', '确认作废');
       await expect(dialog.getByRole('status')).toContainText('作废成功：¥68.00');
       await expect(dialog.getByRole('status')).toContainText('订单状态：已作废');
       await dialog.getByRole('button', { name: '完成' }).click();
@@ -90,10 +90,10 @@ for (const viewport of [
       await expect(d2.locator('.refund-summary')).toContainText('退回会员余额');
       await d2.getByLabel('原因').fill('顾客过敏，少做一次');
       await shot(page, `refund-lines-${viewport.width}.png`);
-      await expect(page.locator('.ant-zoom-appear, .ant-zoom-enter')).toHaveCount(0);
+      await expect(page.locator(MOVING_DIALOG)).toHaveCount(0);
       expect(await axeFaults(page, '.ant-modal')).toEqual([]);
       await d2.getByRole('button', { name: '退款', exact: true }).click();
-      await page.getByRole('dialog', { name: '确认退款？' }).getByRole('button', { name: '确认退款' }).click();
+      await confirmDialog(page, '确认退款？', '确认退款');
       await expect(d2.getByRole('status')).toContainText('退款成功：¥98.00');
       await expect(d2.getByRole('status')).toContainText('已退回会员余额 ¥98.00');
       expect(memberBalance(server.dataDir, memberId)).toBe(1000 - 254 + 98);
