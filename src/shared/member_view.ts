@@ -33,8 +33,22 @@ export function likeEndsWith(text: string): string {
   return '%' + text.replace(/[\\%_]/g, (c) => '\\' + c);
 }
 
+/**
+ * What the desk sees of a member it looks up (the point of sale and the booking dialog): who they are, the
+ * level that prices the cart, the balance, and the notes the technician must not miss. The record itself
+ * (birthday, remarks, spending, photos) stays on the member screens.
+ */
+export const DESK_MEMBER_COLUMNS = ['id', 'name', 'phone', 'level', 'balance', 'allergy', 'skin_type', 'hair_type', 'tags'] as const;
+export type DeskMember = Pick<MemberRow, (typeof DESK_MEMBER_COLUMNS)[number]>;
+/** The columns of `DESK_MEMBER_COLUMNS` for a SELECT list. */
+export const DESK_MEMBER_SELECT = DESK_MEMBER_COLUMNS.join(', ');
+
 export interface MemberSearchResponse {
-  members: MemberRow[];
+  members: DeskMember[];
+}
+
+export interface DeskMemberResponse {
+  member: DeskMember | null;
 }
 
 /** A visit: the order and its lines. */

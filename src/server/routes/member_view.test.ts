@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addUser, freshShop, FRONT, type TestShop } from '../../../test/harness';
 import { makeMember, makeOrder } from '../../../test/factories';
 import type { MemberHistory, MemberSearchResponse } from '../../shared/member_view';
-import { MEMBER_SEARCH_LIMIT } from '../../shared/member_view';
+import { DESK_MEMBER_COLUMNS, MEMBER_SEARCH_LIMIT } from '../../shared/member_view';
 import { DBHelper } from '../services/db_helper';
 
 let shop: TestShop;
@@ -43,6 +43,19 @@ describe('the desk member search', () => {
     const tech = await shop.login({ username: 'tech', password: 'tech123' });
     expect((await shop.call('GET', '/api/appointments/members?q=1003', { cookie: tech })).status).toBe(403);
     expect((await shop.call('GET', '/api/pos/members/search?q=1003', { cookie: tech })).status).toBe(403);
+  });
+
+  it('gives the desk only what its member strip shows, never the record behind it', async () => {
+    await DBHelper.rawExecute("UPDATE members SET birthday = '1990-05-01', remark = '只在会员档案里', allergy = '果酸' WHERE phone = '13800001003'");
+    const answers = [
+      (await shop.call<MemberSearchResponse>('GET', '/api/pos/members/search?q=13800001003', { cookie: front })).body.members[0],
+      (await shop.call<MemberSearchResponse>('GET', '/api/appointments/members?q=13800001003', { cookie: front })).body.members[0],
+      (await shop.call<{ member: object }>('GET', '/api/pos/members?phone=13800001003', { cookie: front })).body.member,
+    ];
+    for (const m of answers) {
+      expect(Object.keys(m ?? {}).sort()).toEqual([...DESK_MEMBER_COLUMNS].sort());
+      expect(m).toMatchObject({ name: '王芳', allergy: '果酸' });
+    }
   });
 
   it('refuses an over-long query', async () => {

@@ -6,7 +6,7 @@ import { idParam, moduleRoutes } from '../http';
 import { CounterService } from '../services/counter_service';
 import { ReceiptService } from '../services/receipt_service';
 import type { ReceiptAnswer } from '../../shared/counter_api';
-import type { MemberSearchResponse } from '../../shared/member_view';
+import type { DeskMemberResponse, MemberSearchResponse } from '../../shared/member_view';
 import { CheckoutService } from '../services/checkout_service';
 import { PAY_METHODS } from '../../shared/pricing';
 import { QUANTITY_MAX } from '../../shared/limits';
@@ -100,7 +100,7 @@ export const posRoutes = moduleRoutes('pos')
   .get('/data', async (c) => c.json(await PosService.data()))
   .get('/stores', async (c) => c.json({ stores: await PosService.stores() } satisfies StorePicksResponse))
   .get('/members', zValidator('query', z.object({ phone: z.string().default('') }), validationHook), async (c) =>
-    c.json({ member: await PosService.memberByPhone(c.req.valid('query').phone) }),
+    c.json({ member: await PosService.memberByPhone(c.req.valid('query').phone) } satisfies DeskMemberResponse),
   )
   .get('/members/search', zValidator('query', memberSearchQuery, validationHook), async (c) =>
     c.json({ members: await MemberViewService.search(c.req.valid('query').q) } satisfies MemberSearchResponse),

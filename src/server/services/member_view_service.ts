@@ -4,12 +4,14 @@ import { likeContains } from '../../shared/members';
 import {
   HISTORY_LIMIT,
   likeEndsWith,
+  DESK_MEMBER_SELECT,
   MEMBER_SEARCH_LIMIT,
+  type DeskMember,
   memberSearchOf,
   type MemberHistory,
   type VisitRecord,
 } from '../../shared/member_view';
-import type { MemberRow, OrderItemRow, RechargeRecordRow } from '../../shared/rows';
+import type { OrderItemRow, RechargeRecordRow } from '../../shared/rows';
 import { DBHelper } from './db_helper';
 
 // The exact number first, then the members seen most recently: the one at the desk is usually among them.
@@ -17,17 +19,17 @@ const ORDER = "CASE WHEN phone = ? THEN 0 ELSE 1 END, COALESCE(last_visit_at, ''
 
 export class MemberViewService {
   /** Up to eight members whose phone ends with the typed digits (four or more) or whose name contains the text. */
-  static async search(input: string): Promise<MemberRow[]> {
+  static async search(input: string): Promise<DeskMember[]> {
     const s = memberSearchOf(input);
     if (s === null) return [];
     if (s.kind === 'phone') {
-      return DBHelper.rawQuery<MemberRow>(
-        `SELECT * FROM members WHERE phone LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT ${MEMBER_SEARCH_LIMIT}`,
+      return DBHelper.rawQuery<DeskMember>(
+        `SELECT ${DESK_MEMBER_SELECT} FROM members WHERE phone LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT ${MEMBER_SEARCH_LIMIT}`,
         [likeEndsWith(s.digits), s.digits],
       );
     }
-    return DBHelper.rawQuery<MemberRow>(
-      `SELECT * FROM members WHERE name LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT ${MEMBER_SEARCH_LIMIT}`,
+    return DBHelper.rawQuery<DeskMember>(
+      `SELECT ${DESK_MEMBER_SELECT} FROM members WHERE name LIKE ? ESCAPE '\\' ORDER BY ${ORDER} LIMIT ${MEMBER_SEARCH_LIMIT}`,
       [likeContains(s.text), s.text],
     );
   }

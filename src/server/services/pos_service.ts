@@ -1,6 +1,7 @@
 /** The point of sale's reads: what it offers for sale and the member lookup by phone. */
 
-import type { MemberRow, ServiceCategoryRow, ServiceOffer } from '../../shared/rows';
+import type { ServiceCategoryRow, ServiceOffer } from '../../shared/rows';
+import { DESK_MEMBER_SELECT, type DeskMember } from '../../shared/member_view';
 import { counterOptions, type PosData } from '../../shared/pricing';
 import { DEVICE_STORE_MSG, type StorePick } from '../../shared/device_store';
 import { HEAD_STORE_ID } from '../../shared/stores';
@@ -29,11 +30,11 @@ export class PosService {
   }
 
   /** The member with exactly this phone (blanks around it ignored); none for an empty search. */
-  static async memberByPhone(phoneInput: string): Promise<MemberRow | null> {
+  static async memberByPhone(phoneInput: string): Promise<DeskMember | null> {
     const phone = phoneInput.trim();
     // An empty field is no search: it must not find a member stored without a phone.
     if (phone === '' || phone.length > MAX_PHONE_LENGTH) return null;
-    const rows = await DBHelper.query<MemberRow>('members', { where: 'phone = ?', whereArgs: [phone], limit: 1 });
+    const rows = await DBHelper.rawQuery<DeskMember>(`SELECT ${DESK_MEMBER_SELECT} FROM members WHERE phone = ? LIMIT 1`, [phone]);
     return rows[0] ?? null;
   }
 

@@ -8,7 +8,8 @@ import { Button } from 'antd';
 import { CloseOutlined, WarningFilled } from '@ant-design/icons';
 import { cardStateText, visitsLeftText } from '../../shared/cards';
 import { dayKey, yuanWhole } from '../../shared/format';
-import type { MemberCardRow, MemberRow } from '../../shared/rows';
+import type { MemberCardRow } from '../../shared/rows';
+import type { DeskMember } from '../../shared/member_view';
 
 const filled = (v: string | null | undefined): v is string => v !== null && v !== undefined && v.trim() !== '';
 
@@ -23,7 +24,7 @@ export function MemberStrip({
   onClear,
   className,
 }: {
-  member: MemberRow;
+  member: DeskMember;
   cards?: readonly MemberCardRow[];
   onClear?: () => void;
   className?: string;
@@ -70,7 +71,7 @@ export function MemberStrip({
 }
 
 /** The short list a member search offers when several members match: name, phone and balance. */
-export function MemberChoices({ members, onPick }: { members: readonly MemberRow[]; onPick: (m: MemberRow) => void }) {
+export function MemberChoices({ members, onPick }: { members: readonly DeskMember[]; onPick: (m: DeskMember) => void }) {
   return (
     <ul className="member-choices" aria-label="找到的会员">
       {members.map((m) => (

@@ -6,21 +6,21 @@
 import { useState } from 'react';
 import { Button, Input } from 'antd';
 import { SearchOutlined } from '@ant-design/icons';
-import { MEMBER_SEARCH_HINT, memberSearchOf, type MemberSearchResponse } from '../../shared/member_view';
-import type { MemberCardRow, MemberRow } from '../../shared/rows';
+import { MEMBER_SEARCH_HINT, memberSearchOf, type MemberSearchResponse, type DeskMember } from '../../shared/member_view';
+import type { MemberCardRow } from '../../shared/rows';
 import { api, errorText } from '../api';
 import { toast } from '../components/bottom_message';
 import { MemberChoices, MemberStrip } from '../components/member_strip';
 import { useData } from '../use_data';
 
-export function BookingMemberPicker({ member, onPick }: { member: MemberRow | null; onPick: (m: MemberRow | null) => void }) {
+export function BookingMemberPicker({ member, onPick }: { member: DeskMember | null; onPick: (m: DeskMember | null) => void }) {
   const [q, setQ] = useState('');
-  const [found, setFound] = useState<MemberRow[] | null>(null);
+  const [found, setFound] = useState<DeskMember[] | null>(null);
   const [searching, setSearching] = useState(false);
   const memberId = member?.id ?? null;
   const cards = useData(() => api.get<MemberCardRow[]>(`/members/${memberId}/cards`), [memberId], { enabled: memberId !== null });
 
-  const pick = (m: MemberRow) => {
+  const pick = (m: DeskMember) => {
     setFound(null);
     setQ('');
     onPick(m);

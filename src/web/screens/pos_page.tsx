@@ -31,7 +31,8 @@ import {
   type PosData,
   type PayMethod,
 } from '../../shared/pricing';
-import type { MemberRow, ServiceOffer } from '../../shared/rows';
+import type { ServiceOffer } from '../../shared/rows';
+import type { DeskMember, DeskMemberResponse } from '../../shared/member_view';
 import { api, ApiError, errorText, newIdempotencyKey } from '../api';
 import { BOTTOM_BAR, MESSAGE_MS, toast } from '../components/bottom_message';
 import { LoadError } from '../components/load_error';
@@ -72,7 +73,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   const [lastOrderId, setLastOrderId] = useState<number | null>(null);
   const [preview, setPreview] = useState<number | null>(null);
   const [cart, setCart] = useState<CartLine[]>([]);
-  const [member, setMember] = useState<MemberRow | null>(null);
+  const [member, setMember] = useState<DeskMember | null>(null);
   const [technician, setTechnician] = useState<number | null>(null);
   const [category, setCategory] = useState<number | null>(null);
 
@@ -100,7 +101,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
     return onFeedChange((topic, id) => {
       if (topic !== 'members' || (id !== null && id !== memberId)) return;
       api
-        .get<{ member: MemberRow | null }>(`/pos/members?phone=${encodeURIComponent(memberPhone)}`)
+        .get<DeskMemberResponse>(`/pos/members?phone=${encodeURIComponent(memberPhone)}`)
         .then((r) => {
           if (mounted.current && r.member?.id === memberId) setMember((m) => (m?.id === memberId ? r.member : m));
         })
@@ -188,7 +189,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
       if (lines.length > 0) setCart(lines);
       if (missing) say.warning('预约的服务项目已下架，请手动添加');
       if (b.customer_phone) {
-        const r = await api.get<{ member: MemberRow | null }>(`/pos/members?phone=${encodeURIComponent(b.customer_phone.trim())}`);
+        const r = await api.get<DeskMemberResponse>(`/pos/members?phone=${encodeURIComponent(b.customer_phone.trim())}`);
         if (mounted.current && r.member) setMember(r.member);
       }
     },
@@ -234,7 +235,7 @@ export function PosPage({ onBack, embedded, params }: ScreenProps) {
   };
 
   const _showMemberSearch = () => setMemberDialog(true);
-  const _pickMember = (m: MemberRow) => {
+  const _pickMember = (m: DeskMember) => {
     setMemberDialog(false);
     setMember(m);
     say.success('已选择会员: ' + m.name);

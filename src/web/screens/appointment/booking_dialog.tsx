@@ -22,7 +22,8 @@ import {
 import { realText } from '../../../shared/format';
 import { isBlank } from '../../../shared/text';
 import { DURATION_MAX, DURATION_MIN } from '../../../shared/limits';
-import type { MemberRow, ServiceOffer } from '../../../shared/rows';
+import type { ServiceOffer } from '../../../shared/rows';
+import type { DeskMember } from '../../../shared/member_view';
 import { BookingMemberPicker } from '../booking_member_picker';
 import { api, errorText, hasCode } from '../../api';
 import { BOOKING_REFUSALS } from '../../../shared/errors';
@@ -98,8 +99,8 @@ export function BookingDialog({
   const [allTimes, setAllTimes] = useState(false);
   const [saving, setSaving] = useState(false);
   const [question, setQuestion] = useState<string | null>(null);
-  const [member, setMember] = useState<MemberRow | null>(null);
-  const _pickMember = (m: MemberRow | null) => {
+  const [member, setMember] = useState<DeskMember | null>(null);
+  const _pickMember = (m: DeskMember | null) => {
     setMember(m);
     if (m) {
       setName(m.name);

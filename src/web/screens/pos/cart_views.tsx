@@ -5,7 +5,8 @@ import { Button, Select } from 'antd';
 import { DeleteOutlined, MinusOutlined, PlusOutlined, ShoppingCartOutlined, UserAddOutlined } from '@ant-design/icons';
 import { money2, yuanWhole } from '../../../shared/format';
 import { COUNTER_PAY_METHODS, itemPrice, type CartLine, type PayMethod } from '../../../shared/pricing';
-import type { MemberCardRow, MemberRow } from '../../../shared/rows';
+import type { MemberCardRow } from '../../../shared/rows';
+import type { DeskMember } from '../../../shared/member_view';
 import { CardToggle } from './counter_extras';
 import type { StaffPick } from '../../../shared/staff';
 import { onFill } from '../../config/theme';
@@ -23,7 +24,7 @@ export const PAY_COLORS: Record<PayMethod, string> = {
 
 export interface CartProps {
   cart: CartLine[];
-  member: MemberRow | null;
+  member: DeskMember | null;
   total: number;
   staff: StaffPick[];
   technician: number | null;
@@ -64,7 +65,7 @@ export function TechnicianSelect({ staff, value, onChange, compact }: { staff: S
   );
 }
 
-export function MemberBanner({ member, cards, onClear }: { member: MemberRow; cards?: readonly MemberCardRow[]; onClear: () => void }) {
+export function MemberBanner({ member, cards, onClear }: { member: DeskMember; cards?: readonly MemberCardRow[]; onClear: () => void }) {
   return <MemberStrip className="pos-member-banner" member={member} cards={cards} onClear={onClear} />;
 }
 

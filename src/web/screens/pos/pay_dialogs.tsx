@@ -5,8 +5,7 @@ import { Button, Drawer, Input, InputNumber, Modal, Spin, type InputRef } from '
 import { CreditCardOutlined, IdcardOutlined, MoneyCollectOutlined, PhoneOutlined, WalletOutlined, WechatOutlined } from '@ant-design/icons';
 import { money2 } from '../../../shared/format';
 import { changeFor, COUNTER_PAY_METHODS, type PaymentPoll, type PayMethod } from '../../../shared/pricing';
-import { MEMBER_SEARCH_HINT, memberSearchOf, type MemberSearchResponse } from '../../../shared/member_view';
-import type { MemberRow } from '../../../shared/rows';
+import { MEMBER_SEARCH_HINT, memberSearchOf, type MemberSearchResponse, type DeskMember } from '../../../shared/member_view';
 import { api, errorText } from '../../api';
 import { MemberChoices } from '../../components/member_strip';
 import { BOTTOM_BAR, toast } from '../../components/bottom_message';
@@ -18,9 +17,9 @@ import { inkOf } from '../../config/theme';
  * "搜索会员": the last four or more digits of the phone, or part of the name. One match is taken at
  * once; several are offered as a short list to pick from; none closes with "未找到会员".
  */
-export function MemberSearchDialog({ open, onCancel, onPick }: { open: boolean; onCancel: () => void; onPick: (m: MemberRow) => void }) {
+export function MemberSearchDialog({ open, onCancel, onPick }: { open: boolean; onCancel: () => void; onPick: (m: DeskMember) => void }) {
   const [phone, setPhone] = useState('');
-  const [found, setFound] = useState<MemberRow[] | null>(null);
+  const [found, setFound] = useState<DeskMember[] | null>(null);
   const [searching, setSearching] = useState(false);
   const input = useRef<InputRef>(null);
   useEffect(() => {
