@@ -3,7 +3,12 @@
  * commission record), 100,000 members and four stores: every report endpoint through HTTP beside
  * the fastest direct SQL giving the same figures on a second connection, median and p95, and the
  * HTTP floor; the year also after a restart, after another connection's commit, and for one store.
+ *
+ * `BENCH_REPORT_FILE=path`: the shop is that file, copied afresh for the run (built there first when
+ * it does not exist), so two builds of the server can be measured on the very same data;
+ * `BENCH_REPORT_CASES=regex` runs only the rows whose names match.
  */
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
 import { DBHelper } from '../src/server/services/db_helper';
 import { localIso } from '../src/shared/format';
@@ -17,6 +22,8 @@ const MEMBERS = 100_000;
 const STORES = 4;
 const DAYS = 3 * 365;
 const RUNS = Number(process.env.BENCH_RUNS ?? 200);
+const KEPT_FILE = process.env.BENCH_REPORT_FILE;
+const ONLY = new RegExp(process.env.BENCH_REPORT_CASES ?? '');
 
 /** `before` runs untimed ahead of every call (a restart, another connection's write). */
 async function time(fn: () => unknown, runs = RUNS, before: () => unknown = () => undefined): Promise<number[]> {
@@ -36,12 +43,19 @@ async function time(fn: () => unknown, runs = RUNS, before: () => unknown = () =
 
 export async function run(): Promise<void> {
   const shop = await newShop();
-  console.log(`building ${ORDERS.toLocaleString()} orders over ${DAYS} days…`);
   const t0 = performance.now();
   DBHelper.close();
-  fillOrders(shop.dbPath, { orders: ORDERS, members: MEMBERS, days: DAYS, stores: STORES });
+  if (KEPT_FILE && fs.existsSync(KEPT_FILE)) {
+    console.log(`copying ${KEPT_FILE}…`);
+    for (const side of ['-wal', '-shm']) fs.rmSync(shop.dbPath + side, { force: true });
+    fs.copyFileSync(KEPT_FILE, shop.dbPath);
+  } else {
+    console.log(`building ${ORDERS.toLocaleString()} orders over ${DAYS} days…`);
+    fillOrders(shop.dbPath, { orders: ORDERS, members: MEMBERS, days: DAYS, stores: STORES });
+    if (KEPT_FILE) fs.copyFileSync(shop.dbPath, KEPT_FILE);
+  }
   await DBHelper.init();
-  console.log(`  built in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+  console.log(`  ready in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 
   const server = await listen();
   const { base, cookie } = server;
@@ -173,6 +187,7 @@ export async function run(): Promise<void> {
   console.log('| endpoint | HTTP median | HTTP p95 | SQL median | SQL p95 | p95 ÷ (SQL p95 + floor p95) |');
   console.log('|---|---|---|---|---|---|');
   for (const [name, http, sql, runs, before] of cases) {
+    if (!ONLY.test(name)) continue;
     const h = stats(await time(http, runs, before));
     const d = stats(await time(sql, runs));
     const ratio = h.p95 / (d.p95 + floor.p95);

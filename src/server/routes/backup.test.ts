@@ -12,7 +12,7 @@ import { BackupService } from '../services/backup_service';
 import { DBHelper, DbSuspendedError } from '../services/db_helper';
 import { PhotoService } from '../services/photo_service';
 import { PG_RESTORE_REFUSED } from '../services/pg_backup';
-import { MONTH_FIGURE_TRIGGERS, TABLE_SQL } from '../services/schema';
+import { BALANCE_TOTAL_TRIGGERS, MONTH_FIGURE_TRIGGERS, TABLE_SQL } from '../services/schema';
 import { tarHeader } from '../services/tar_file';
 
 let shop: TestShop;
@@ -483,8 +483,8 @@ describeSqliteOnly('a restore that loses nothing and trusts nothing', () => {
     const r = await restore(id);
     expect(r.status).toBe(200);
     const objects = await DBHelper.rawQuery<{ name: string }>("SELECT name FROM sqlite_master WHERE type IN ('trigger', 'view') OR name = 'one_method'");
-    // Only the system's own triggers (those that keep the stored month figures right) remain.
-    expect(objects.map((o) => o.name).sort()).toEqual(MONTH_FIGURE_TRIGGERS.map(([n]) => n).sort());
+    // Only the system's own triggers (those that keep the stored month figures and the balance total right) remain.
+    expect(objects.map((o) => o.name).sort()).toEqual([...MONTH_FIGURE_TRIGGERS, ...BALANCE_TOTAL_TRIGGERS].map(([n]) => n).sort());
     expect(await memberCount()).toBe(1);
     await DBHelper.insert('orders', { order_no: 'B-after', pay_amount: 198, pay_method: '现金', created_at: '2025-01-01T10:00:00.000' });
     await DBHelper.insert('orders', { order_no: 'B-after-2', pay_amount: 50, pay_method: '现金', created_at: '2025-01-01T10:00:00.000' });

@@ -155,6 +155,42 @@ describe('the business report', () => {
     expect((await summary('today')).liability).toEqual({ total: 1000.3, memberBalances: 1000.3, membersWithBalance: 2, cardVisits: 0 });
   });
 
+  it('the prepaid liability follows every write of a balance, by this server, another program, or a file reopened', async () => {
+    const liability = async () => (await summary('today')).liability;
+    const [a, b, c] = [await makeMember({ balance: 100.1 }), await makeMember({ balance: 0 }), await makeMember({ balance: 20.25 })];
+    const steps: [write: string, args: (number | string | null)[], members: number, balances: number][] = [
+      ['UPDATE members SET balance = ? WHERE id = ?', [50.05, a], 2, 70.3],
+      ['UPDATE members SET balance = ? WHERE id = ?', [30, b], 3, 100.3],
+      ['UPDATE members SET balance = ? WHERE id = ?', [-5, c], 2, 80.05],
+      ['UPDATE members SET balance = ? WHERE id = ?', [null, a], 1, 30],
+      ['UPDATE members SET points = ?, balance = balance WHERE id = ?', [7, b], 1, 30],
+      ['DELETE FROM members WHERE id = ?', [b], 0, 0],
+      ['INSERT INTO members (name, phone, balance) VALUES (?, ?, ?)', ['新会员', '13900000001', 0.3], 1, 0.3],
+    ];
+    for (const [write, args, members, balances] of steps) {
+      await DBHelper.rawExecute(write, args);
+      expect(await liability()).toMatchObject({ membersWithBalance: members, memberBalances: balances });
+    }
+    if (ON_POSTGRES) return;
+    // Another program's write keeps the total through the file's own triggers.
+    const { default: Database } = await import('better-sqlite3');
+    const other = new Database(DBHelper.dbPath);
+    other.prepare('UPDATE members SET balance = 99.9 WHERE id = ?').run(c);
+    expect(await liability()).toMatchObject({ membersWithBalance: 2, memberBalances: 100.2 });
+    // A total made wrong while the triggers were missing is added up again when the file is opened.
+    other.exec('DROP TRIGGER trg_members_balance_upd');
+    expect(await liability()).toMatchObject({ membersWithBalance: 2, memberBalances: 100.2 });
+    other.prepare('UPDATE members SET balance = 1 WHERE id = ?').run(c);
+    expect(await liability()).toMatchObject({ membersWithBalance: 2, memberBalances: 1.3 });
+    other.prepare('UPDATE member_balance_total SET fen = 0').run();
+    other.close();
+    DBHelper.close();
+    await DBHelper.init();
+    expect(await liability()).toMatchObject({ membersWithBalance: 2, memberBalances: 1.3 });
+    await DBHelper.rawExecute('UPDATE members SET balance = 2 WHERE id = ?', [c]);
+    expect(await liability()).toMatchObject({ membersWithBalance: 2, memberBalances: 2.3 });
+  });
+
   it('the prepaid liability adds the unused visits of cards still valid', async () => {
     const memberId = await makeMember({ balance: 100 });
     const card = { member_id: memberId, card_type: 'times', service_id: 1, total_times: 10, status: 'active', created_at: '2024-01-01T10:00:00.000' };

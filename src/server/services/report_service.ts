@@ -26,6 +26,7 @@ import {
   type StaffRankingRow,
 } from '../../shared/report';
 import { DBHelper } from './db_helper';
+import { BALANCE_TOTAL_TRIGGERS } from './schema';
 import { CounterService } from './counter_service';
 import { ExportService } from './export_service';
 import { forgetMonthFigures, rangeFigures, wholeMonths, type ScopeFigures, type StoreScope } from './month_figures';
@@ -100,17 +101,34 @@ export function loadReportOrders(store?: number): Promise<ReportOrderRow[]> {
   );
 }
 
+const BALANCE_TRIGGER_NAMES = BALANCE_TOTAL_TRIGGERS.map(([n]) => n);
+
+/**
+ * The positive balances and how many members hold one: on SQLite the total its triggers keep (one
+ * row), while all of them are in the file; otherwise every such member's balance added up.
+ */
+async function balancesHeld(): Promise<{ cnt: number; total: number }> {
+  if (!DBHelper.isPostgres) {
+    const [t] = await DBHelper.rawQuery<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM sqlite_master WHERE (type = 'trigger' AND name IN (${BALANCE_TRIGGER_NAMES.map(() => '?').join(', ')})) OR (type = 'table' AND name = 'member_balance_total')`,
+      BALANCE_TRIGGER_NAMES,
+    );
+    const [kept] = num(t?.n) === BALANCE_TRIGGER_NAMES.length + 1 ? await DBHelper.rawQuery<{ cnt: number; fen: number }>('SELECT cnt, fen FROM member_balance_total WHERE id = 1') : [];
+    if (kept) return { cnt: num(kept.cnt), total: num(kept.fen) / 100 };
+  }
+  const [row] = await DBHelper.rawQuery('SELECT COUNT(*) as cnt, COALESCE(SUM(balance),0) as total FROM members WHERE balance > 0');
+  return { cnt: num(row?.cnt), total: num(row?.total) };
+}
+
 /**
  * The prepaid value the shop owes its customers today: the members' outstanding balances (and how
  * many members hold one) plus the unused visits of their multi-visit cards.
  */
 export async function loadPrepaidLiability(): Promise<PrepaidLiability> {
-  const [row] = await DBHelper.rawQuery(
-    'SELECT COUNT(*) as cnt, COALESCE(SUM(balance),0) as total FROM members WHERE balance > 0',
-  );
-  const memberBalances = roundYuan(num(row?.total));
+  const { cnt, total } = await balancesHeld();
+  const memberBalances = roundYuan(total);
   const cardVisits = await CounterService.unusedCardValue();
-  return { total: roundYuan(memberBalances + cardVisits), memberBalances, membersWithBalance: num(row?.cnt), cardVisits };
+  return { total: roundYuan(memberBalances + cardVisits), memberBalances, membersWithBalance: cnt, cardVisits };
 }
 
 /**

@@ -6,9 +6,9 @@ import { tempDir } from '../../../test/harness';
 import { setConfig } from '../config';
 import { DBHelper } from './db_helper';
 import { DebugLogger } from './debug_logger';
-import { DB_FILE_NAME, QUERY_INDEXES, SERVER_TABLES, TABLE_NAMES, TABLE_SQL, UPGRADE_V7_INDEXES } from './schema';
+import { DB_FILE_NAME, FILE_SERVER_TABLE_NAMES, QUERY_INDEXES, TABLE_NAMES, TABLE_SQL, UPGRADE_V7_INDEXES } from './schema';
 
-const ALL_TABLES = [...TABLE_NAMES, ...Object.keys(SERVER_TABLES)];
+const ALL_TABLES = [...TABLE_NAMES, ...FILE_SERVER_TABLE_NAMES];
 
 /** Tables each old version had, as the test builds its fixture files. */
 const V1_TABLES = [
@@ -164,7 +164,7 @@ describe('upgrading an older file', () => {
     await DBHelper.init();
     DBHelper.close();
     const after = inspect(file);
-    expect(after.tables.filter((t) => !before.tables.includes(t)).sort()).toEqual(['sms_logs', ...Object.keys(SERVER_TABLES)].sort());
+    expect(after.tables.filter((t) => !before.tables.includes(t)).sort()).toEqual(['sms_logs', ...FILE_SERVER_TABLE_NAMES].sort());
     const added = after.indexes.filter((n) => !before.indexes.includes(n));
     expect(added).toEqual(expect.arrayContaining(UPGRADE_V7_INDEXES.map(([n]) => n)));
   });
@@ -206,7 +206,7 @@ describe('upgrading an older file', () => {
     await DBHelper.init();
     DBHelper.close();
     const after = inspect(file);
-    expect(after.tables.sort()).toEqual([...before.tables, ...Object.keys(SERVER_TABLES)].sort());
+    expect(after.tables.sort()).toEqual([...before.tables, ...FILE_SERVER_TABLE_NAMES].sort());
     expect(after.indexes).toEqual(expect.arrayContaining([...UPGRADE_V7_INDEXES, ...QUERY_INDEXES].map(([n]) => n)));
     expect(after.orders).toEqual(before.orders);
   });

@@ -664,6 +664,34 @@ export const MONTH_FIGURE_TRIGGERS: readonly [name: string, sql: string][] = MON
   [`trg_${t}_month_del`, `AFTER DELETE ON ${t} BEGIN ${dropMonthFiguresSql('OLD.created_at')}; END`],
 ] satisfies [string, string][]);
 
+/**
+ * The members' positive balances added up in fen, and how many members hold one: the larger part
+ * of the prepaid liability, which the report shows on every period. Triggers stored in the file
+ * keep its one row right in the transaction of any write of a member's balance, whoever makes it,
+ * so a report reads one row instead of every member. SQLite only: on PostgreSQL every server's
+ * sales would write this one row, and their transactions would wait for each other.
+ */
+export const BALANCE_TOTAL_TABLE = 'member_balance_total (id INTEGER PRIMARY KEY CHECK (id = 1), cnt INTEGER NOT NULL, fen INTEGER NOT NULL)';
+
+/** Every table an opened file gets beside the shop's 33: the server's own, and the balance total. */
+export const FILE_SERVER_TABLE_NAMES: readonly string[] = [...Object.keys(SERVER_TABLES), 'member_balance_total'];
+
+const heldFen = (b: string) => `CASE WHEN ${b} > 0 THEN CAST(ROUND(${b} * 100) AS INTEGER) ELSE 0 END`;
+const holds = (b: string) => `CASE WHEN ${b} > 0 THEN 1 ELSE 0 END`;
+const moveBalance = (cnt: string, fen: string) => `UPDATE member_balance_total SET cnt = cnt + ${cnt}, fen = fen + ${fen} WHERE id = 1`;
+
+export const BALANCE_TOTAL_TRIGGERS: readonly [name: string, sql: string][] = [
+  ['trg_members_balance_ins', `AFTER INSERT ON members WHEN NEW.balance > 0 BEGIN ${moveBalance('1', heldFen('NEW.balance'))}; END`],
+  [
+    'trg_members_balance_upd',
+    `AFTER UPDATE OF balance ON members WHEN OLD.balance IS NOT NEW.balance AND (OLD.balance > 0 OR NEW.balance > 0) BEGIN ${moveBalance(
+      `${holds('NEW.balance')} - ${holds('OLD.balance')}`,
+      `${heldFen('NEW.balance')} - ${heldFen('OLD.balance')}`,
+    )}; END`,
+  ],
+  ['trg_members_balance_del', `AFTER DELETE ON members WHEN OLD.balance > 0 BEGIN ${moveBalance('-1', `-${heldFen('OLD.balance')}`)}; END`],
+];
+
 export type TableName =
   | (typeof TABLE_NAMES)[number]
   | 'idempotency_keys'
@@ -848,6 +876,7 @@ export function migrate(db: Database.Database, seed: SeedOptions): void {
     for (const sql of Object.values(SERVER_TABLES)) db.exec(`CREATE TABLE IF NOT EXISTS ${sql}`);
     for (const [n, on] of SERVER_INDEXES) db.exec(index(n, on));
     watchMonthFigures(db);
+    keepBalanceTotal(db);
   }
 }
 
@@ -870,6 +899,29 @@ function watchMonthFigures(db: Database.Database): void {
   } catch {
     // A file without one of the tables (a newer schema once): no trigger, so nothing is stored.
     for (const [n] of MONTH_FIGURE_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${n}`);
+  }
+}
+
+/**
+ * Adds the balances up afresh at every open (a restored file, or one another program wrote while
+ * its triggers were missing, may hold any total) and makes the triggers that keep the total from
+ * then on, in one transaction so that no other connection's write falls in between.
+ */
+function keepBalanceTotal(db: Database.Database): void {
+  try {
+    db.transaction(() => {
+      db.exec(`CREATE TABLE IF NOT EXISTS ${BALANCE_TOTAL_TABLE}`);
+      for (const [n, body] of BALANCE_TOTAL_TRIGGERS) {
+        db.exec(`DROP TRIGGER IF EXISTS ${n}`);
+        db.exec(`CREATE TRIGGER ${n} ${body}`);
+      }
+      db.exec(
+        `INSERT OR REPLACE INTO member_balance_total (id, cnt, fen) SELECT 1, COUNT(*), COALESCE(SUM(${heldFen('balance')}), 0) FROM members WHERE balance > 0`,
+      );
+    }).immediate();
+  } catch {
+    // A file without the members' balances (a newer schema once): no trigger, so the total is not read.
+    for (const [n] of BALANCE_TOTAL_TRIGGERS) db.exec(`DROP TRIGGER IF EXISTS ${n}`);
   }
 }
 
