@@ -5,21 +5,16 @@
  * `Emulation.setCPUThrottlingRate`): from the tap on "日程" (the day's data already loaded) and from
  * the tap on the "预约" tab (load included) until the frame with every block is painted.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { serve } from '@hono/node-server';
-import { chromium, type Browser } from 'playwright-core';
-import { createApp } from '../src/server/app';
+import type { Browser } from 'playwright-core';
 import { CalendarService } from '../src/server/services/calendar_service';
 import { DBHelper } from '../src/server/services/db_helper';
 import { addDays, dayKey, localIso } from '../src/shared/format';
 import { toClock } from '../src/shared/calendar';
 import { newShop, rng } from './fixture_db';
 import { ms, stats } from './measure';
+import { buildUi, serveUi } from './web_ui';
 
 const STAFF = 30;
 const STATIONS = 20;
@@ -180,41 +175,11 @@ async function gridOnce(
 }
 
 async function gridBench(): Promise<void> {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-web-'));
   const given = process.env.BENCH_WEB_ROOT;
-  if (!given) {
-    const r = spawnSync(
-      process.execPath,
-      [
-        'node_modules/vite/bin/vite.js',
-        'build',
-        '--bypass-lock',
-        '--logLevel',
-        'error',
-        '--outDir',
-        out,
-        '--emptyOutDir',
-      ],
-      { stdio: 'inherit' },
-    );
-    if (r.status !== 0) throw new Error('vite build failed');
-  }
+  const web = given || buildUi();
   const shop = await newShop('qh-bench-grid-');
   fill(shop.dbPath, dayKey(), 1, GRID_BOOKINGS);
-  const app = createApp({ dbReady: true, webRoot: given || out });
-  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
-  await new Promise((r) => server.once('listening', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const { base, browser, close } = await serveUi(web);
   try {
     await gridOnce(browser, base, 1, false);
     console.log(
@@ -236,10 +201,9 @@ async function gridBench(): Promise<void> {
       console.log(`| ${label} | ${f(t.median)} | ${f(t.p95)} | ${f(o.median)} | ${f(o.p95)} |`);
     }
   } finally {
-    await browser.close();
-    server.close();
+    await close();
     shop.cleanup();
-    fs.rmSync(out, { recursive: true, force: true });
+    if (!given) fs.rmSync(web, { recursive: true, force: true });
   }
 }
 

@@ -6,16 +6,12 @@
  * Several sets run one after the other (the machine is shared, so one set's medians move); the goal
  * at 4× holds only when every set's medians are under it.
  */
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
-import path from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { serve } from '@hono/node-server';
-import { chromium, type Browser } from 'playwright-core';
-import { createApp } from '../src/server/app';
+import type { Browser } from 'playwright-core';
 import { newShop } from './fixture_db';
 import { stats } from './measure';
+import { buildUi, serveUi } from './web_ui';
 
 const RUNS = Number(process.env.BENCH_FIRST_SCREEN_RUNS ?? 7);
 const SETS = Number(process.env.BENCH_FIRST_SCREEN_SETS ?? 3);
@@ -102,38 +98,11 @@ function loadAverage(): string {
     .join(', ');
 }
 
-/** A fresh build of this tree, or BENCH_WEB_ROOT's (to compare another build). */
-function buildUi(): string {
-  const out = fs.mkdtempSync(path.join(os.tmpdir(), 'qh-bench-web-'));
-  const r = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', out, '--emptyOutDir'],
-    {
-      stdio: 'inherit',
-    },
-  );
-  if (r.status !== 0) throw new Error('vite build failed');
-  return out;
-}
-
 export async function run(): Promise<void> {
   const given = process.env.BENCH_WEB_ROOT;
   const web = given || buildUi();
   const shop = await newShop();
-  const app = createApp({ dbReady: true, webRoot: web });
-  const server = serve({ fetch: app.fetch, port: 0, hostname: '127.0.0.1' });
-  await new Promise((r) => server.once('listening', r));
-  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  });
+  const { base, browser, close } = await serveUi(web);
   try {
     await once(browser, base, 1); // warm the server and the browser's own caches of the engine
     console.log(`${SETS} sets of ${RUNS} runs per rate, each run in a fresh context (empty cache), viewport 1024×768`);
@@ -165,8 +134,7 @@ export async function run(): Promise<void> {
         : `FAIL: ${missed.join(', ')} of ${SETS} over ${s(GOAL_MS)} at ${GOAL_RATE}× (load ${loadAverage()})`,
     );
   } finally {
-    await browser.close();
-    server.close();
+    await close();
     shop.cleanup();
     if (!given) fs.rmSync(web, { recursive: true, force: true });
   }

@@ -4,6 +4,7 @@ import { now as clockNow } from './clock';
 import { hasCents, LIMIT_MSG, moneyError } from './limits';
 import { parseRealText, parseWholeText, withoutBinaryNoise } from './numbers';
 import { readDate } from './dates';
+import type { MemberRow } from './rows';
 
 export const PROMO_TYPES = ['recharge', 'package'] as const;
 export type PromoType = (typeof PROMO_TYPES)[number];
@@ -141,6 +142,9 @@ export function daysToBirthday(birthday: string | null | undefined, at: Date = c
 }
 
 /** The members whose birthday comes within the next 7 days, in the order given. */
+/** What the birthday tab shows of a member, and the phone its "发券" sends to. */
+export type BirthdayMember = Pick<MemberRow, 'id' | 'name' | 'phone' | 'birthday' | 'balance'>;
+
 export function upcomingBirthdays<T extends { birthday: string | null }>(members: readonly T[], at: Date = clockNow()): T[] {
   return members.filter((m) => {
     const d = daysToBirthday(m.birthday, at);

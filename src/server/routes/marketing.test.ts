@@ -116,6 +116,14 @@ describe('upcoming birthdays', () => {
     expect(await names()).toEqual(listed ? ['寿星'] : []);
   });
 
+  it('gives only what the tab shows of a member', async () => {
+    setClock(new Date(2025, 2, 7, 9, 0));
+    await makeMember({ name: '寿星', birthday: '1990-03-08', phone: '13800008888', balance: 50, allergy: '花粉', remark: '怕痛' });
+    const [m] = (await shop.call<Record<string, unknown>[]>('GET', '/api/marketing/birthdays', { cookie })).body;
+    expect(Object.keys(m ?? {}).sort()).toEqual(['balance', 'birthday', 'id', 'name', 'phone']);
+    expect(m).toMatchObject({ name: '寿星', phone: '13800008888', balance: 50 });
+  });
+
   it('keeps the order of the table, not of the dates', async () => {
     setClock(new Date(2025, 2, 7, 9, 0));
     await makeMember({ name: '后', birthday: '1990-03-12' });

@@ -6,6 +6,7 @@ import {
   MARKETING_MSG,
   promoDescription,
   upcomingBirthdays,
+  type BirthdayMember,
   type CouponRequest,
   type PromotionRequest,
 } from '../../shared/marketing';
@@ -215,8 +216,12 @@ export class MarketingService {
     return Object.fromEntries(rows.map((r) => [r.coupon_id, r.n]));
   }
 
-  /** Members whose birthday falls within the next 7 days of the server's clock, in table order. */
-  static async upcomingBirthdays(): Promise<MemberRow[]> {
-    return upcomingBirthdays(await DBHelper.query<MemberRow>('members'));
+  /** Members whose birthday falls within the next 7 days of the server's clock, in table order; only what the tab shows. */
+  static async upcomingBirthdays(): Promise<BirthdayMember[]> {
+    return upcomingBirthdays(
+      await DBHelper.rawQuery<BirthdayMember>(
+        "SELECT id, name, phone, birthday, balance FROM members WHERE birthday IS NOT NULL AND birthday <> '' ORDER BY id",
+      ),
+    );
   }
 }

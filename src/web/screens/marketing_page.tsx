@@ -31,13 +31,14 @@ import {
   PROMO_TYPE_LABELS,
   PROMO_TYPES,
   rechargeBadge,
+  type BirthdayMember,
   type CouponType,
   type PromoType,
 } from '../../shared/marketing';
 import { CARD_MONTHS_MAX, CARD_TIMES_MAX } from '../../shared/limits';
 import { parseRealText, parseWholeText } from '../../shared/numbers';
 import type { ServicePick } from '../../shared/counter_api';
-import type { CouponRow, MemberCouponRow, MemberRow, PromotionRow } from '../../shared/rows';
+import type { CouponRow, MemberCouponRow, PromotionRow } from '../../shared/rows';
 import { api, errorText, hasCode } from '../api';
 import { ISSUE_REFUSALS } from '../../shared/errors';
 import { couponValidityText } from '../../shared/coupon_dates';
@@ -249,7 +250,7 @@ function PromoDialog({ onClose, onCreated }: { onClose: () => void; onCreated: (
 }
 
 /** "发放" / "发券": gives one coupon to one member, found by phone. */
-function IssueDialog({ coupons, coupon, member, onClose, onIssued }: { coupons: CouponRow[]; coupon: CouponRow | null; member: MemberRow | null; onClose: () => void; onIssued: (text: string) => void }) {
+function IssueDialog({ coupons, coupon, member, onClose, onIssued }: { coupons: CouponRow[]; coupon: CouponRow | null; member: BirthdayMember | null; onClose: () => void; onIssued: (text: string) => void }) {
   const [couponId, setCouponId] = useState<number | null>(coupon?.id ?? null);
   const [phone, setPhone] = useState(member?.phone ?? '');
   const [busy, setBusy] = useState(false);
@@ -390,7 +391,7 @@ type TabKey = 'recharge' | 'birthday' | 'referral' | 'coupon';
 export function MarketingPage({ onBack }: ScreenProps) {
   const [tab, setTab] = useState<TabKey>('recharge');
   const [dialog, setDialog] = useState<'promo' | 'coupon' | null>(null);
-  const [issue, setIssue] = useState<{ coupon: CouponRow | null; member: MemberRow | null } | null>(null);
+  const [issue, setIssue] = useState<{ coupon: CouponRow | null; member: BirthdayMember | null } | null>(null);
   const [holders, setHolders] = useState<CouponRow | null>(null);
 
   const lists = useData(async () => {
@@ -407,7 +408,7 @@ export function MarketingPage({ onBack }: ScreenProps) {
   const _loadData = lists.reload;
 
   // The birthday list is worked out afresh each time its tab is shown.
-  const upcoming = useData(() => api.get<MemberRow[]>('/marketing/birthdays'), [tab], { enabled: tab === 'birthday' });
+  const upcoming = useData(() => api.get<BirthdayMember[]>('/marketing/birthdays'), [tab], { enabled: tab === 'birthday' });
   const birthdays = upcoming.data ?? null;
 
   const created = (what: '活动' | '优惠券') => (name: string) => {
