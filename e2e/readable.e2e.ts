@@ -122,13 +122,20 @@ async function sales(page: Page): Promise<void> {
   await expect(page.locator('.home-frame')).toBeVisible();
 }
 
+/**
+ * Waits until no dialog, sheet or list is still coming in. A dialog about to open already has its
+ * full size at opacity 0, so it counts as visible and takes clicks before it has been drawn at all.
+ */
+const opened = (page: Page) =>
+  page.waitForFunction(() => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter, .ant-move-up-enter, .ant-slide-up-enter, .ant-drawer-panel-motion-bottom-enter'));
+
 /** Opens a dialog or sheet by a button, waits for it, checks it with axe, closes it again. */
 const dialogStop = (name: string, open: (page: Page) => Promise<void>, dialog: string | RegExp): Stop => ({
   name,
   show: async (page) => {
     await open(page);
     await expect(page.getByRole('dialog', { name: dialog }).last()).toBeVisible();
-    await page.waitForFunction(() => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter, .ant-move-up-enter, .ant-slide-up-enter, .ant-drawer-panel-motion-bottom-enter'));
+    await opened(page);
   },
   close: async (page) => {
     await page.keyboard.press('Escape');
@@ -195,6 +202,8 @@ const STOPS: Stop[] = [
       }
       await page.getByRole('button', { name: '新建预约' }).click();
       const dialog = page.getByRole('dialog', { name: '新建预约' });
+      await expect(dialog).toBeVisible();
+      await opened(page);
       await dialog.getByRole('button', { name: '添加服务' }).click();
       await expect(dialog.getByRole('group', { name: '第2项服务' })).toBeVisible();
     },
@@ -246,9 +255,7 @@ const STOPS: Stop[] = [
         .getByRole('button', { name: /详\s*情/ })
         .click();
       await expect(page.getByRole('dialog', { name: '会员详情 - 林小雨' })).toContainText('13766668888');
-      await page.waitForFunction(
-        () => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter'),
-      );
+      await opened(page);
     },
     close: async (page) => {
       await page.keyboard.press('Escape');
@@ -302,7 +309,7 @@ const LATER_STOPS: Stop[] = [
       await page.getByRole('button', { name: '作废订单' }).first().click();
       const dialog = page.getByRole('dialog', { name: /作废 \/ 退款/ });
       await expect(dialog.locator('.refund-summary')).toContainText(/作废金额 ¥\d+\.\d{2}/);
-      await page.waitForFunction(() => !document.querySelector('.ant-zoom-appear, .ant-zoom-enter, .ant-fade-appear, .ant-fade-enter'));
+      await opened(page);
     },
   },
   {

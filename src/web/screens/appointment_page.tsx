@@ -6,7 +6,7 @@
  */
 
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { Button, DatePicker, Dropdown, Modal, Segmented, Spin, Tooltip } from 'antd';
+import { Button, DatePicker, Dropdown, Modal, Radio, Spin, Tooltip } from 'antd';
 import {
   CalendarOutlined,
   CheckCircleOutlined,
@@ -349,20 +349,25 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
 
       {wide && (
         <div className="appointment-views">
-          <Segmented<'grid' | 'list'>
+          {/* Plain radio buttons: a sliding thumb would lay the page out once more on the tap that draws the grid. */}
+          <Radio.Group
             aria-label="视图"
+            optionType="button"
+            buttonStyle="solid"
             value={view}
-            onChange={setView}
+            onChange={(e) => setView(e.target.value as 'grid' | 'list')}
             options={[
               { value: 'grid', label: '日程' },
               { value: 'list', label: '列表' },
             ]}
           />
           {showGrid && (
-            <Segmented<GridMode>
+            <Radio.Group
               aria-label="日程按"
+              optionType="button"
+              buttonStyle="solid"
               value={mode}
-              onChange={setMode}
+              onChange={(e) => setMode(e.target.value as GridMode)}
               options={[
                 { value: 'staff', label: '按技师' },
                 { value: 'station', label: '按床位' },

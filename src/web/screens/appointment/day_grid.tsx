@@ -185,9 +185,8 @@ const GridColumn = memo(function GridColumn({
               transform: d ? `translate(${d.dCols * d.colW}px, ${d.dRows * ROW_H}px)` : undefined,
             }}
           >
-            <span className="day-grid-block-name">{b.customer}</span>
-            <span className="day-grid-block-service">{b.service}</span>
-            <span className="day-grid-block-time">{time}</span>
+            {/* One text of three lines (the first in bold): a day draws hundreds of blocks. */}
+            <span className="day-grid-block-text">{`${b.customer}\n${b.service}\n${time}`}</span>
           </button>
         );
       })}
