@@ -30,7 +30,7 @@ interface Path {
  * the technicians, write the order, its items and commission records, and the member's balance,
  * spending, points and last visit — one IMMEDIATE transaction, synchronous = FULL as the server's.
  */
-function rawSale(dbPath: string, input: CheckoutInput): { sale: () => void; close: () => void } {
+function rawSale(dbPath: string, input: CheckoutInput): { sale: () => void; checkpoint: () => void; close: () => void } {
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -79,10 +79,21 @@ function rawSale(dbPath: string, input: CheckoutInput): { sale: () => void; clos
     }
     credit.run(m.total_consumed + pay, m.points + Math.trunc(pay), at, m.balance - pay, m.id);
   });
-  return { sale: () => sale.immediate(), close: () => db.close() };
+  return { sale: () => sale.immediate(), checkpoint: () => db.pragma('wal_checkpoint(PASSIVE)'), close: () => db.close() };
 }
 
-async function timed(p: Path, sales: number, clients: number, one: () => Promise<void> | void): Promise<void> {
+/**
+ * Times `sales` sales by `clients` at once, then the checkpoint of the -wal they left (on the
+ * connection that wrote them): each path pays for copying its own pages into the file, and none
+ * inherits another's, whatever its checkpoint interval.
+ */
+async function timed(
+  p: Path,
+  sales: number,
+  clients: number,
+  one: () => Promise<void> | void,
+  checkpoint: () => void,
+): Promise<void> {
   const t0 = performance.now();
   await Promise.all(
     Array.from({ length: clients }, async () => {
@@ -93,6 +104,7 @@ async function timed(p: Path, sales: number, clients: number, one: () => Promise
       }
     }),
   );
+  checkpoint();
   p.seconds += (performance.now() - t0) / 1000;
   p.sales += sales;
 }
@@ -137,13 +149,22 @@ export async function run(): Promise<void> {
       await sale();
     }
     const perRound = Math.max(PARALLEL, Math.round(RUNS / ROUNDS / PARALLEL) * PARALLEL);
+    const served = await DBHelper.db();
+    const serverCheckpoint = () => served.pragma('wal_checkpoint(PASSIVE)');
+    raw.checkpoint();
     for (let r = 0; r < ROUNDS; r++) {
-      await timed(paths.raw, perRound, 1, raw.sale);
-      await timed(paths.direct, perRound, 1, async () => {
-        await CheckoutService.checkout(input);
-      });
-      await timed(paths.http, perRound, 1, sale);
-      await timed(paths.par, perRound, PARALLEL, sale);
+      await timed(paths.raw, perRound, 1, raw.sale, raw.checkpoint);
+      await timed(
+        paths.direct,
+        perRound,
+        1,
+        async () => {
+          await CheckoutService.checkout(input);
+        },
+        serverCheckpoint,
+      );
+      await timed(paths.http, perRound, 1, sale, serverCheckpoint);
+      await timed(paths.par, perRound, PARALLEL, sale, serverCheckpoint);
     }
     server.close();
     raw.close();

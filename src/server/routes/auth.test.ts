@@ -4,7 +4,8 @@ import path from 'node:path';
 import { setConfig } from '../config';
 import { TunnelService } from '../services/tunnel_service';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ADMIN, FRONT, addUser, freshShop, type TestShop } from '../../../test/harness';
+import Database from 'better-sqlite3';
+import { ADMIN, FRONT, addUser, describeSqliteOnly, freshShop, type TestShop } from '../../../test/harness';
 import { createApp } from '../app';
 import { moduleApis } from './index';
 import { mayUse } from '../../shared/roles';
@@ -180,6 +181,39 @@ describe('sessions', () => {
     } finally {
       setClock(null);
     }
+  });
+
+  // The row of a signed-in user is kept between requests; whoever changes it, the next request sees it.
+  const byStatement = (sql: string) => DBHelper.rawExecute(sql);
+  const byOtherConnection = async (sql: string) => {
+    const db = new Database(DBHelper.dbPath);
+    try {
+      db.exec(sql);
+    } finally {
+      db.close();
+    }
+  };
+  const byReopenedFile = async (sql: string) => {
+    await byOtherConnection(sql);
+    DBHelper.close();
+    await DBHelper.init();
+  };
+  describeSqliteOnly.each([
+    ['a statement of this server', byStatement],
+    ['another connection to the file', byOtherConnection],
+    ['the file opened again', byReopenedFile],
+  ])('the signed-in user changed by %s', (_how, change) => {
+    it('counts a new role and a deleted account from the next request on', async () => {
+      await addUser('temp', 'pw', 'receptionist');
+      const cookie = await shop.login({ username: 'temp', password: 'pw' });
+      expect((await shop.call('GET', '/api/pos/stores', { cookie })).status).toBe(200);
+      await change("UPDATE users SET role = 'technician' WHERE username = 'temp'");
+      expect((await shop.call('GET', '/api/pos/stores', { cookie })).status).toBe(403);
+      const me = await shop.call<{ user: { role: string } }>('GET', '/api/auth/me', { cookie });
+      expect(me.body.user.role).toBe('technician');
+      await change("UPDATE users SET status = 'deleted' WHERE username = 'temp'");
+      expect((await shop.call('GET', '/api/dashboard/summary', { cookie })).status).toBe(401);
+    });
   });
 
   it('answers health without a session', async () => {

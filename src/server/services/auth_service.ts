@@ -38,9 +38,26 @@ export async function login(usernameInput: string, password: string): Promise<Us
   return row;
 }
 
+/**
+ * The signed-in users' rows as last read, each with the `DBHelper.usersStamp` taken before its
+ * read: a row is used again only while no `users` row can have changed since, so a role changed
+ * or an account deleted counts from the next request on, as if it were read every time.
+ */
+const userRows = new Map<number, { stamp: string; row: UserRow | null }>();
+const USER_ROWS_MAX = 1000;
+
 /** The current row of a signed-in user; null when the account is gone or deleted. */
 export async function currentUser(userId: number): Promise<UserRow | null> {
+  const stamp = DBHelper.usersStamp();
+  const kept = stamp === null ? undefined : userRows.get(userId);
+  if (kept && kept.stamp === stamp) return kept.row;
   const rows = await DBHelper.query<UserRow>('users', { where: 'id = ?', whereArgs: [userId], limit: 1 });
-  const row = rows[0];
-  return row && row.status !== 'deleted' ? row : null;
+  const found = rows[0];
+  // Shared by the requests that use it again: frozen, so none can change it for the others.
+  const row = found && found.status !== 'deleted' ? Object.freeze(found) : null;
+  if (stamp !== null) {
+    if (userRows.size >= USER_ROWS_MAX) userRows.clear();
+    userRows.set(userId, { stamp, row });
+  }
+  return row;
 }

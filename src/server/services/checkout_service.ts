@@ -9,7 +9,8 @@ import { AppError, isUniqueViolation } from '../errors';
 import { now } from '../../shared/clock';
 import { dayKey, localIso } from '../../shared/format';
 import { covers, fromFen, roundYuan, splitFen, toFen } from '../../shared/money';
-import { FIRST_SALE_CHANGED, firstSaleDiscountFen } from '../../shared/referrals';
+import { FIRST_SALE_CHANGED, firstSaleDiscountFen, REFERRAL_REWARDS_KEY } from '../../shared/referrals';
+import { SMS_SETTING_KEYS } from '../../shared/sms';
 import { firstSaleReferrer, rewardReferrer } from './referral_service';
 import { APPOINTMENT_ARRIVED, APPOINTMENT_DONE } from '../../shared/appointments';
 import {
@@ -147,6 +148,18 @@ async function rowsById<R extends { id: number }>(
   return new Map(rows.map((r) => [r.id, r]));
 }
 const APPOINTMENT_CHANGED = '预约状态已变更，请刷新后再开单';
+
+/** Every setting a sale reads: the referral rewards, the balance SMS and the printer. */
+const SALE_SETTING_KEYS = [REFERRAL_REWARDS_KEY, ...SMS_SETTING_KEYS, 'printer_ip'];
+
+/** The settings a sale reads, in one statement of its transaction. */
+async function saleSettings(tx: Tx): Promise<Map<string, string | null>> {
+  const rows = await tx.query<{ key: string; value: string | null }>('settings', {
+    where: `key IN (${SALE_SETTING_KEYS.map(() => '?').join(', ')})`,
+    whereArgs: SALE_SETTING_KEYS,
+  });
+  return new Map(rows.map((r) => [r.key, r.value]));
+}
 
 /** The order row itself; a taken order number (a gateway order committed twice) refuses the sale. */
 async function insertOrder(
@@ -341,7 +354,12 @@ export class CheckoutService {
    * The cart as the server charges it: services and member re-read from the database, the
    * member-price rule applied, and each shown unit price compared with the one charged.
    */
-  static async priceCart(tx: Tx, input: CheckoutInput, asCharged = false): Promise<PricedCart> {
+  static async priceCart(
+    tx: Tx,
+    input: CheckoutInput,
+    asCharged = false,
+    stored?: ReadonlyMap<string, string | null>,
+  ): Promise<PricedCart> {
     let member: MemberRow | null = null;
     if (input.member_id !== null) {
       member =
@@ -467,7 +485,7 @@ export class CheckoutService {
     }
 
     // The first sale's 8折 comes after the coupon, on what each service line is still charged.
-    const referrerId = member ? await firstSaleReferrer(tx, member.id) : null;
+    const referrerId = member ? await firstSaleReferrer(tx, member.id, stored) : null;
     let firstSaleDiscount = 0;
     if (referrerId !== null) {
       const after = lines.map((l) => toFen(l.unit) * l.quantity - toFen(l.discount));
@@ -546,7 +564,8 @@ export class CheckoutService {
         const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
         const asCharged =
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
-        const priced = await CheckoutService.priceCart(tx, input, asCharged);
+        const stored = await saleSettings(tx);
+        const priced = await CheckoutService.priceCart(tx, input, asCharged, stored);
         const { member, lines, packages, total, discount, pay } = priced;
         touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null, referrer: null };
         if (input.method === '会员卡' && member && !covers(member.balance, pay)) {
@@ -568,11 +587,11 @@ export class CheckoutService {
         if (priced.coupon) await redeemCoupon(tx, priced.coupon, at);
         if (priced.appointment) await completeBooking(tx, priced.appointment, orderId, at);
         const updated = member ? await creditMember(tx, member, storedMethod, pay, at) : null;
-        if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay);
+        if (member && input.method === '会员卡' && toFen(pay) > 0) await SmsService.queueBalanceIn(tx, 'order', orderId, member.id, -pay, stored);
         // Only a sale that charges something is the first paid sale the referrer is rewarded for.
         if (member && priced.referrerId !== null && toFen(pay) > 0 && (await rewardReferrer(tx, member.id, priced.referrerId, orderId, at)))
           touched.referrer = priced.referrerId;
-        printerIp = await tx.getSetting('printer_ip');
+        printerIp = stored.get('printer_ip') ?? '';
         writtenId = orderId;
         return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
       },

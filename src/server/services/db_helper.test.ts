@@ -298,7 +298,7 @@ describe('asynchronous transactions on the one handle', () => {
 
 describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
   const real = { sync: fs.fdatasyncSync, async: fs.fdatasync };
-  let flushes: ('here' | 'pool')[] = [];
+  let flushes: ('here' | 'pool' | 'turn ended')[] = [];
   let walRows: number[] = [];
   const rowsOf = async () =>
     (await DBHelper.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE name LIKE 'w%'"))[0]?.n ?? 0;
@@ -338,6 +338,26 @@ describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
     expect(flushes).toEqual(['pool']);
     expect(walRows).toEqual([1, 1, 1, 1, 1]);
     expect(await rowsOf()).toBeGreaterThanOrEqual(5);
+  });
+
+  it('flushes on the pool as soon as a second commit comes in the same turn, not at its end', async () => {
+    // Two timers of one turn: two requests of different tablets served one after the other.
+    await new Promise<void>((resolve, reject) => {
+      let answered = 0;
+      const one = () => {
+        answered += 1;
+        if (answered === 2) resolve();
+      };
+      setTimeout(() => {
+        setImmediate(() => flushes.push('turn ended'));
+        sale('w-turn-a').then(one, reject);
+      }, 0);
+      setTimeout(() => {
+        sale('w-turn-b').then(one, reject);
+      }, 0);
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(flushes).toEqual(['pool', 'turn ended']);
   });
 
   it('flushes nothing for a transaction that only read, once what it read is on disk', async () => {

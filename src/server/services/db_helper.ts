@@ -131,6 +131,15 @@ export class DBHelper {
   }
 
   /**
+   * Changes whenever a `users` row may have changed (see `SqliteEngine.usersStamp`); null on
+   * PostgreSQL, where other servers change them unseen, and when this file's writes cannot be seen.
+   */
+  static usersStamp(): string | null {
+    if (onPg()) return null;
+    return SqliteEngine.usersStamp();
+  }
+
+  /**
    * True when the stored month figures are kept right by the database's own triggers (always on
    * PostgreSQL; on a SQLite file only when its triggers are there, which a newer schema's may lack).
    */

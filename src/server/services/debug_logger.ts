@@ -22,6 +22,8 @@ process.once('exit', () => DebugLogger.flush());
 const MEMBER_LINK = /(\/m\/|\/api\/public\/member\/)[A-Za-z0-9_-]+/g;
 
 export function maskMemberLinks(text: string): string {
+  // Most lines hold no address at all: two plain searches spare them the pattern's scan.
+  if (!text.includes('/m/') && !text.includes('/api/public/member/')) return text;
   return text.replace(MEMBER_LINK, '$1***REDACTED***');
 }
 

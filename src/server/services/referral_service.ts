@@ -47,7 +47,8 @@ export async function monthRanking(): Promise<ReferralRank[]> {
 }
 
 /** Whether "老带新" rewards are applied: off unless stored as "1". */
-export async function rewardsOn(tx: Tx): Promise<boolean> {
+export async function rewardsOn(tx: Tx, stored?: ReadonlyMap<string, string | null>): Promise<boolean> {
+  if (stored) return stored.get(REFERRAL_REWARDS_KEY) === '1';
   const row = (await tx.query<{ value: string | null }>('settings', { where: 'key = ?', whereArgs: [REFERRAL_REWARDS_KEY], limit: 1 }))[0];
   return row?.value === '1';
 }
@@ -56,8 +57,8 @@ export async function rewardsOn(tx: Tx): Promise<boolean> {
  * Who brought the member, when this sale is the member's first paid one with the rewards on: no
  * completed order of the member charged anything yet. Null otherwise.
  */
-export async function firstSaleReferrer(tx: Tx, memberId: number): Promise<number | null> {
-  if (!(await rewardsOn(tx))) return null;
+export async function firstSaleReferrer(tx: Tx, memberId: number, stored?: ReadonlyMap<string, string | null>): Promise<number | null> {
+  if (!(await rewardsOn(tx, stored))) return null;
   const referral = (await tx.query<{ referrer_id: number }>('member_referrals', { where: 'member_id = ?', whereArgs: [memberId], limit: 1 }))[0];
   if (!referral) return null;
   const paid = await tx.rawQuery<{ id: number }>('SELECT id FROM orders WHERE member_id = ? AND status = ? AND pay_amount > 0 LIMIT 1', [

@@ -73,8 +73,10 @@ const MOVE_WINDOW_DAYS = 60;
 let providerOverride: Partial<Record<SmsProviderKey, SmsProvider>> = {};
 let birthdayScanned = '';
 
-async function readSettings(tx?: Tx): Promise<SmsSettingValues> {
-  const rows = tx
+async function readSettings(tx?: Tx, stored?: ReadonlyMap<string, string | null>): Promise<SmsSettingValues> {
+  const rows = stored
+    ? SMS_SETTING_KEYS.flatMap((key) => (stored.has(key) ? [{ key, value: stored.get(key) ?? null }] : []))
+    : tx
     ? await tx.query<{ key: string; value: string | null }>('settings', {
         where: `key IN (${SMS_SETTING_KEYS.map(() => '?').join(', ')})`,
         whereArgs: [...SMS_SETTING_KEYS],
@@ -267,8 +269,16 @@ export class SmsService {
   }
 
   /** Queues the new balance after a recharge (`recharge`) or a payment from the balance (`order`). */
-  static async queueBalanceIn(tx: Tx, source: 'recharge' | 'order', refId: number, memberId: number, change: number): Promise<void> {
-    const s = await readSettings(tx);
+  /** `stored`: the settings rows the caller has read in this transaction, SMS_SETTING_KEYS among them. */
+  static async queueBalanceIn(
+    tx: Tx,
+    source: 'recharge' | 'order',
+    refId: number,
+    memberId: number,
+    change: number,
+    stored?: ReadonlyMap<string, string | null>,
+  ): Promise<void> {
+    const s = await readSettings(tx, stored);
     if (!isOn(s, 'balance')) return;
     const member = await firstMember(tx, memberId);
     const phone = (member?.phone ?? '').trim();

@@ -254,16 +254,20 @@ function watchWrites(db: Database.Database): boolean {
  * flushes the -wal inside every COMMIT, holding the one thread for each flush while the other
  * tablets' requests wait. The queue's transactions commit with synchronous = NORMAL instead (as
  * atomic: a torn tail of the -wal is discarded when the file is opened again) and are answered
- * only after the -wal is flushed here, at the end of the event loop's turn, once the requests that
- * arrived meanwhile have committed too. A lone commit is flushed on this thread (a hop to libuv's
- * pool and back would only add to its wait); several are flushed by one fdatasync on the pool
- * while this thread goes on serving, and the commits made meanwhile share the next flush.
+ * only after the -wal is flushed here. A lone commit is flushed on this thread at the end of the
+ * event loop's turn (a hop to libuv's pool and back would only add to its wait). A second commit
+ * before that turn ends means other tablets are being served: their commits are then flushed by
+ * one fdatasync on the pool as soon as the stretch of work that made them is done, so the flush
+ * overlaps with serving the next requests instead of waiting for the turn to end, and the commits
+ * made while a flush runs share the next one, started as soon as it is done.
  * Everything else on the handle keeps FULL.
  */
 class WalSync {
   private made = 0;
   private flushed = 0;
-  private busy = false;
+  /** idle; a lone commit waiting for the end of the turn; a pool flush asked for; a flush running. */
+  private state: 'idle' | 'turn' | 'stretch' | 'flushing' = 'idle';
+  private endOfTurn: NodeJS.Immediate | null = null;
   private waiters: { upTo: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
 
   constructor(private readonly file: () => string) {}
@@ -287,12 +291,27 @@ class WalSync {
   }
 
   private schedule(): void {
-    if (this.busy) return;
-    this.busy = true;
-    setImmediate(() => this.flush());
+    if (this.state === 'idle') {
+      this.state = 'turn';
+      this.endOfTurn = setImmediate(() => {
+        this.endOfTurn = null;
+        this.flush(true);
+      });
+    } else if (this.state === 'turn' && this.waiters.length > 1) {
+      if (this.endOfTurn) clearImmediate(this.endOfTurn);
+      this.endOfTurn = null;
+      this.onPool();
+    }
   }
 
-  private flush(): void {
+  /** A flush on the pool once the current stretch of work is done (its commits all counted). */
+  private onPool(): void {
+    this.state = 'stretch';
+    process.nextTick(() => this.flush(false));
+  }
+
+  private flush(lone: boolean): void {
+    this.state = 'flushing';
     const upTo = this.made;
     const waiters = this.waiters;
     this.waiters = [];
@@ -302,30 +321,39 @@ class WalSync {
       for (const w of waiters)
         if (failed) w.reject(err);
         else w.resolve();
-      this.busy = false;
-      if (this.waiters.length > 0) this.schedule();
+      // Commits made while this flush ran: the tablets are busy, flush them at once.
+      if (this.waiters.length > 0) this.onPool();
+      else this.state = 'idle';
     };
     // Opened for each flush: a -wal made anew (a restore swapped the file) is then the one
     // flushed, never a stale descriptor of a removed file.
     const file = this.file();
-    if (waiters.length === 1) {
+    let fd: number;
+    try {
+      fd = fs.openSync(file, 'r');
+    } catch (e) {
+      settle(e);
+      return;
+    }
+    if (lone && waiters.length === 1) {
       let err: unknown = null;
       try {
-        const fd = fs.openSync(file, 'r');
-        try {
-          fs.fdatasyncSync(fd);
-        } finally {
-          fs.closeSync(fd);
-        }
+        fs.fdatasyncSync(fd);
       } catch (e) {
         err = e;
+      } finally {
+        fs.closeSync(fd);
       }
       settle(err);
       return;
     }
-    fs.open(file, 'r', (openErr, fd) => {
-      if (openErr) return settle(openErr);
-      fs.fdatasync(fd, (syncErr) => fs.close(fd, () => settle(syncErr ?? null)));
+    fs.fdatasync(fd, (syncErr) => {
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // the flush's outcome is what counts
+      }
+      settle(syncErr ?? null);
     });
   }
 }
@@ -333,10 +361,38 @@ class WalSync {
 /** No -wal any more: the handle was closed, and its close checkpointed and synced the file. */
 const gone = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
+/** Writes of `users` rows through this handle so far (see `watchUsers`). */
+let usersWritten = 0;
+
+/**
+ * A temporary trigger counts every write of a `users` row, by whatever code (also one rolled
+ * back, which only costs a read), so the signed-in users' rows can be kept between requests.
+ */
+function watchUsers(db: Database.Database): boolean {
+  try {
+    db.function('velmora_users_written', { deterministic: false }, () => {
+      usersWritten += 1;
+      return null;
+    });
+    for (const [name, event] of [
+      ['ins', 'INSERT'],
+      ['upd', 'UPDATE'],
+      ['del', 'DELETE'],
+    ] as const)
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS velmora_users_${name} AFTER ${event} ON main.users BEGIN SELECT velmora_users_written(); END`,
+      );
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 interface HandleStatements {
   NORMAL: Database.Statement;
   FULL: Database.Statement;
   changes: Database.Statement;
+  dataVersion: Database.Statement;
 }
 const handleStatements = new WeakMap<Database.Database, HandleStatements>();
 
@@ -347,6 +403,7 @@ function statementsOf(db: Database.Database): HandleStatements {
       NORMAL: db.prepare('PRAGMA synchronous = NORMAL'),
       FULL: db.prepare('PRAGMA synchronous = FULL'),
       changes: db.prepare('SELECT total_changes()').pluck(),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
     };
     handleStatements.set(db, st);
   }
@@ -363,6 +420,9 @@ function totalChanges(db: Database.Database): number {
   return Number(statementsOf(db).changes.get());
 }
 
+/** -wal pages past which a commit checkpoints (see `open`). */
+export const WAL_CHECKPOINT_PAGES = 8000;
+
 let handle: Database.Database | null = null;
 let ops: DbOps | null = null;
 /** While a restore swaps the file, nothing may open it (an open would create an empty database). */
@@ -370,6 +430,7 @@ let suspended = false;
 /** Handles opened so far: a reopened file (a restore) may hold other rows than the one before. */
 let opened = 0;
 let watching = false;
+let watchingUsers = false;
 
 export const txQueue = new TxQueue();
 const walSync = new WalSync(() => SqliteEngine.dbPath + '-wal');
@@ -415,9 +476,15 @@ export const SqliteEngine = {
       db.pragma('journal_mode = WAL');
       db.pragma('synchronous = FULL');
       db.pragma('busy_timeout = 5000');
+      // A checkpoint runs inside the COMMIT that passes this many -wal pages, on the one thread.
+      // A sale rewrites mostly the same pages (each index's last leaf), so copying them into the
+      // file eight times less often copies far fewer pages: 5-10 ms every ~30 sales at SQLite's
+      // default of 1000, against about as much every ~250 sales here. The -wal may grow to 32 MiB.
+      db.pragma(`wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`);
       const c = config();
       migrate(db, { adminPassword: c.adminPassword, frontPassword: c.frontPassword });
       watching = watchWrites(db);
+      watchingUsers = watchUsers(db);
       return db;
     } catch (err) {
       db.close();
@@ -429,6 +496,16 @@ export const SqliteEngine = {
     const db = SqliteEngine.handle();
     if (!watching) return null;
     return `${opened}:${String(db.pragma('data_version', { simple: true }))}`;
+  },
+
+  /**
+   * Changes whenever a `users` row may have changed: written through this handle, another
+   * connection committed, or the file was opened again. Null when such writes cannot be seen.
+   */
+  usersStamp(): string | null {
+    const db = SqliteEngine.handle();
+    if (!watchingUsers) return null;
+    return `${opened}:${String(statementsOf(db).dataVersion.get())}:${usersWritten}`;
   },
 
   close(suspend: boolean): void {
