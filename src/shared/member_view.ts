@@ -43,6 +43,11 @@ export type DeskMember = Pick<MemberRow, (typeof DESK_MEMBER_COLUMNS)[number]>;
 /** The columns of `DESK_MEMBER_COLUMNS` for a SELECT list. */
 export const DESK_MEMBER_SELECT = DESK_MEMBER_COLUMNS.join(', ');
 
+/** The desk's part of a member row. */
+export function deskMemberOf(m: MemberRow): DeskMember {
+  return Object.fromEntries(DESK_MEMBER_COLUMNS.map((c) => [c, m[c]])) as DeskMember;
+}
+
 export interface MemberSearchResponse {
   members: DeskMember[];
 }

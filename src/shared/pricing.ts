@@ -4,7 +4,8 @@
  */
 
 import type { PackageOffer } from './counter_api';
-import type { MemberRow, ServiceCategoryRow, ServiceOffer, ServiceRow } from './rows';
+import type { ServiceCategoryRow, ServiceOffer, ServiceRow } from './rows';
+import type { DeskMember } from './member_view';
 import type { StaffPick } from './staff';
 import { DEFAULT_COMMISSION_RATE } from './defaults';
 import { fromFen, roundHalfAway, roundYuan, toFen } from './money';
@@ -218,7 +219,8 @@ export interface CheckoutResult {
   discount: number;
   /** What was charged: the total less the coupon. */
   pay: number;
-  member: MemberRow | null;
+  /** The member after the sale, as the desk sees a member. */
+  member: DeskMember | null;
   /** Whether a receipt is on its way to the printer ("off": no printer configured). */
   receipt: 'printing' | 'off';
 }

@@ -7,6 +7,7 @@ import type { CommissionRecordRow, MemberRow, OrderItemRow, OrderRow } from '../
 import { AppError } from '../errors';
 import { CheckoutService } from './checkout_service';
 import { DBHelper } from './db_helper';
+import { deskMemberOf } from '../../shared/member_view';
 
 let shop: TestShop;
 beforeAll(async () => {
@@ -221,7 +222,7 @@ describe('checkout amounts', () => {
     const s = await service(33.35, null);
     const m = await makeMember({ balance: balance + 100, total_consumed: spent, points: 7 });
     const r = await sale({ method, member_id: m, lines: [line(s, 33.35, 2), line(s, 33.35)] });
-    expect(r.member).toEqual(await member(m));
+    expect(r.member).toEqual(deskMemberOf((await member(m))!));
   });
 
   it('reads each service and technician once, however many lines name them', async () => {

@@ -40,6 +40,7 @@ import type {
   ServicePackageRow,
   ServiceRow,
 } from '../../shared/rows';
+import { deskMemberOf } from '../../shared/member_view';
 import {
   addMonths,
   CARD_ACTIVE,
@@ -593,7 +594,7 @@ export class CheckoutService {
           touched.referrer = priced.referrerId;
         printerIp = stored.get('printer_ip') ?? '';
         writtenId = orderId;
-        return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated };
+        return { order_id: orderId, order_no: orderNo, total, discount, pay, member: updated ? deskMemberOf(updated) : null };
       },
     );
     if (gatewayOrderNo) pending.delete(gatewayOrderNo);
