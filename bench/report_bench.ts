@@ -159,6 +159,7 @@ export async function run(): Promise<void> {
     ],
     ['analysis services', get('/api/analysis/services'), () => p.services.all(month().from, month().to)],
     ['analysis hourly', get('/api/analysis/hourly'), () => p.hourly.all(month().from, month().to)],
+    ["analysis hourly, after another connection's commit", get('/api/analysis/hourly'), () => p.hourly.all(month().from, month().to), RUNS, touch],
     [
       'analysis members',
       get('/api/analysis/members'),

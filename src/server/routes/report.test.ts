@@ -9,6 +9,22 @@ import { makeAppointment, makeMember, makeOrder } from '../../../test/factories'
 import { DBHelper } from '../services/db_helper';
 import { config } from '../config';
 
+/** A write by another program on the same file (on PostgreSQL: another server's connection). */
+async function writeFromOutside(sql: string): Promise<void> {
+  if (ON_POSTGRES) {
+    const { default: pg } = await import('pg');
+    const other = new pg.Client({ connectionString: config().databaseUrl });
+    await other.connect();
+    await other.query(sql);
+    await other.end();
+  } else {
+    const { default: Database } = await import('better-sqlite3');
+    const other = new Database(DBHelper.dbPath);
+    other.prepare(sql).run();
+    other.close();
+  }
+}
+
 let shop: TestShop;
 let cookie: string;
 
@@ -223,20 +239,7 @@ describe('the business report', () => {
     await DBHelper.update('staff', { status: 'inactive' }, 'id = ?', [1]);
     expect((await summary('year')).staffRanking.map((r) => r.id)).not.toContain(1);
 
-    // Written by another program on the same file (on PostgreSQL: another server's connection).
-    const insert = "INSERT INTO orders (order_no, pay_amount, status, created_at) VALUES ('X1', 1000, '已完成', '2025-03-03T10:00:00.000')";
-    if (ON_POSTGRES) {
-      const { default: pg } = await import('pg');
-      const other = new pg.Client({ connectionString: config().databaseUrl });
-      await other.connect();
-      await other.query(insert);
-      await other.end();
-    } else {
-      const { default: Database } = await import('better-sqlite3');
-      const other = new Database(DBHelper.dbPath);
-      other.prepare(insert).run();
-      other.close();
-    }
+    await writeFromOutside("INSERT INTO orders (order_no, pay_amount, status, created_at) VALUES ('X1', 1000, '已完成', '2025-03-03T10:00:00.000')");
     expect((await summary('year')).figures).toMatchObject({ orderCount: 3, totalRevenue: 1350 });
     expect((await summary('month')).figures).toMatchObject({ orderCount: 1, totalRevenue: 300 });
   });
@@ -352,6 +355,32 @@ describe('the advanced analysis', () => {
       { hour: 10, count: 2, amount: 200 },
       { hour: 23, count: 1, amount: 100 },
     ]);
+  });
+
+  it('follows every write of the month by the hour, whoever makes it', async () => {
+    setClock(new Date(2025, 2, 12));
+    const hourly = async () => (await shop.call<HourlyRow[]>('GET', '/api/analysis/hourly', { cookie })).body;
+    const first = await makeOrder({ created_at: '2025-03-02T10:00:00.000', pay_amount: 100 });
+    expect(await hourly()).toEqual([{ hour: 10, count: 1, amount: 100 }]);
+    const steps: [string, () => Promise<unknown>, HourlyRow[]][] = [
+      ['a sale', () => makeOrder({ created_at: '2025-03-12T09:00:00.000', pay_amount: 50 }), [{ hour: 9, count: 1, amount: 50 }, { hour: 10, count: 1, amount: 100 }]],
+      [
+        'a refund, in the hour it is made',
+        () => DBHelper.insert('order_refunds', { order_id: first, kind: 'refund', amount: 30, created_at: '2025-03-12T11:00:00.000' }),
+        [{ hour: 9, count: 1, amount: 50 }, { hour: 10, count: 1, amount: 100 }, { hour: 11, count: 0, amount: -30 }],
+      ],
+      ['a void', () => DBHelper.update('orders', { status: '已作废' }, 'id = ?', [first]), [{ hour: 9, count: 1, amount: 50 }, { hour: 11, count: 0, amount: -30 }]],
+      [
+        'another program',
+        () => writeFromOutside("INSERT INTO orders (order_no, pay_amount, status, created_at) VALUES ('X2', 20, '已完成', '2025-03-05T09:10:00.000')"),
+        [{ hour: 9, count: 2, amount: 70 }, { hour: 11, count: 0, amount: -30 }],
+      ],
+    ];
+    for (const [what, write, after] of steps) {
+      await write();
+      expect(await hourly(), what).toEqual(after);
+      expect(await hourly(), `${what}, read again`).toEqual(after);
+    }
   });
 
   it('splits members at exactly 30 × 24 hours before now, in local time', async () => {

@@ -156,7 +156,7 @@ export async function periodFigures(r: DayRange, store: StoreScope): Promise<Sco
 
 // ---- today, kept in memory on SQLite ----
 
-const liveMemo = new Map<string, { range: DayRange; figures: ScopeFigures }>();
+const liveMemo = new Map<string, { range: DayRange; value: unknown }>();
 let memoStamp: string | null = null;
 /** Writes seen so far: figures read while a write came in between their statements are not kept. */
 let writesSeen = 0;
@@ -173,19 +173,29 @@ export async function forgetMonthFigures(): Promise<void> {
   await DBHelper.rawExecute('DELETE FROM month_figures');
 }
 
-async function livePeriod(r: DayRange, store: StoreScope): Promise<ScopeFigures> {
+/**
+ * What `read` makes of the orders, order refunds and service records dated in `r`, kept in this
+ * process's memory on SQLite until a write dated in `r` goes through this handle or another
+ * connection commits (on PostgreSQL, where other servers write unseen, read afresh every time).
+ * `key` names the figure and its scope; `r` must be every date the figure reads.
+ */
+export async function keptWhileUnwritten<T>(key: string, r: DayRange, read: () => Promise<T>): Promise<T> {
   const stamp = DBHelper.outsideChangeStamp();
   if (stamp !== memoStamp) {
     liveMemo.clear();
     memoStamp = stamp;
   }
-  const key = `${r.from}|${r.to}|${store ?? ''}`;
-  const hit = liveMemo.get(key);
-  if (hit) return hit.figures;
+  const full = `${key}|${r.from}|${r.to}`;
+  const hit = liveMemo.get(full);
+  if (hit) return hit.value as T;
   const before = writesSeen;
-  const figures = await periodFigures(r, store);
-  if (memoStamp !== null && writesSeen === before && DBHelper.outsideChangeStamp() === memoStamp) liveMemo.set(key, { range: r, figures });
-  return figures;
+  const value = await read();
+  if (memoStamp !== null && writesSeen === before && DBHelper.outsideChangeStamp() === memoStamp) liveMemo.set(full, { range: r, value });
+  return value;
+}
+
+function livePeriod(r: DayRange, store: StoreScope): Promise<ScopeFigures> {
+  return keptWhileUnwritten(`figures|${store ?? ''}`, r, () => periodFigures(r, store));
 }
 
 // ---- finished months and days, kept in the database ----

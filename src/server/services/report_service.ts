@@ -29,7 +29,7 @@ import { DBHelper } from './db_helper';
 import { BALANCE_TOTAL_TRIGGERS } from './schema';
 import { CounterService } from './counter_service';
 import { ExportService } from './export_service';
-import { forgetMonthFigures, rangeFigures, wholeMonths, type ScopeFigures, type StoreScope } from './month_figures';
+import { forgetMonthFigures, keptWhileUnwritten, rangeFigures, wholeMonths, type ScopeFigures, type StoreScope } from './month_figures';
 import { refundsMade, storeCondition, TAKINGS_ORDER_FILTER } from './takings';
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
@@ -210,6 +210,11 @@ export async function loadServiceRanking(store?: number): Promise<ServiceRanking
 export async function loadHourlyAnalysis(store?: number): Promise<HourlyRow[]> {
   const m = thisMonth(now());
   const r = monthRange(m.year, m.month);
+  // The month's orders and refunds only: kept until one dated in it is written (SQLite).
+  return keptWhileUnwritten(`hourly|${store ?? ''}`, r, () => hourlyOf(r, store));
+}
+
+async function hourlyOf(r: DayRange, store: number | undefined): Promise<HourlyRow[]> {
   const own = storeCondition(store);
   const rows = await DBHelper.rawQuery<HourlyRow>(
     `SELECT CAST(substr(created_at, 12, 2) AS INTEGER) as hour, COUNT(*) as count, COALESCE(SUM(pay_amount),0) as amount
