@@ -39,16 +39,32 @@ export async function login(usernameInput: string, password: string): Promise<Us
 }
 
 /**
- * The signed-in users' rows as last read, each with the `DBHelper.usersStamp` taken before its
- * read: a row is used again only while no `users` row can have changed since, so a role changed
- * or an account deleted counts from the next request on, as if it were read every time.
+ * The signed-in users' rows as last read, each with the `usersStamp` taken before its read: a row
+ * is used again only while no `users` row can have changed since, so a role changed or an account
+ * deleted counts from the next request on, as if it were read every time.
  */
 const userRows = new Map<number, { stamp: string; row: UserRow | null }>();
 const USER_ROWS_MAX = 1000;
 
+/** Writes of `users` rows through this server's handle so far (also ones rolled back). */
+let usersWritten = 0;
+DBHelper.onRowWrite((table) => {
+  if (table === 'users') usersWritten += 1;
+});
+
+/**
+ * Changes whenever a `users` row may have changed: written through this server's handle, another
+ * connection committed, or the file was opened again. Null where such writes cannot be seen
+ * (PostgreSQL, whose other servers write unseen).
+ */
+function usersStamp(): string | null {
+  const outside = DBHelper.outsideChangeStamp();
+  return outside === null ? null : `${outside}:${usersWritten}`;
+}
+
 /** The current row of a signed-in user; null when the account is gone or deleted. */
 export async function currentUser(userId: number): Promise<UserRow | null> {
-  const stamp = DBHelper.usersStamp();
+  const stamp = usersStamp();
   const kept = stamp === null ? undefined : userRows.get(userId);
   if (kept && kept.stamp === stamp) return kept.row;
   const rows = await DBHelper.query<UserRow>('users', { where: 'id = ?', whereArgs: [userId], limit: 1 });

@@ -61,7 +61,7 @@ import {
 } from '../../shared/cards';
 import { ReceiptService } from './receipt_service';
 import type { ErrorCode } from '../../shared/errors';
-import { DBHelper, type Tx } from './db_helper';
+import { DBHelper, settingValues, type Tx } from './db_helper';
 import { SmsService } from './sms_service';
 import { ChangeFeed } from './change_feed';
 import { onceByKey } from './idempotency';
@@ -150,17 +150,8 @@ async function rowsById<R extends { id: number }>(
 }
 const APPOINTMENT_CHANGED = '预约状态已变更，请刷新后再开单';
 
-/** Every setting a sale reads: the referral rewards, the balance SMS and the printer. */
+/** Every setting a sale reads, in one statement of its transaction: the referral rewards, the balance SMS and the printer. */
 const SALE_SETTING_KEYS = [REFERRAL_REWARDS_KEY, ...SMS_SETTING_KEYS, 'printer_ip'];
-
-/** The settings a sale reads, in one statement of its transaction. */
-async function saleSettings(tx: Tx): Promise<Map<string, string | null>> {
-  const rows = await tx.query<{ key: string; value: string | null }>('settings', {
-    where: `key IN (${SALE_SETTING_KEYS.map(() => '?').join(', ')})`,
-    whereArgs: SALE_SETTING_KEYS,
-  });
-  return new Map(rows.map((r) => [r.key, r.value]));
-}
 
 /** The order row itself; a taken order number (a gateway order committed twice) refuses the sale. */
 async function insertOrder(
@@ -565,7 +556,7 @@ export class CheckoutService {
         const charged = gatewayOrderNo ? pending.get(gatewayOrderNo) : undefined;
         const asCharged =
           charged !== undefined && charged.method === input.method && charged.charged === chargedKey(input);
-        const stored = await saleSettings(tx);
+        const stored = await settingValues(tx, SALE_SETTING_KEYS);
         const priced = await CheckoutService.priceCart(tx, input, asCharged, stored);
         const { member, lines, packages, total, discount, pay } = priced;
         touched = { appointment: priced.appointment?.id ?? null, coupon: priced.coupon?.coupon_id ?? null, referrer: null };

@@ -110,8 +110,8 @@ export class DBHelper {
   }
 
   /**
-   * Calls `fn` with the table and `created_at` of every row of `orders`, `commission_records` or
-   * `staff` written through this process's handle (inserted, updated — old and new value — or
+   * Calls `fn` with the table and `created_at` of every row of `orders`, `commission_records`,
+   * `staff`, `order_refunds` or `users` written through this process's handle (inserted, updated — old and new value — or
    * deleted), also when the write is later rolled back.
    */
   static onRowWrite(fn: RowWriteListener): () => void {
@@ -128,15 +128,6 @@ export class DBHelper {
     // Other servers write the same PostgreSQL database unseen: nothing derived may be kept there.
     if (onPg()) return null;
     return SqliteEngine.outsideChangeStamp();
-  }
-
-  /**
-   * Changes whenever a `users` row may have changed (see `SqliteEngine.usersStamp`); null on
-   * PostgreSQL, where other servers change them unseen, and when this file's writes cannot be seen.
-   */
-  static usersStamp(): string | null {
-    if (onPg()) return null;
-    return SqliteEngine.usersStamp();
   }
 
   /**
@@ -396,4 +387,13 @@ export class DBHelper {
       return row ? covers(row.balance, amount) : false;
     });
   }
+}
+
+/** The stored values of these settings keys, in one statement (a key not stored is absent). */
+export async function settingValues(db: Pick<Tx, 'query'>, keys: readonly string[]): Promise<Map<string, string | null>> {
+  const rows = await db.query<{ key: string; value: string | null }>('settings', {
+    where: `key IN (${keys.map(() => '?').join(', ')})`,
+    whereArgs: [...keys],
+  });
+  return new Map(rows.map((r) => [r.key, r.value]));
 }

@@ -48,7 +48,7 @@ import { config } from '../config';
 import { AppError } from '../errors';
 import { logger } from '../logger';
 import { ChangeFeed } from './change_feed';
-import { DBHelper, type AuditActor, type Tx } from './db_helper';
+import { DBHelper, settingValues, type AuditActor, type Tx } from './db_helper';
 import { SMS_PROVIDER_IMPLS, type SmsCredentials, type SmsProvider } from './sms_providers';
 
 interface OutboxRow extends SmsLogEntry {
@@ -74,19 +74,9 @@ let providerOverride: Partial<Record<SmsProviderKey, SmsProvider>> = {};
 let birthdayScanned = '';
 
 async function readSettings(tx?: Tx, stored?: ReadonlyMap<string, string | null>): Promise<SmsSettingValues> {
-  const rows = stored
-    ? SMS_SETTING_KEYS.flatMap((key) => (stored.has(key) ? [{ key, value: stored.get(key) ?? null }] : []))
-    : tx
-    ? await tx.query<{ key: string; value: string | null }>('settings', {
-        where: `key IN (${SMS_SETTING_KEYS.map(() => '?').join(', ')})`,
-        whereArgs: [...SMS_SETTING_KEYS],
-      })
-    : await DBHelper.query<{ key: string; value: string | null }>('settings', {
-        where: `key IN (${SMS_SETTING_KEYS.map(() => '?').join(', ')})`,
-        whereArgs: [...SMS_SETTING_KEYS],
-      });
+  const rows = stored ?? (await settingValues(tx ?? DBHelper, SMS_SETTING_KEYS));
   const values = { ...SMS_SETTING_DEFAULTS };
-  for (const r of rows) values[r.key as SmsSettingKey] = r.value ?? '';
+  for (const key of SMS_SETTING_KEYS) if (rows.has(key)) values[key] = rows.get(key) ?? '';
   return values;
 }
 
@@ -268,8 +258,10 @@ export class SmsService {
     });
   }
 
-  /** Queues the new balance after a recharge (`recharge`) or a payment from the balance (`order`). */
-  /** `stored`: the settings rows the caller has read in this transaction, SMS_SETTING_KEYS among them. */
+  /**
+   * Queues the new balance after a recharge (`recharge`) or a payment from the balance (`order`).
+   * `stored`: the settings the caller has read in this transaction, SMS_SETTING_KEYS among them.
+   */
   static async queueBalanceIn(
     tx: Tx,
     source: 'recharge' | 'order',

@@ -210,7 +210,7 @@ export interface FileCheck {
 }
 
 /** Tables whose writes through this handle are told to `DBHelper.onRowWrite` listeners. */
-const WATCHED_TABLES = ['orders', 'commission_records', 'staff', 'order_refunds'] as const;
+const WATCHED_TABLES = ['orders', 'commission_records', 'staff', 'order_refunds', 'users'] as const;
 export type RowWriteListener = (table: string, createdAt: string | null) => void;
 export const rowWriteListeners = new Set<RowWriteListener>();
 
@@ -361,33 +361,6 @@ class WalSync {
 /** No -wal any more: the handle was closed, and its close checkpointed and synced the file. */
 const gone = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
-/** Writes of `users` rows through this handle so far (see `watchUsers`). */
-let usersWritten = 0;
-
-/**
- * A temporary trigger counts every write of a `users` row, by whatever code (also one rolled
- * back, which only costs a read), so the signed-in users' rows can be kept between requests.
- */
-function watchUsers(db: Database.Database): boolean {
-  try {
-    db.function('velmora_users_written', { deterministic: false }, () => {
-      usersWritten += 1;
-      return null;
-    });
-    for (const [name, event] of [
-      ['ins', 'INSERT'],
-      ['upd', 'UPDATE'],
-      ['del', 'DELETE'],
-    ] as const)
-      db.exec(
-        `CREATE TEMP TRIGGER IF NOT EXISTS velmora_users_${name} AFTER ${event} ON main.users BEGIN SELECT velmora_users_written(); END`,
-      );
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 interface HandleStatements {
   NORMAL: Database.Statement;
   FULL: Database.Statement;
@@ -430,7 +403,6 @@ let suspended = false;
 /** Handles opened so far: a reopened file (a restore) may hold other rows than the one before. */
 let opened = 0;
 let watching = false;
-let watchingUsers = false;
 
 export const txQueue = new TxQueue();
 const walSync = new WalSync(() => SqliteEngine.dbPath + '-wal');
@@ -484,7 +456,6 @@ export const SqliteEngine = {
       const c = config();
       migrate(db, { adminPassword: c.adminPassword, frontPassword: c.frontPassword });
       watching = watchWrites(db);
-      watchingUsers = watchUsers(db);
       return db;
     } catch (err) {
       db.close();
@@ -495,17 +466,7 @@ export const SqliteEngine = {
   outsideChangeStamp(): string | null {
     const db = SqliteEngine.handle();
     if (!watching) return null;
-    return `${opened}:${String(db.pragma('data_version', { simple: true }))}`;
-  },
-
-  /**
-   * Changes whenever a `users` row may have changed: written through this handle, another
-   * connection committed, or the file was opened again. Null when such writes cannot be seen.
-   */
-  usersStamp(): string | null {
-    const db = SqliteEngine.handle();
-    if (!watchingUsers) return null;
-    return `${opened}:${String(statementsOf(db).dataVersion.get())}:${usersWritten}`;
+    return `${opened}:${String(statementsOf(db).dataVersion.get())}`;
   },
 
   close(suspend: boolean): void {
