@@ -1,17 +1,21 @@
 /**
  * Checkout throughput: sales committed through the HTTP API of a real listening server (one tablet
- * in a loop, and eight tablets at once, as keep-alive clients of Node's own in this process) against
- * the same rows written with better-sqlite3 alone, one transaction per sale, on a connection of its own. Each sale is a member-card sale of two lines
- * with technicians: one order, two items, two commission records and the member's new figures.
- * The paths take turns in rounds, so a change of the shared machine's load falls on all of them.
+ * in a loop, and eight tablets at once, each a kept-alive socket of a load generator's client in
+ * this process) against the same rows written with better-sqlite3 alone, one transaction per sale,
+ * on a connection of its own, and against a minimal HTTP server doing that raw transaction (the
+ * floor any server on this machine and client stands on). Each sale is a member-card sale of two
+ * lines with technicians: one order, two items, two commission records and the member's new
+ * figures. The paths take turns in rounds, so a change of the shared machine's load falls on all of them.
  */
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { CheckoutService } from '../src/server/services/checkout_service';
 import { DBHelper } from '../src/server/services/db_helper';
 import { localIso } from '../src/shared/format';
 import type { CheckoutInput } from '../src/shared/pricing';
 import { fillOrders, newShop } from './fixture_db';
-import { listen, ms, postJson, stats } from './measure';
+import { BenchTablet, listen, ms, stats } from './measure';
 
 const ORDERS = Number(process.env.BENCH_CHECKOUT_ORDERS ?? 1_000_000);
 const RUNS = Number(process.env.BENCH_CHECKOUT_RUNS ?? 2000);
@@ -30,7 +34,7 @@ interface Path {
  * the technicians, write the order, its items and commission records, and the member's balance,
  * spending, points and last visit — one IMMEDIATE transaction, synchronous = FULL as the server's.
  */
-function rawSale(dbPath: string, input: CheckoutInput): { sale: () => void; checkpoint: () => void; close: () => void } {
+function rawSale(dbPath: string, input: CheckoutInput, prefix: string): { sale: () => void; checkpoint: () => void; close: () => void } {
   const db = new Database(dbPath);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
@@ -70,7 +74,7 @@ function rawSale(dbPath: string, input: CheckoutInput): { sale: () => void; chec
     if (m.balance < pay) throw new Error('balance');
     n += 1;
     const orderId = Number(
-      order.run(`R${String(n).padStart(21, '0')}`, m.id, m.name, input.staff_id, pay, pay, input.method, pay, at, at).lastInsertRowid,
+      order.run(`${prefix}${String(n).padStart(21, '0')}`, m.id, m.name, input.staff_id, pay, pay, input.method, pay, at, at).lastInsertRowid,
     );
     for (const l of lines) {
       const subtotal = l.unit * l.quantity;
@@ -83,6 +87,27 @@ function rawSale(dbPath: string, input: CheckoutInput): { sale: () => void; chec
 }
 
 /**
+ * The least an HTTP server can do for a sale: read the JSON body, run the raw transaction, answer
+ * a small JSON body — no session, routing, validation or debug log.
+ */
+async function minimalServer(sale: () => void): Promise<{ base: string; close: () => void }> {
+  const server = http.createServer((req, res) => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (d: string) => (body += d));
+    req.on('end', () => {
+      JSON.parse(body);
+      sale();
+      const out = JSON.stringify({ order_no: 'M1', pay: 354 });
+      res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(out) });
+      res.end(out);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => server.close() };
+}
+
+/**
  * Times `sales` sales by `clients` at once, then the checkpoint of the -wal they left (on the
  * connection that wrote them): each path pays for copying its own pages into the file, and none
  * inherits another's, whatever its checkpoint interval.
@@ -91,15 +116,15 @@ async function timed(
   p: Path,
   sales: number,
   clients: number,
-  one: () => Promise<void> | void,
+  one: (client: number) => Promise<void> | void,
   checkpoint: () => void,
 ): Promise<void> {
   const t0 = performance.now();
   await Promise.all(
-    Array.from({ length: clients }, async () => {
+    Array.from({ length: clients }, async (_, client) => {
       for (let i = 0; i < sales / clients; i++) {
         const t = performance.now();
-        await one();
+        await one(client);
         p.samples.push(performance.now() - t);
       }
     }),
@@ -128,23 +153,32 @@ export async function run(): Promise<void> {
       ],
     };
 
-    const raw = rawSale(shop.dbPath, input);
+    const raw = rawSale(shop.dbPath, input, 'R');
+    const bare = rawSale(shop.dbPath, input, 'M');
     const server = await listen();
-    const { base, cookie } = server;
+    const minimal = await minimalServer(bare.sale);
     const body = JSON.stringify(input);
-    const sale = async () => {
-      const r = await postJson(base, '/api/pos/checkout', cookie, body);
+    const tablets = await Promise.all(Array.from({ length: PARALLEL }, () => BenchTablet.open(server.base, server.cookie)));
+    const [tablet] = tablets;
+    const bareTablet = await BenchTablet.open(minimal.base, '');
+    if (!tablet) throw new Error('no tablet');
+    const saleOn = (t: BenchTablet) => async () => {
+      const r = await t.post('/api/pos/checkout', body);
       if (r.status !== 200) throw new Error(`checkout answered ${r.status}: ${r.text}`);
     };
+    const sale = saleOn(tablet);
+    const eight = tablets.map(saleOn);
 
     const paths = {
       raw: { name: 'one raw transaction per sale (better-sqlite3 alone)', samples: [], seconds: 0, sales: 0 } as Path,
+      bare: { name: 'a minimal HTTP server doing that transaction', samples: [], seconds: 0, sales: 0 } as Path,
       direct: { name: 'CheckoutService.checkout in-process', samples: [], seconds: 0, sales: 0 } as Path,
       http: { name: 'through HTTP, one tablet', samples: [], seconds: 0, sales: 0 } as Path,
       par: { name: `through HTTP, ${PARALLEL} tablets at once`, samples: [], seconds: 0, sales: 0 } as Path,
     };
     for (let i = 0; i < 50; i++) {
       raw.sale();
+      await saleOn(bareTablet)();
       await CheckoutService.checkout(input);
       await sale();
     }
@@ -154,6 +188,7 @@ export async function run(): Promise<void> {
     raw.checkpoint();
     for (let r = 0; r < ROUNDS; r++) {
       await timed(paths.raw, perRound, 1, raw.sale, raw.checkpoint);
+      await timed(paths.bare, perRound, 1, saleOn(bareTablet), bare.checkpoint);
       await timed(
         paths.direct,
         perRound,
@@ -164,10 +199,13 @@ export async function run(): Promise<void> {
         serverCheckpoint,
       );
       await timed(paths.http, perRound, 1, sale, serverCheckpoint);
-      await timed(paths.par, perRound, PARALLEL, sale, serverCheckpoint);
+      await timed(paths.par, perRound, PARALLEL, (c) => eight[c]?.(), serverCheckpoint);
     }
+    for (const t of [...tablets, bareTablet]) t.close();
     server.close();
+    minimal.close();
     raw.close();
+    bare.close();
 
     const n = (await DBHelper.rawQuery<{ n: number }>('SELECT COUNT(*) n FROM orders WHERE member_id = ?', [memberId]))[0]?.n ?? 0;
     console.log(`sales committed in this run: ${n.toLocaleString()} (on top of ${ORDERS.toLocaleString()} orders), ${ROUNDS} rounds of ${perRound} per path`);
@@ -176,6 +214,7 @@ export async function run(): Promise<void> {
       const s = stats(p.samples);
       console.log(`${p.name.padEnd(52)}: ${rate(p).toFixed(0).padStart(5)} commits/s, median ${ms(s.median)}, p95 ${ms(s.p95)}`);
     }
+    console.log(`minimal server / raw          : ${(rate(paths.bare) / rate(paths.raw)).toFixed(2)}`);
     console.log(`one tablet / raw transaction : ${(rate(paths.http) / rate(paths.raw)).toFixed(2)} (goal ≥ 0.5)`);
     console.log(`${PARALLEL} tablets / one tablet      : ${(rate(paths.par) / rate(paths.http)).toFixed(2)}× (goal ≥ 1.5×)`);
   } finally {

@@ -1,6 +1,5 @@
 /** What the benchmarks share: sample statistics and a real listening server signed in as admin. */
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import net, { type AddressInfo } from 'node:net';
 import { serve } from '@hono/node-server';
 import { createApp } from '../src/server/app';
 
@@ -34,33 +33,93 @@ export async function listen(): Promise<BenchServer> {
   return { base, cookie, close: () => server.close() };
 }
 
-const keepAlive = new http.Agent({ keepAlive: true });
-
 /**
- * A tablet's POST of a JSON body over a kept-alive connection, answering the status and the body.
- * Node's own HTTP client: `fetch` builds web streams for every request, and in the server's own
- * process that client work (twice a bare request's server work) would be billed to the server.
+ * A tablet for throughput benches: one kept-alive socket, one request at a time, each request one
+ * write of bytes built up front, the answer read by its length. A load generator's client: the
+ * bench's process then spends on a request about what the tablet's own processor would, not the
+ * three to four tenths of a millisecond that Node's HTTP client costs on the server's thread.
  */
-export function postJson(base: string, path: string, cookie: string, body: string): Promise<{ status: number; text: string }> {
-  const url = new URL(path, base);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: url.hostname,
-        port: url.port,
-        path: url.pathname,
-        method: 'POST',
-        agent: keepAlive,
-        headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body), Cookie: cookie },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString() }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+export class BenchTablet {
+  private buf: Buffer = Buffer.alloc(0);
+  private waiting: { resolve: (r: { status: number; text: string }) => void; reject: (e: Error) => void } | null = null;
+
+  private constructor(
+    private readonly socket: net.Socket,
+    private readonly head: string,
+  ) {
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
+      this.answer();
+    });
+    const fail = (e: Error) => {
+      const w = this.waiting;
+      this.waiting = null;
+      w?.reject(e);
+    };
+    socket.on('error', fail);
+    socket.on('close', () => fail(new Error('the server closed the connection')));
+  }
+
+  static open(base: string, cookie: string): Promise<BenchTablet> {
+    const url = new URL(base);
+    const head = `Host: ${url.host}\r\nContent-Type: application/json\r\nCookie: ${cookie}\r\nConnection: keep-alive\r\n`;
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => resolve(new BenchTablet(socket, head)));
+      socket.once('error', reject);
+    });
+  }
+
+  post(path: string, body: string): Promise<{ status: number; text: string }> {
+    if (this.waiting) return Promise.reject(new Error('one request at a time'));
+    return new Promise((resolve, reject) => {
+      this.waiting = { resolve, reject };
+      this.socket.write(`POST ${path} HTTP/1.1\r\n${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+    });
+  }
+
+  close(): void {
+    this.socket.destroy();
+  }
+
+  /** Settles the waiting request once its whole answer is in (declared length or chunked). */
+  private answer(): void {
+    const end = this.buf.indexOf('\r\n\r\n');
+    if (end < 0 || !this.waiting) return;
+    const head = this.buf.subarray(0, end).toString('latin1');
+    const status = Number(head.slice(9, 12));
+    const length = /\r\ncontent-length:\s*(\d+)/i.exec(head);
+    let body: Buffer;
+    let used: number;
+    if (length) {
+      used = end + 4 + Number(length[1]);
+      if (this.buf.length < used) return;
+      body = this.buf.subarray(end + 4, used);
+    } else if (/\r\ntransfer-encoding:\s*chunked/i.test(head)) {
+      const parts: Buffer[] = [];
+      let at = end + 4;
+      for (;;) {
+        const eol = this.buf.indexOf('\r\n', at);
+        if (eol < 0) return;
+        const size = parseInt(this.buf.subarray(at, eol).toString('latin1'), 16);
+        if (this.buf.length < eol + 2 + size + 2) return;
+        if (size === 0) {
+          used = eol + 4;
+          break;
+        }
+        parts.push(this.buf.subarray(eol + 2, eol + 2 + size));
+        at = eol + 2 + size + 2;
+      }
+      body = Buffer.concat(parts);
+    } else {
+      this.waiting.reject(new Error('an answer without a length'));
+      this.waiting = null;
+      return;
+    }
+    this.buf = this.buf.subarray(used);
+    const w = this.waiting;
+    this.waiting = null;
+    w.resolve({ status, text: body.toString() });
+  }
 }
+

@@ -324,12 +324,19 @@ describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
     walRows = [];
   });
 
-  it('answers a lone sale after one flush of the -wal, on this thread, and keeps the handle at FULL', async () => {
+  it('answers a lone sale after one flush of the -wal, on this thread; a write outside a transaction runs at FULL', async () => {
     const answered = sale('w-lone').then(() => walRows.push(flushes.length));
     await answered;
     expect(walRows).toEqual([1]);
     expect(flushes).toEqual(['here']);
-    expect((await DBHelper.db()).pragma('synchronous', { simple: true })).toBe(2);
+    const db = await DBHelper.db();
+    // Sales one after another keep NORMAL; a statement of its own is SQLite's to flush, at FULL.
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
+    await DBHelper.insert('members', { name: 'w-outside', phone: 'w-outside' });
+    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(flushes).toEqual(['here']);
+    await sale('w-lone-2');
+    expect(flushes).toEqual(['here', 'here']);
   });
 
   it('lets sales committed in one turn share one flush on the pool, none answered before it', async () => {

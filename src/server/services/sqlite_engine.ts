@@ -260,7 +260,8 @@ function watchWrites(db: Database.Database): boolean {
  * one fdatasync on the pool as soon as the stretch of work that made them is done, so the flush
  * overlaps with serving the next requests instead of waiting for the turn to end, and the commits
  * made while a flush runs share the next one, started as soon as it is done.
- * Everything else on the handle keeps FULL.
+ * Every statement outside a transaction runs at FULL (set again before it, when a transaction left
+ * the handle at NORMAL).
  */
 class WalSync {
   private made = 0;
@@ -366,6 +367,8 @@ interface HandleStatements {
   FULL: Database.Statement;
   changes: Database.Statement;
   dataVersion: Database.Statement;
+  /** The handle's `synchronous` as last set here (FULL at open). */
+  mode: 'NORMAL' | 'FULL';
 }
 const handleStatements = new WeakMap<Database.Database, HandleStatements>();
 
@@ -377,15 +380,22 @@ function statementsOf(db: Database.Database): HandleStatements {
       FULL: db.prepare('PRAGMA synchronous = FULL'),
       changes: db.prepare('SELECT total_changes()').pluck(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
+      mode: 'FULL',
     };
     handleStatements.set(db, st);
   }
   return st;
 }
 
-/** `PRAGMA synchronous` (it may not change inside a transaction). */
+/**
+ * `PRAGMA synchronous` (it may not change inside a transaction). Set only when it changes: sales
+ * one after another keep NORMAL without two statements each to put FULL back in between.
+ */
 function syncMode(db: Database.Database, mode: 'NORMAL' | 'FULL'): void {
-  statementsOf(db)[mode].run();
+  const st = statementsOf(db);
+  if (st.mode === mode) return;
+  st[mode].run();
+  st.mode = mode;
 }
 
 /** Rows this handle has inserted, updated or deleted so far. */
@@ -502,8 +512,6 @@ export const SqliteEngine = {
         } catch (err) {
           if (db.inTransaction) db.exec('ROLLBACK');
           throw err;
-        } finally {
-          syncMode(db, 'FULL');
         }
       } finally {
         release();
@@ -515,8 +523,13 @@ export const SqliteEngine = {
 
   /** One statement outside a transaction: after an open one, or at once. */
   one<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    if (txQueue.busy) return txQueue.run(() => fn(new SqliteTx(SqliteEngine.ops())));
-    return fn(new SqliteTx(SqliteEngine.ops()));
+    // A write outside a transaction is flushed by SQLite inside its own commit.
+    const full = () => {
+      syncMode(SqliteEngine.handle(), 'FULL');
+      return fn(new SqliteTx(SqliteEngine.ops()));
+    };
+    if (txQueue.busy) return txQueue.run(full);
+    return full();
   },
 
   /**
