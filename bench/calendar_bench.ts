@@ -110,19 +110,21 @@ async function freeTimesBench(): Promise<void> {
 }
 
 // Notes the frame in which the grid first holds its blocks (React commits them at once), on the page's clock.
+// `done` settles then: the bench waits on it rather than polling the page, whose first poll puts
+// Playwright's own script into the page and would lengthen the very frame being measured.
 const PROBE = `
   window.__cal = { want: 1 };
   new MutationObserver(() => {
     const c = window.__cal;
     if (c.start !== undefined && c.painted === undefined && document.querySelectorAll('.day-grid-block').length >= c.want) {
       c.painted = -1;
-      requestAnimationFrame(() => setTimeout(() => (c.painted = performance.now()), 0));
+      requestAnimationFrame(() => setTimeout(() => { c.painted = performance.now(); c.resolve(); }, 0));
     }
   }).observe(document, { childList: true, subtree: true });
   addEventListener('pointerdown', () => { window.__cal.start = performance.now(); }, true);
 `;
 
-type Cal = { start: number; painted: number; render: number };
+type Cal = { start: number; painted: number; render: number; done: Promise<void>; resolve: () => void };
 
 async function gridOnce(
   browser: Browser,
@@ -154,14 +156,17 @@ async function gridOnce(
       const c = (window as unknown as { __cal: Partial<Cal> }).__cal;
       delete c.start;
       delete c.painted;
+      c.done = new Promise((resolve) => (c.resolve = resolve));
     });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
     if (fromTab) await page.locator('.rail-item').filter({ hasText: '预约' }).first().click();
     else await page.getByRole('radiogroup', { name: '视图' }).getByText('日程').click();
-    await page.waitForFunction(() => ((window as unknown as { __cal: Partial<Cal> }).__cal.painted ?? 0) > 0, null, {
-      timeout: 60_000,
-    });
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      page.evaluate(() => (window as unknown as { __cal: Cal }).__cal.done),
+      new Promise((_, reject) => (timer = setTimeout(() => reject(new Error('no blocks painted in 60 s')), 60_000))),
+    ]).finally(() => clearTimeout(timer));
     const c = await page.evaluate(() => {
       const marks = performance.getEntriesByName('day-grid-render');
       return { ...(window as unknown as { __cal: Cal }).__cal, render: marks[marks.length - 1]?.startTime ?? 0 };

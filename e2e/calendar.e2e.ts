@@ -150,6 +150,13 @@ for (const viewport of [
       await page.getByRole('radiogroup', { name: '视图' }).getByText('列表').click();
       await expect(page.locator('.appointment-card')).toHaveCount(3);
       await expect(page.locator('.appointment-badge').first()).toHaveText('全部 3');
+      await expect(page.getByRole('radiogroup', { name: '日程按' })).toBeHidden();
+      // Back on the grid, the cards kept behind it are neither shown nor reachable.
+      await page.getByRole('radiogroup', { name: '视图' }).getByText('日程').click();
+      await expect(page.getByRole('region', { name: '预约日程表（按床位）' })).toBeVisible();
+      await expect(page.getByRole('radiogroup', { name: '日程按' })).toBeVisible();
+      await expect(page.locator('.appointment-card').first()).toBeHidden();
+      await expect(page.getByRole('button', { name: '更改状态' })).toHaveCount(0);
     });
 
     test('moves a booking from the keyboard: "移动" in its details (a free time, another technician) and the arrows, with undo', async ({

@@ -361,19 +361,20 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
               { value: 'list', label: '列表' },
             ]}
           />
-          {showGrid && (
-            <Radio.Group
-              aria-label="日程按"
-              optionType="button"
-              buttonStyle="solid"
-              value={mode}
-              onChange={(e) => setMode(e.target.value as GridMode)}
-              options={[
-                { value: 'staff', label: '按技师' },
-                { value: 'station', label: '按床位' },
-              ]}
-            />
-          )}
+          {/* Hidden, not taken down, under the list: putting radio inputs into the page restyles
+              every card behind the grid (the page's :has() rules look for inputs). */}
+          <Radio.Group
+            className={showGrid ? undefined : 'appointment-views-off'}
+            aria-label="日程按"
+            optionType="button"
+            buttonStyle="solid"
+            value={mode}
+            onChange={(e) => setMode(e.target.value as GridMode)}
+            options={[
+              { value: 'staff', label: '按技师' },
+              { value: 'station', label: '按床位' },
+            ]}
+          />
         </div>
       )}
 
@@ -396,11 +397,7 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
       )}
       {/* The list once shown stays, its drawing kept but skipped behind the grid: taking its
           cards down (or display: none) cost more than drawing the grid. */}
-      {listSeen && (
-        <div className={showGrid ? 'appointment-behind' : undefined}>
-          {listView}
-        </div>
-      )}
+      {listSeen && <div className={'appointment-cards' + (showGrid ? ' is-behind' : '')}>{listView}</div>}
 
       {openedRow && (
         <Modal open title="预约详情" width={460} onCancel={() => setOpened(null)} footer={null}>
