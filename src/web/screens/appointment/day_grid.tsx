@@ -37,6 +37,8 @@ export const ROW_H = 40;
 const TIME_W = 56;
 const DRAG_START_PX = 6;
 const COL_MIN = 120;
+/** The navigation rail's width (`.nav-rail`). */
+const RAIL_W = 88;
 /** The page above the grid: `.day-grid`'s max-height leaves this much of the window to it. */
 const ABOVE_GRID = 250;
 
@@ -276,7 +278,8 @@ export const DayGrid = memo(function DayGrid({
     };
   }, []);
   const [firstView] = useState(() => ({
-    cols: Math.ceil((window.innerWidth - TIME_W) / COL_MIN) + 2,
+    // The rail beside the screen is there whenever the grid is (from 576 px); one column to spare.
+    cols: Math.ceil((window.innerWidth - RAIL_W - TIME_W) / COL_MIN) + 1,
     until: opening.open + (Math.ceil((window.innerHeight - ABOVE_GRID) / ROW_H) + 1) * STEP_MINUTES,
   }));
   const blocksOf = (id: number | null): readonly GridBlock[] => {
