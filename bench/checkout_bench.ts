@@ -159,15 +159,16 @@ export async function run(): Promise<void> {
     const minimal = await minimalServer(bare.sale);
     const body = JSON.stringify(input);
     const tablets = await Promise.all(Array.from({ length: PARALLEL }, () => BenchTablet.open(server.base, server.cookie)));
-    const [tablet] = tablets;
     const bareTablet = await BenchTablet.open(minimal.base, '');
-    if (!tablet) throw new Error('no tablet');
     const saleOn = (t: BenchTablet) => async () => {
       const r = await t.post('/api/pos/checkout', body);
       if (r.status !== 200) throw new Error(`checkout answered ${r.status}: ${r.text}`);
     };
-    const sale = saleOn(tablet);
+    // One tablet is the first of the eight.
     const eight = tablets.map(saleOn);
+    const [sale] = eight;
+    if (!sale) throw new Error('no tablet');
+    const bareSale = saleOn(bareTablet);
 
     const paths = {
       raw: { name: 'one raw transaction per sale (better-sqlite3 alone)', samples: [], seconds: 0, sales: 0 } as Path,
@@ -178,7 +179,7 @@ export async function run(): Promise<void> {
     };
     for (let i = 0; i < 50; i++) {
       raw.sale();
-      await saleOn(bareTablet)();
+      await bareSale();
       await CheckoutService.checkout(input);
       await sale();
     }
@@ -188,7 +189,7 @@ export async function run(): Promise<void> {
     raw.checkpoint();
     for (let r = 0; r < ROUNDS; r++) {
       await timed(paths.raw, perRound, 1, raw.sale, raw.checkpoint);
-      await timed(paths.bare, perRound, 1, saleOn(bareTablet), bare.checkpoint);
+      await timed(paths.bare, perRound, 1, bareSale, bare.checkpoint);
       await timed(
         paths.direct,
         perRound,
