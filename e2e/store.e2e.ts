@@ -4,7 +4,7 @@
  * asked for again; a one-store shop sees none of it.
  */
 import type { Page, Request } from '@playwright/test';
-import { test, expect, login, bottomMessage, FRONT, withDb } from './fixtures';
+import { test, expect, login, bottomMessage, confirmDialog, FRONT, MOVING_DIALOG, withDb } from './fixtures';
 
 function addStore(dataDir: string, name: string): number {
   return withDb(dataDir, (db) =>
@@ -52,8 +52,13 @@ async function sellHaircut(page: Page): Promise<void> {
 async function chooseStore(page: Page, name: string): Promise<void> {
   const dialog = page.getByRole('dialog', { name: '选择本机门店' });
   await expect(dialog).toBeVisible();
-  await dialog.getByRole('radio', { name }).check();
-  await dialog.getByRole('button', { name: '确定' }).click();
+  const radio = dialog.getByRole('radio', { name });
+  // A tap while the dialog still zooms in can land beside the moving radio; choosing it again changes nothing.
+  await expect(async () => {
+    await expect(page.locator(MOVING_DIALOG)).toHaveCount(0, { timeout: 2_000 });
+    await radio.check({ timeout: 2_000 });
+  }).toPass({ timeout: 20_000 });
+  await confirmDialog(page, '选择本机门店', '确定');
   await expect(dialog).toHaveCount(0);
 }
 
@@ -74,7 +79,7 @@ for (const [size, viewport] of [
 
       // The first sale asks; closing the chooser sends nothing and keeps the cart.
       await sellHaircut(page);
-      await page.getByRole('dialog', { name: '选择本机门店' }).getByRole('button', { name: '取消' }).click();
+      await confirmDialog(page, '选择本机门店', '取消');
       await expect(bottomMessage(page)).toHaveText('请先选择本机门店');
       expect(orderStores(server.dataDir)).toEqual([]);
       await payCash(page);
@@ -92,19 +97,24 @@ for (const [size, viewport] of [
       await sellHaircut(page);
       await expect.poll(() => orderStores(server.dataDir)).toEqual([east, east]);
 
-      // The administrator switches the figures, and the browser remembers the choice.
+      // The administrator switches the figures, and the browser remembers the choice. The store the
+      // last summary asked for: the dashboard's own load and a refetch after the sales' news may
+      // come before or after a switch, but whatever comes after it asks for the chosen scope.
+      const asked: (string | null)[] = [];
+      page.on('request', (r) => {
+        if (new URL(r.url()).pathname === '/api/dashboard/summary') asked.push(storeParam(r));
+      });
+      const lastAsked = () => asked.at(-1);
       await openTab(page, '首页');
-      let call = summaryCall(page);
       await scope.getByText('本机门店').click();
-      expect(storeParam(await call)).toBe(String(east));
+      await expect.poll(lastAsked).toBe(String(east));
       await expect(scope.getByRole('radio', { name: '本机门店' })).toBeChecked();
-      call = summaryCall(page);
+      asked.length = 0;
       await page.reload();
-      expect(storeParam(await call)).toBe(String(east));
+      await expect.poll(lastAsked).toBe(String(east));
       await expect(scope.getByRole('radio', { name: '本机门店' })).toBeChecked();
-      call = summaryCall(page);
       await scope.getByText('全部门店').click();
-      expect(storeParam(await call)).toBeNull();
+      await expect.poll(lastAsked).toBeNull();
 
       // The branch is deleted on another device: this one forgets it and asks again.
       expect((await page.request.delete(`/api/stores/${east}`)).ok()).toBe(true);
