@@ -300,6 +300,9 @@ describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
   const real = { sync: fs.fdatasyncSync, async: fs.fdatasync };
   let flushes: ('here' | 'pool' | 'turn ended')[] = [];
   let walRows: number[] = [];
+  /** Per flush: whether the descriptor flushed is the -wal in the folder now. */
+  let liveWal: boolean[] = [];
+  const isLiveWal = (fd: number) => fs.fstatSync(fd).ino === fs.statSync(DBHelper.dbPath + '-wal').ino;
   const rowsOf = async () =>
     (await DBHelper.rawQuery<{ n: number }>("SELECT COUNT(*) AS n FROM members WHERE name LIKE 'w%'"))[0]?.n ?? 0;
   const sale = (name: string) => DBHelper.transaction((tx) => tx.insert('members', { name, phone: `w-${name}` }));
@@ -307,10 +310,12 @@ describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
     // Counted, then passed on: the flushes must still really happen.
     fs.fdatasyncSync = ((fd: number) => {
       flushes.push('here');
+      liveWal.push(isLiveWal(fd));
       real.sync(fd);
     });
     fs.fdatasync = ((fd: number, cb: (err: NodeJS.ErrnoException | null) => void) => {
       flushes.push('pool');
+      liveWal.push(isLiveWal(fd));
       real.async(fd, cb);
     }) as typeof fs.fdatasync;
   });
@@ -322,21 +327,28 @@ describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
   afterEach(() => {
     flushes = [];
     walRows = [];
+    liveWal = [];
   });
 
   it('answers a lone sale after one flush of the -wal, on this thread; a write outside a transaction runs at FULL', async () => {
+    // From a handle just opened: its first sale is the first switch to NORMAL.
+    DBHelper.close();
     const answered = sale('w-lone').then(() => walRows.push(flushes.length));
     await answered;
     expect(walRows).toEqual([1]);
     expect(flushes).toEqual(['here']);
     const db = await DBHelper.db();
     // Sales one after another keep NORMAL; a statement of its own is SQLite's to flush, at FULL.
-    expect(db.pragma('synchronous', { simple: true })).toBe(1);
-    await DBHelper.insert('members', { name: 'w-outside', phone: 'w-outside' });
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
-    expect(flushes).toEqual(['here']);
-    await sale('w-lone-2');
-    expect(flushes).toEqual(['here', 'here']);
+    // Each switch must take: the level is read back after every step of sales and writes mixed.
+    const levels: number[] = [db.pragma('synchronous', { simple: true }) as number];
+    for (let i = 0; i < 3; i++) {
+      await DBHelper.insert('members', { name: `w-outside-${i}`, phone: `w-outside-${i}` });
+      levels.push(db.pragma('synchronous', { simple: true }) as number);
+      await sale(`w-lone-${i}`);
+      levels.push(db.pragma('synchronous', { simple: true }) as number);
+    }
+    expect(levels).toEqual([1, 2, 1, 2, 1, 2, 1]);
+    expect(flushes).toEqual(['here', 'here', 'here', 'here']);
   });
 
   it('lets sales committed in one turn share one flush on the pool, none answered before it', async () => {
@@ -365,6 +377,18 @@ describe.skipIf(ON_POSTGRES)('commits on disk before they are answered', () => {
     });
     await new Promise((resolve) => setImmediate(resolve));
     expect(flushes).toEqual(['pool', 'turn ended']);
+  });
+
+  it('flushes the -wal of the file open now: after the handle is closed and opened again, the new one', async () => {
+    await sale('w-first-handle');
+    await Promise.all([sale('w-first-a'), sale('w-first-b')]);
+    // A restore closes the handle (SQLite removes the -wal) and opens the file again.
+    DBHelper.close();
+    expect(fs.existsSync(DBHelper.dbPath + '-wal')).toBe(false);
+    await sale('w-second-handle');
+    await Promise.all([sale('w-second-a'), sale('w-second-b')]);
+    expect(flushes).toEqual(['here', 'pool', 'here', 'pool']);
+    expect(liveWal).toEqual([true, true, true, true]);
   });
 
   it('flushes nothing for a transaction that only read, once what it read is on disk', async () => {

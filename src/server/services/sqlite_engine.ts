@@ -270,6 +270,9 @@ class WalSync {
   private state: 'idle' | 'turn' | 'stretch' | 'flushing' = 'idle';
   private endOfTurn: NodeJS.Immediate | null = null;
   private waiters: { upTo: number; resolve: () => void; reject: (err: unknown) => void }[] = [];
+  private fd: number | null = null;
+  /** The descriptor a flush on the pool is using. */
+  private onPoolFd: number | null = null;
 
   constructor(private readonly file: () => string) {}
 
@@ -326,12 +329,9 @@ class WalSync {
       if (this.waiters.length > 0) this.onPool();
       else this.state = 'idle';
     };
-    // Opened for each flush: a -wal made anew (a restore swapped the file) is then the one
-    // flushed, never a stale descriptor of a removed file.
-    const file = this.file();
     let fd: number;
     try {
-      fd = fs.openSync(file, 'r');
+      fd = this.descriptor();
     } catch (e) {
       settle(e);
       return;
@@ -342,20 +342,44 @@ class WalSync {
         fs.fdatasyncSync(fd);
       } catch (e) {
         err = e;
-      } finally {
-        fs.closeSync(fd);
       }
       settle(err);
       return;
     }
+    this.onPoolFd = fd;
     fs.fdatasync(fd, (syncErr) => {
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // the flush's outcome is what counts
-      }
+      this.onPoolFd = null;
+      // The handle closed while the pool held the descriptor: it is closed now, not under the flush.
+      if (fd !== this.fd) closeQuietly(fd);
       settle(syncErr ?? null);
     });
+  }
+
+  /**
+   * The -wal's descriptor, opened at the first flush of a handle and kept until it closes: the
+   * -wal stays the same file for as long as the handle has it open.
+   */
+  private descriptor(): number {
+    this.fd ??= fs.openSync(this.file(), 'r');
+    return this.fd;
+  }
+
+  /**
+   * The handle is closing (a restore, the end of the process): the next flush opens the -wal
+   * anew, so a file swapped in meanwhile is the one flushed, never a removed one.
+   */
+  forget(): void {
+    const fd = this.fd;
+    this.fd = null;
+    if (fd !== null && fd !== this.onPoolFd) closeQuietly(fd);
+  }
+}
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    // the flush's outcome is what counts
   }
 }
 
@@ -363,8 +387,6 @@ class WalSync {
 const gone = (err: unknown) => (err as NodeJS.ErrnoException | null)?.code === 'ENOENT';
 
 interface HandleStatements {
-  NORMAL: Database.Statement;
-  FULL: Database.Statement;
   changes: Database.Statement;
   dataVersion: Database.Statement;
   /** The handle's `synchronous` as last set here (FULL at open). */
@@ -376,8 +398,6 @@ function statementsOf(db: Database.Database): HandleStatements {
   let st = handleStatements.get(db);
   if (!st) {
     st = {
-      NORMAL: db.prepare('PRAGMA synchronous = NORMAL'),
-      FULL: db.prepare('PRAGMA synchronous = FULL'),
       changes: db.prepare('SELECT total_changes()').pluck(),
       dataVersion: db.prepare('PRAGMA data_version').pluck(),
       mode: 'FULL',
@@ -389,12 +409,14 @@ function statementsOf(db: Database.Database): HandleStatements {
 
 /**
  * `PRAGMA synchronous` (it may not change inside a transaction). Set only when it changes: sales
- * one after another keep NORMAL without two statements each to put FULL back in between.
+ * one after another keep NORMAL without two statements each to put FULL back in between. Never a
+ * prepared statement: SQLite applies this pragma while preparing it, so running a kept one again
+ * sets the level only now and then (after something expired the statement).
  */
 function syncMode(db: Database.Database, mode: 'NORMAL' | 'FULL'): void {
   const st = statementsOf(db);
   if (st.mode === mode) return;
-  st[mode].run();
+  db.exec(mode === 'NORMAL' ? 'PRAGMA synchronous = NORMAL' : 'PRAGMA synchronous = FULL');
   st.mode = mode;
 }
 
@@ -481,6 +503,7 @@ export const SqliteEngine = {
 
   close(suspend: boolean): void {
     handle?.close();
+    walSync.forget();
     handle = null;
     ops = null;
     suspended = suspend;
