@@ -7,9 +7,14 @@
 /** Rounds halves away from zero (12.5 → 13, -12.5 → -13), as amounts are shown. */
 export function roundHalfAway(value: number, decimals = 0): number {
   if (!Number.isFinite(value)) return value;
+  const abs = Math.abs(value);
+  // Already at most `decimals` places (238, 19.99 for 2): abs is then exactly the double nearest
+  // that decimal (whole / scale is rounded correctly), which is what the text shift below would give back.
+  const scale = 10 ** decimals;
+  const whole = Math.round(abs * scale);
+  if (whole / scale === abs && Number.isSafeInteger(whole)) return value < 0 ? -abs : abs;
   // Shifting through the decimal text keeps 1.005 at 1.005 (its binary value is 1.00499…), so it
   // rounds to 1.01 as a person expects, without an epsilon that drifts on large amounts.
-  const abs = Math.abs(value);
   const text = String(abs);
   const r = text.includes('e')
     ? Math.round(abs * 10 ** decimals) / 10 ** decimals

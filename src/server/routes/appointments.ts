@@ -1,7 +1,6 @@
 /** The appointment screen's API: the day's list, the lists its dialog offers, status changes and bookings. */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { APPOINTMENT_STATUSES, MSG, type AppointmentDay } from '../../shared/appointments';
 import { LINES_MAX, isQuarterTime } from '../../shared/calendar';
 import { dayKey } from '../../shared/format';
@@ -15,7 +14,7 @@ import { AppError } from '../errors';
 import { memberSearchQuery } from './member_search';
 import { CalendarService } from '../services/calendar_service';
 import { day as dayField, duration, id, requiredText, text } from './fields';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const day = dayField(MSG.badDate, '预约日期');
 

@@ -1,10 +1,9 @@
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { QUESTION_MAX, type ActionsResponse, type AskResponse, type ModelStatus } from '../../shared/assistant_api';
 import { ENTRY_MODULES } from '../../shared/roles';
 import { moduleRoutes } from '../http';
 import { actionsOf, ask, modelStatus } from '../services/assistant_service';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const askBody = z.object({ q: z.string().max(QUESTION_MAX, '问题太长了，请简短一些') });
 

@@ -3,13 +3,12 @@
 import { Hono } from 'hono';
 import { deleteCookie, getCookie, setCookie } from 'hono/cookie';
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { AppError } from '../errors';
 import { clientAddress, requireSession, type AppEnv } from '../http';
 import { login, publicUser } from '../services/auth_service';
 import { LoginGuard } from '../services/login_guard';
 import { SESSION_COOKIE, SessionService } from '../services/session_service';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 import { canonicalUsername } from '../../shared/users';
 
 // No length limit here: an over-long name or password gets the login's own answer (see `login`),

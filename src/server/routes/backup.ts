@@ -2,7 +2,6 @@
 
 import { Readable } from 'node:stream';
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { BACKUP_MSG } from '../../shared/backup';
 import { config } from '../config';
 import { AppError } from '../errors';
@@ -10,7 +9,7 @@ import { idParam, moduleRoutes } from '../http';
 import { BackupSchedule } from '../services/backup_schedule';
 import { BackupService } from '../services/backup_service';
 import { actorOf } from './actor';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const listQuery = z.object({ limit: z.string().regex(/^[1-9]\d{0,2}$/, '参数错误').optional() });
 const switchesBody = z.object({ auto_backup: z.boolean().optional(), backup_reminder: z.boolean().optional() });

@@ -1,12 +1,11 @@
 /** The service screen's API: categories and services, and the service dialog's saves. */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { MSG } from '../../shared/catalog';
 import { idParam, moduleRoutes } from '../http';
 import { ServiceCatalogService } from '../services/service_catalog_service';
 import { duration, id, money, percent, requiredText } from './fields';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const serviceBody = z
   .object({

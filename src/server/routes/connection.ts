@@ -1,13 +1,12 @@
 /** The connection screen's API (administrator only: a tunnel publishes the whole system). */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { ENTRY_MODULES } from '../../shared/roles';
 import { CONNECTION_TYPES, frpServerConfig, type SaveConnectionResult, type TextResult, type TunnelStartResult } from '../../shared/connectivity';
 import { moduleRoutes } from '../http';
 import { ConnectionService } from '../services/connection_service';
 import { NetworkService } from '../services/network_service';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const saveBody = z.object({
   type: z.enum(CONNECTION_TYPES, '请选择连接方式'),

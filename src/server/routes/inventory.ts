@@ -1,6 +1,5 @@
 /** The inventory screen's API: products, stock bookings and the inventory workbook. */
 
-import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
 import { INVENTORY_MSG, MAX_BOOKING_QUANTITY } from '../../shared/inventory';
 import { COUNT_MAX } from '../../shared/limits';
@@ -9,7 +8,7 @@ import { ExportService } from '../services/export_service';
 import { InventoryService } from '../services/inventory_service';
 import { money, requiredText, whole } from './fields';
 import { exportFailure, sendWorkbook } from './workbook';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const textField = z.string({ error: '输入有误，请检查后重试' }).max(200, '输入内容过长');
 

@@ -1,7 +1,6 @@
 /** The marketing screen's API: promotions, coupons and the birthday list. */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { CARD_MONTHS_MAX, CARD_TIMES_MAX, COUNT_MAX, LIMIT_MSG, moneyError } from '../../shared/limits';
 import { COUPON_TYPES, MARKETING_MSG, PROMO_FIELD_LABELS, PROMO_TYPES, couponValueError } from '../../shared/marketing';
 import { moduleRoutes } from '../http';
@@ -9,7 +8,7 @@ import { MarketingService } from '../services/marketing_service';
 import { COUPON_DATE_MSG, couponDatesError } from '../../shared/coupon_dates';
 import { idParam } from '../http';
 import { day, money, requiredText, whole } from './fields';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 import { actorOf } from './actor';
 import { monthRanking } from '../services/referral_service';
 

@@ -3,7 +3,6 @@
 import type { ErrorBody } from '../../shared/errors';
 import { Readable } from 'node:stream';
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { bodyLimit } from 'hono/body-limit';
 import type { RechargeOffers } from '../../shared/recharge_offer';
 import {
@@ -29,7 +28,7 @@ import { PHOTO_MSG, PhotoService } from '../services/photo_service';
 import { actorOf } from './actor';
 import { id, text } from './fields';
 import { loadOffers } from '../services/recharge_offer_service';
-import { idempotencyKey, validationHook } from './validation';
+import { idempotencyKey, validationHook, zValidator } from './validation';
 
 const memberBody = z.object({
   name: text(100),

@@ -1,6 +1,5 @@
 /** The point of sale: its lists, the member lookup by phone, QR payments and the checkout. */
 
-import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
 import { idParam, moduleRoutes } from '../http';
 import { CounterService } from '../services/counter_service';
@@ -14,7 +13,7 @@ import { PosService } from '../services/pos_service';
 import { MemberViewService } from '../services/member_view_service';
 import { memberSearchQuery } from './member_search';
 import { id, storedMoney } from './fields';
-import { idempotencyKey, validationHook } from './validation';
+import { idempotencyKey, validationHook, zValidator } from './validation';
 import { actorOf } from './actor';
 import { AppError } from '../errors';
 import type { Context, Next } from 'hono';

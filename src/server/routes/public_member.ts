@@ -7,7 +7,6 @@
 import { Hono, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { isDayKey, timeSlots } from '../../shared/appointments';
 import type { ErrorBody } from '../../shared/errors';
 import { MEMBER_PAGE_MSG, MEMBER_TOKEN_PATTERN } from '../../shared/member_link';
@@ -18,7 +17,7 @@ import { idParam, type AppEnv } from '../http';
 import { MemberLinkService } from '../services/member_link_service';
 import { MemberPageService } from '../services/member_page_service';
 import { clientAddress } from '../http';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const bookingBody = z.object({
   service_id: z.number(ORDER_MSG.serviceMissing).int(ORDER_MSG.serviceMissing).positive(ORDER_MSG.serviceMissing),

@@ -6,14 +6,13 @@
 import { Hono } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { isDayKey } from '../../shared/appointments';
 import { isQuarterTime } from '../../shared/calendar';
 import type { ErrorBody } from '../../shared/errors';
 import { BED_MAX, NAME_MAX, ORDER_MSG, PHONE_PATTERN } from '../../shared/order_api';
 import { clientAddress, type AppEnv } from '../http';
 import { OrderService } from '../services/order_service';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 import { cleanText } from '../../shared/text';
 
 const orderBody = z.object({

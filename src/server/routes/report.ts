@@ -1,12 +1,11 @@
 /** The business report's API: a period's figures and the four workbooks of its export menu. */
 
-import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
 import { EXPORT_KINDS, REPORT_PERIODS } from '../../shared/report';
 import { moduleRoutes } from '../http';
 import { exportWorkbook, loadReport } from '../services/report_service';
 import { storeScope } from './store_scope';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 import { exportFailure, sendWorkbook } from './workbook';
 
 const periodQuery = z.object({ period: z.enum(REPORT_PERIODS, { error: '时段参数错误' }) });

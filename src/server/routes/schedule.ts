@@ -1,14 +1,13 @@
 /** The scheduling screen's API: a week of shifts, one cell's save and delete, and the one-tap scheduling. */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { ENTRY_MODULES } from '../../shared/roles';
 import { DEFAULT_END, DEFAULT_START, MSG, isClockTime, weekStartOf } from '../../shared/schedule';
 import { idParam, moduleRoutes } from '../http';
 import { ScheduleService } from '../services/schedule_service';
 import { LIMIT_MSG } from '../../shared/limits';
 import { day as dayField, id, spanFits } from './fields';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const day = dayField(MSG.badDate, '排班日期');
 // Any day of the week names it; the week always starts on its Monday, and ends inside the window.

@@ -1,13 +1,12 @@
 /** The settings screen's API: the fifteen keys, the LAN address, the test print, demo data and clearing. */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { SETTING_KEYS, settingMaxLength, type SettingKey } from '../../shared/settings';
 import { moduleRoutes } from '../http';
 import { DemoDataGenerator } from '../services/demo_data';
 import { SettingsService } from '../services/settings_service';
 import { actorOf } from './actor';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const changes = z
   .object(

@@ -4,13 +4,12 @@
  */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { isDayKey } from '../../shared/dates';
 import { SMS_KINDS, SMS_SETTING_KEYS, SMS_STATUSES, type SmsSettingKey } from '../../shared/sms';
 import { idParam, moduleRoutes } from '../http';
 import { SmsService } from '../services/sms_service';
 import { actorOf } from './actor';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const changes = z
   .object(

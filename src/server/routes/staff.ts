@@ -1,12 +1,11 @@
 /** The staff screen's API: employees, the employee dialog's saves and the commission detail. */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { MSG, STAFF_LEVELS, STAFF_ROLES } from '../../shared/staff';
 import { idParam, moduleRoutes } from '../http';
 import { StaffService } from '../services/staff_service';
 import { money, percent, requiredText } from './fields';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const staffBody = z.object({
   name: requiredText(50, MSG.nameMissing, '姓名过长'),

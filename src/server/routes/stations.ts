@@ -1,13 +1,12 @@
 /** The stations screen's API ("床位管理"): beds and rooms, their order, and the type each service needs. */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { CAL_MSG, STATION_ACTIVE, STATION_OFF } from '../../shared/calendar';
 import { ENTRY_MODULES } from '../../shared/roles';
 import { idParam, moduleRoutes } from '../http';
 import { StationService } from '../services/station_service';
 import { id, requiredText } from './fields';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const stationBody = z.object({
   name: requiredText(30, CAL_MSG.stationNameMissing, '床位名称最多30个字'),

@@ -1,13 +1,12 @@
 /** The multi-store screen's API: the branches with their figures, and adding, editing, deleting them. */
 
-import { zValidator } from '@hono/zod-validator';
 import { z } from 'zod';
 import { ENTRY_MODULES } from '../../shared/roles';
 import { STORE_LIMITS, STORE_MSG } from '../../shared/stores';
 import { idParam, moduleRoutes } from '../http';
 import { StoreService } from '../services/store_service';
 import { storeScope } from './store_scope';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const field = (max: number) => z.string({ error: '输入有误，请检查后重试' }).max(max, STORE_MSG.tooLong).default('');
 

@@ -1,7 +1,6 @@
 /** The permission screen's API: accounts and the audit log (administrators only). */
 
 import { z } from 'zod';
-import { zValidator } from '@hono/zod-validator';
 import { ROLE_KEYS } from '../../shared/roles';
 import { NAME_MAX, PASSWORD_MAX, USERNAME_MAX } from '../../shared/users';
 import { idParam, moduleRoutes } from '../http';
@@ -9,7 +8,7 @@ import { UserService } from '../services/user_service';
 import { StaffService } from '../services/staff_service';
 import { actorOf } from './actor';
 import { id } from './fields';
-import { validationHook } from './validation';
+import { validationHook, zValidator } from './validation';
 
 const role = z.enum(ROLE_KEYS, '请选择角色');
 const createBody = z.object({

@@ -76,8 +76,17 @@ export const log = (m: string): void => DebugLogger.logSync(m);
 
 /** Raw SQL as one log line: runs of white space (line breaks of a formatted query) become one blank, then the first 100 characters. */
 export function sqlForLog(sql: string): string {
-  return sql.replace(/\s+/g, ' ').trim().slice(0, 100);
+  let line = logForms.get(sql);
+  if (line === undefined) {
+    line = sql.replace(/\s+/g, ' ').trim().slice(0, 100);
+    // Server code has a few hundred statements; a runaway of distinct texts starts the map anew.
+    if (logForms.size >= 500) logForms.clear();
+    if (sql.length <= 4000) logForms.set(sql, line);
+  }
+  return line;
 }
+
+const logForms = new Map<string, string>();
 
 /** The SELECT of `query`, the same text on both engines. */
 export function selectSql(table: string, opts: QueryOptions): string {

@@ -7,6 +7,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { localIso } from '../../shared/format';
+import { now } from '../../shared/clock';
 
 export const ROTATE_LIMIT_BYTES = 5_242_880;
 /** Lines held for a transaction past which they are written at once. */
@@ -25,6 +26,20 @@ export function maskMemberLinks(text: string): string {
   // Most lines hold no address at all: two plain searches spare them the pattern's scan.
   if (!text.includes('/m/') && !text.includes('/api/public/member/')) return text;
   return text.replace(MEMBER_LINK, '$1***REDACTED***');
+}
+
+// A transaction's lines mostly share their millisecond: its stamp is written out once.
+let stampMs = NaN;
+let stampText = '';
+
+function stamp(): string {
+  const at = now();
+  const ms = at.getTime();
+  if (ms !== stampMs) {
+    stampMs = ms;
+    stampText = `[${localIso(at)}] `;
+  }
+  return stampText;
 }
 
 export class DebugLogger {
@@ -60,7 +75,7 @@ export class DebugLogger {
    */
   static logSync(message: string): void {
     try {
-      DebugLogger.pending.push(`[${localIso()}] ${DebugLogger._sanitize(message)}\n`);
+      DebugLogger.pending.push(`${stamp()}${DebugLogger._sanitize(message)}\n`);
     } catch {
       return;
     }

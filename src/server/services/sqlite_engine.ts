@@ -33,6 +33,7 @@ import {
 export class DbOps {
   // Prepared statements are kept per SQL text: preparing costs more than running a small query.
   private readonly statements = new Map<string, Database.Statement>();
+  private readonly inserts = new Map<string, Database.Statement>();
 
   constructor(private readonly handle: Database.Database) {}
 
@@ -54,13 +55,23 @@ export class DbOps {
   }
 
   insert(table: string, values: Record<string, SqlValue | undefined>): number {
-    const cols = checkColumns(values);
-    log(`DB.insert: table=${table}, data=[${cols.join(', ')}]`);
-    const sql =
-      cols.length === 0
-        ? `INSERT INTO ${checkTable(table)} DEFAULT VALUES`
-        : `INSERT INTO ${checkTable(table)} (${cols.join(', ')}) VALUES (${cols.map(() => '?').join(', ')})`;
-    const id = Number(this.prepare(sql).run(...argList(values, cols)).lastInsertRowid);
+    const cols = Object.keys(values);
+    const names = cols.join(', ');
+    log(`DB.insert: table=${table}, data=[${names}]`);
+    // One statement per table and column list, its names checked when it is first made.
+    const key = `${table} ${names}`;
+    let st = this.inserts.get(key);
+    if (!st) {
+      checkColumns(values);
+      st = this.prepare(
+        cols.length === 0
+          ? `INSERT INTO ${checkTable(table)} DEFAULT VALUES`
+          : `INSERT INTO ${checkTable(table)} (${names}) VALUES (${cols.map(() => '?').join(', ')})`,
+      );
+      if (this.inserts.size >= 500) this.inserts.clear();
+      this.inserts.set(key, st);
+    }
+    const id = Number(st.run(...argList(values, cols)).lastInsertRowid);
     log(`DB.insert: table=${table} -> id=${id}`);
     return id;
   }
