@@ -42,44 +42,66 @@ export async function listen(): Promise<BenchServer> {
 export class BenchTablet {
   private buf: Buffer = Buffer.alloc(0);
   private waiting: { resolve: (r: { status: number; text: string }) => void; reject: (e: Error) => void } | null = null;
+  private socket: net.Socket | null = null;
 
   private constructor(
-    private readonly socket: net.Socket,
+    private readonly port: number,
+    private readonly host: string,
     private readonly head: string,
-  ) {
-    socket.setNoDelay(true);
-    socket.on('data', (chunk: Buffer) => {
-      this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
-      this.answer();
-    });
-    const fail = (e: Error) => {
-      const w = this.waiting;
-      this.waiting = null;
-      w?.reject(e);
-    };
-    socket.on('error', fail);
-    socket.on('close', () => fail(new Error('the server closed the connection')));
-  }
+  ) {}
 
-  static open(base: string, cookie: string): Promise<BenchTablet> {
+  static async open(base: string, cookie: string): Promise<BenchTablet> {
     const url = new URL(base);
     const head = `Host: ${url.host}\r\nContent-Type: application/json\r\nCookie: ${cookie}\r\nConnection: keep-alive\r\n`;
+    const tablet = new BenchTablet(Number(url.port), url.hostname, head);
+    await tablet.connect();
+    return tablet;
+  }
+
+  /**
+   * A socket to the server. The server ends a kept-alive connection idle past its keep-alive time
+   * (a tablet waiting while the other paths run); the next request then connects again, as a
+   * browser does, instead of writing into the closed socket and waiting for ever.
+   */
+  private connect(): Promise<void> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect(Number(url.port), url.hostname, () => resolve(new BenchTablet(socket, head)));
+      const socket = net.connect(this.port, this.host, () => {
+        socket.off('error', reject);
+        resolve();
+      });
       socket.once('error', reject);
+      socket.setNoDelay(true);
+      socket.on('data', (chunk: Buffer) => {
+        this.buf = this.buf.length === 0 ? chunk : Buffer.concat([this.buf, chunk]);
+        this.answer();
+      });
+      const fail = (e: Error) => {
+        if (this.socket === socket) this.socket = null;
+        this.buf = Buffer.alloc(0);
+        const w = this.waiting;
+        this.waiting = null;
+        w?.reject(e);
+      };
+      socket.on('error', fail);
+      socket.on('close', () => fail(new Error('the server closed the connection')));
+      this.socket = socket;
     });
   }
 
-  post(path: string, body: string): Promise<{ status: number; text: string }> {
-    if (this.waiting) return Promise.reject(new Error('one request at a time'));
+  async post(path: string, body: string): Promise<{ status: number; text: string }> {
+    if (this.waiting) throw new Error('one request at a time');
+    if (!this.socket) await this.connect();
+    const socket = this.socket as net.Socket;
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
-      this.socket.write(`POST ${path} HTTP/1.1\r\n${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
+      socket.write(`POST ${path} HTTP/1.1\r\n${this.head}Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
     });
   }
 
   close(): void {
-    this.socket.destroy();
+    const socket = this.socket;
+    this.socket = null;
+    socket?.destroy();
   }
 
   /** Settles the waiting request once its whole answer is in (declared length or chunked). */

@@ -15,6 +15,8 @@ const HELD_LINES_MAX = 1000;
 
 // One pass over the line for every kind of secret (token, password, secret, api key, bearer).
 const MASK = /((?:token|password|secret|api[_-]?key)[=: ]+|authorization[=: ]+Bearer )\S+/gi;
+// Every line MASK changes holds one of these words; a test for them alone is about twice as fast.
+const MASK_WORDS = /token|password|secret|api[_-]?key|authorization/i;
 
 // Lines still held when the process ends (an exit inside a synchronous stretch) are written.
 process.once('exit', () => DebugLogger.flush());
@@ -59,7 +61,7 @@ export class DebugLogger {
   }
 
   static _sanitize(message: string): string {
-    return maskMemberLinks(message.replace(MASK, '$1***REDACTED***'));
+    return maskMemberLinks(MASK_WORDS.test(message) ? message.replace(MASK, '$1***REDACTED***') : message);
   }
 
   /** Appends one masked line; never fails. */
