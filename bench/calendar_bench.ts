@@ -167,10 +167,16 @@ async function gridOnce(
       delete c.painted;
       c.done = new Promise((resolve) => (c.resolve = resolve));
     });
+    // Tapped at its place with the mouse: a locator's click puts Playwright's own listeners into the
+    // page (to check what the press lands on), and they run inside the measured tap.
+    const target = fromTab
+      ? page.locator('.rail-item').filter({ hasText: '预约' }).first()
+      : page.getByRole('radiogroup', { name: '视图' }).getByText('日程');
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to tap');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    if (fromTab) await page.locator('.rail-item').filter({ hasText: '预约' }).first().click();
-    else await page.getByRole('radiogroup', { name: '视图' }).getByText('日程').click();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       page.evaluate(() => (window as unknown as { __cal: Cal }).__cal.done),
