@@ -173,6 +173,7 @@ for (const viewport of [
       await expect(grid(page)).toBeHidden();
       await expect(page.locator('.day-grid-block').first()).toBeHidden();
       await expect(page.getByRole('button', { name: /王女士/ })).toHaveCount(0);
+      await shot(page, `list-${viewport.width}.png`);
 
       // The day switched under the list: the grid shows that day.
       await page.getByRole('button', { name: '后一天' }).click();
