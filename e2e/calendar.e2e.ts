@@ -174,6 +174,10 @@ for (const viewport of [
       await expect(page.locator('.day-grid-block').first()).toBeHidden();
       await expect(page.getByRole('button', { name: /王女士/ })).toHaveCount(0);
       await shot(page, `list-${viewport.width}.png`);
+      // From the switch the next stop of the Tab key is the first card, not the grid behind it.
+      await views.getByRole('radio', { name: '列表' }).focus();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('.appointment-card').first().getByRole('button', { name: '更改状态' })).toBeFocused();
 
       // The day switched under the list: the grid shows that day.
       await page.getByRole('button', { name: '后一天' }).click();
