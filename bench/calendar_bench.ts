@@ -109,29 +109,32 @@ async function freeTimesBench(): Promise<void> {
   }
 }
 
-// Notes the frame in which the grid first holds its blocks (React commits them at once), on the page's clock.
-// `done` settles then: the bench waits on it rather than polling the page, whose first poll puts
-// Playwright's own script into the page and would lengthen the very frame being measured.
+// Notes the frame in which the grid first shows its blocks (React commits them at once; a grid kept
+// behind the list is shown by a class), on the page's clock. `done` settles then: the bench waits on
+// it rather than polling the page, whose first poll puts Playwright's own script into the page and
+// would lengthen the very frame being measured.
 const PROBE = `
-  window.__cal = { want: 1 };
+  window.__cal = {};
   new MutationObserver(() => {
     const c = window.__cal;
-    if (c.start !== undefined && c.painted === undefined && document.querySelectorAll('.day-grid-block').length >= c.want) {
+    if (c.start === undefined || c.painted !== undefined) return;
+    if (document.querySelector('.day-grid-block')?.checkVisibility()) {
       c.painted = -1;
       requestAnimationFrame(() => setTimeout(() => { c.painted = performance.now(); c.resolve(); }, 0));
     }
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
   addEventListener('pointerdown', () => { window.__cal.start = performance.now(); }, true);
+  addEventListener('click', () => { window.__cal.click ??= performance.now(); }, true);
 `;
 
-type Cal = { start: number; painted: number; render: number; done: Promise<void>; resolve: () => void };
+type Cal = { start: number; click: number; painted: number; render: number; done: Promise<void>; resolve: () => void };
 
 async function gridOnce(
   browser: Browser,
   base: string,
   rate: number,
   fromTab: boolean,
-): Promise<{ tap: number; own: number }> {
+): Promise<{ tap: number; click: number; own: number }> {
   const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
   try {
     const page = await context.newPage();
@@ -152,16 +155,28 @@ async function gridOnce(
       await page.locator('.rail-item').filter({ hasText: '首页' }).first().click();
       await page.locator('.stat-grid').waitFor();
     }
+    // Tapped once the page is idle, as a person would after looking at it: what the screen does in
+    // the background once it has been painted (the grid kept behind the list) is done by then.
+    await page.evaluate(async () => {
+      for (let i = 0; i < 3; i++) await new Promise((r) => requestIdleCallback(r, { timeout: 1000 }));
+    });
     await page.evaluate(() => {
       const c = (window as unknown as { __cal: Partial<Cal> }).__cal;
       delete c.start;
+      delete c.click;
       delete c.painted;
       c.done = new Promise((resolve) => (c.resolve = resolve));
     });
+    // Tapped at its place with the mouse: a locator's click puts Playwright's own listeners into the
+    // page (to check what the press lands on), and they run inside the measured tap.
+    const target = fromTab
+      ? page.locator('.rail-item').filter({ hasText: '预约' }).first()
+      : page.getByRole('radiogroup', { name: '视图' }).getByText('日程');
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to tap');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate });
-    if (fromTab) await page.locator('.rail-item').filter({ hasText: '预约' }).first().click();
-    else await page.getByRole('radiogroup', { name: '视图' }).getByText('日程').click();
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([
       page.evaluate(() => (window as unknown as { __cal: Cal }).__cal.done),
@@ -172,8 +187,8 @@ async function gridOnce(
       return { ...(window as unknown as { __cal: Cal }).__cal, render: marks[marks.length - 1]?.startTime ?? 0 };
     });
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    // A grid kept mounted while the list showed renders nothing new: its own part is the whole tap.
-    return { tap: c.painted - c.start, own: c.painted - Math.max(c.render, c.start) };
+    // A grid kept behind the list renders nothing new: its own part is the whole tap.
+    return { tap: c.painted - c.start, click: c.painted - c.click, own: c.painted - Math.max(c.render, c.start) };
   } finally {
     await context.close();
   }
@@ -191,19 +206,22 @@ async function gridBench(): Promise<void> {
       `\nday grid, ${STAFF} technicians × ${GRID_BOOKINGS} bookings, 1440×900, CPU 4×, ${RUNS} runs each in a fresh context; tap → the first frame holding blocks (those on screen; the rest follow)`,
     );
     console.log(
-      "| tapped | tap → painted: median | p95 | the grid's own first paint (its first render → painted): median | p95 |",
+      "| tapped | tap → painted: median | p95 | the grid's own first paint (its first render → painted): median | p95 | click → painted: median | p95 |",
     );
-    console.log('|---|---|---|---|---|');
+    console.log('|---|---|---|---|---|---|---|');
     for (const [label, fromTab] of [
       ['"日程" (the day loaded, the list shown)', false],
       ['the "预约" tab (the day\'s request included)', true],
     ] as const) {
-      const runs: { tap: number; own: number }[] = [];
+      const runs: { tap: number; click: number; own: number }[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await gridOnce(browser, base, 4, fromTab));
       const t = stats(runs.map((r) => r.tap));
       const o = stats(runs.map((r) => r.own));
+      const k = stats(runs.map((r) => r.click));
       const f = (n: number) => `${n.toFixed(0)} ms`;
-      console.log(`| ${label} | ${f(t.median)} | ${f(t.p95)} | ${f(o.median)} | ${f(o.p95)} |`);
+      console.log(
+        `| ${label} | ${f(t.median)} | ${f(t.p95)} | ${f(o.median)} | ${f(o.p95)} | ${f(k.median)} | ${f(k.p95)} |`,
+      );
     }
   } finally {
     await close();
@@ -213,6 +231,6 @@ async function gridBench(): Promise<void> {
 }
 
 export async function run(): Promise<void> {
-  await freeTimesBench();
+  if (process.env.BENCH_CALENDAR_FREE !== '0') await freeTimesBench();
   if (process.env.BENCH_CALENDAR_GRID !== '0') await gridBench();
 }

@@ -159,6 +159,53 @@ for (const viewport of [
       await expect(page.getByRole('button', { name: '更改状态' })).toHaveCount(0);
     });
 
+    test('keeps the grid behind the list hidden and up to date: another day, a booking from another tablet', async ({
+      page,
+    }) => {
+      const views = page.getByRole('radiogroup', { name: '视图' });
+      await login(page);
+      await seedDay(page);
+      await openTomorrow(page);
+      await expect(block(page, /王女士 基础面部护理 10:00-11:00/)).toBeVisible();
+      await views.getByText('列表').click();
+      await expect(page.locator('.appointment-card')).toHaveCount(2);
+      // Behind the list the grid is neither shown nor reachable.
+      await expect(grid(page)).toBeHidden();
+      await expect(page.locator('.day-grid-block').first()).toBeHidden();
+      await expect(page.getByRole('button', { name: /王女士/ })).toHaveCount(0);
+      await shot(page, `list-${viewport.width}.png`);
+      // From the switch the next stop of the Tab key is the first card, not the grid behind it.
+      await views.getByRole('radio', { name: '列表' }).focus();
+      await page.keyboard.press('Tab');
+      await expect(page.locator('.appointment-card').first().getByRole('button', { name: '更改状态' })).toBeFocused();
+
+      // The day switched under the list: the grid shows that day.
+      await page.getByRole('button', { name: '后一天' }).click();
+      await expect(page.getByText('暂无预约')).toBeVisible();
+      await views.getByText('日程').click();
+      await expect(grid(page)).toBeVisible();
+      await expect(page.locator('.day-grid-colhead')).toContainText(['张美丽', '李小芳']);
+      await expect(page.locator('.day-grid-block')).toHaveCount(0);
+
+      // Back to the list and the day before; another tablet books meanwhile.
+      await views.getByText('列表').click();
+      await page.getByRole('button', { name: '前一天' }).click();
+      await expect(page.locator('.appointment-card')).toHaveCount(2);
+      await post(page.request, '/api/appointments', {
+        customer_name: '孙女士',
+        service_id: 7,
+        staff_id: 4,
+        appointment_date: TOMORROW,
+        start_time: '15:00',
+      });
+      await expect(page.locator('.appointment-card')).toHaveCount(3);
+      await views.getByText('日程').click();
+      await expect(block(page, /孙女士 洗剪吹 15:00-15:45/)).toBeVisible();
+      await expect(block(page, /王女士 基础面部护理 10:00-11:00/)).toBeVisible();
+      await expect(block(page, /李女士/)).toBeVisible();
+      await expect(page.locator('.appointment-card').first()).toBeHidden();
+    });
+
     test('moves a booking from the keyboard: "移动" in its details (a free time, another technician) and the arrows, with undo', async ({
       page,
     }) => {

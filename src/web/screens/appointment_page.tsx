@@ -5,7 +5,7 @@
  * list reloads every 30 seconds instead.
  */
 
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import { Button, DatePicker, Dropdown, Modal, Radio, Spin, Tooltip } from 'antd';
 import {
   CalendarOutlined,
@@ -50,7 +50,7 @@ import { useFeedState } from '../live_feed';
 import { useData } from '../use_data';
 import type { ScreenProps } from './registry';
 import { BookingDialog, type BookingPrefill } from './appointment/booking_dialog';
-import { DayGrid, gridBlocks, type GridBlock, type GridMode } from './appointment/day_grid';
+import { afterPaint, DayGrid, gridBlocks, type GridBlock, type GridMode } from './appointment/day_grid';
 import { MoveDialog } from './appointment/move_dialog';
 import './appointment_page.css';
 
@@ -137,6 +137,14 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
   const showGrid = wide && view === 'grid';
   const [listSeen, setListSeen] = useState(!showGrid);
   if (!showGrid && !listSeen) setListSeen(true);
+  // The grid once built stays, kept laid out behind the list, so that "日程" only has to paint it.
+  const [gridKept, setGridKept] = useState(showGrid);
+  if (showGrid && !gridKept) setGridKept(true);
+  // Built behind the list once the list has been painted.
+  useEffect(
+    () => (!wide || gridKept || !calendar ? undefined : afterPaint(() => setGridKept(true))),
+    [wide, gridKept, calendar],
+  );
 
   const feed = useFeedState();
   useEffect(() => {
@@ -242,6 +250,10 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
 
   const opening = useMemo(() => parseOpening(calendar?.business_hours), [calendar]);
   const blocks = useMemo(() => gridBlocks(appointments, lines, mode), [appointments, lines, mode]);
+  // Behind the list the kept grid follows a new day or a live change after the list has.
+  const laterBlocks = useDeferredValue(blocks);
+  const laterCalendar = useDeferredValue(calendar);
+  const gridCalendar = (showGrid ? calendar : laterCalendar) ?? calendar;
   const _onCell = useCallback(
     (resource: number | null, start: string) =>
       _showAddDialog(mode === 'staff' ? { start, staff_id: resource } : { start, station_id: resource }),
@@ -348,14 +360,21 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
       </div>
 
       {wide && (
-        <div className="appointment-views">
+        // A press on a switch places no caret: Chromium's handling of a caret moved in a page this large
+        // took longer than drawing the grid.
+        <div className="appointment-views" onMouseDown={(e) => e.preventDefault()}>
           {/* Plain radio buttons: a sliding thumb would lay the page out once more on the tap that draws the grid. */}
           <Radio.Group
             aria-label="视图"
             optionType="button"
             buttonStyle="solid"
             value={view}
-            onChange={(e) => setView(e.target.value as 'grid' | 'list')}
+            onChange={(e) => {
+              // A caret left in the view that goes behind makes Chromium lay that view out again on
+              // every frame to place it.
+              document.getSelection()?.empty();
+              setView(e.target.value as 'grid' | 'list');
+            }}
             options={[
               { value: 'grid', label: '日程' },
               { value: 'list', label: '列表' },
@@ -380,20 +399,24 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
 
       {list.error !== null && <LoadError error={list.error} onRetry={() => void _loadData()} />}
 
-      {showGrid && calendar && (
-        <DayGrid
-          key={mode}
-          date={date}
-          mode={mode}
-          opening={opening}
-          staff={staff}
-          stations={calendar.stations}
-          shifts={calendar.shifts}
-          blocks={blocks}
-          onCell={_onCell}
-          onOpen={_openBlock}
-          onMove={_move}
-        />
+      {wide && gridKept && gridCalendar && (
+        // Behind the list the grid is neither shown nor read out, but stays laid out.
+        <div className={'appointment-grid' + (showGrid ? '' : ' is-behind')}>
+          <DayGrid
+            key={mode}
+            shown={showGrid}
+            date={date}
+            mode={mode}
+            opening={opening}
+            staff={staff}
+            stations={gridCalendar.stations}
+            shifts={gridCalendar.shifts}
+            blocks={showGrid ? blocks : laterBlocks}
+            onCell={_onCell}
+            onOpen={_openBlock}
+            onMove={_move}
+          />
+        </div>
       )}
       {/* The list once shown stays, its drawing kept but skipped behind the grid: taking its
           cards down (or display: none) cost more than drawing the grid. */}

@@ -110,6 +110,8 @@ function lanes(blocks: GridBlock[]): Map<string, { lane: number; of: number }> {
 }
 
 export interface DayGridProps {
+  /** False while the grid is kept behind the list: it then holds only its first view, laid out. */
+  shown: boolean;
   date: string;
   mode: GridMode;
   opening: Opening;
@@ -131,6 +133,18 @@ interface Drag {
 }
 
 const NO_BLOCKS: GridBlock[] = [];
+
+/** Runs `update` at low priority once the frame being drawn has been painted; returns its cancel. */
+export function afterPaint(update: () => void): () => void {
+  let timer = 0;
+  const frame = requestAnimationFrame(() => {
+    timer = window.setTimeout(() => startTransition(update), 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    window.clearTimeout(timer);
+  };
+}
 
 /** One column with its blocks; redrawn only when its own blocks or the drag within it change. */
 const GridColumn = memo(function GridColumn({
@@ -197,6 +211,7 @@ const GridColumn = memo(function GridColumn({
 });
 
 export const DayGrid = memo(function DayGrid({
+  shown,
   date,
   mode,
   opening,
@@ -266,17 +281,9 @@ export const DayGrid = memo(function DayGrid({
   // The first frame holds only the blocks of the part of the day on screen (its top-left corner, a
   // little more around it); the rest follow right after it has been painted, at low priority, so
   // every block is there for the keyboard and a screen reader a moment later.
+  // Kept behind the list, the grid goes back to its first view: showing it then paints only that.
   const [complete, setComplete] = useState(false);
-  useEffect(() => {
-    let timer = 0;
-    const frame = requestAnimationFrame(() => {
-      timer = window.setTimeout(() => startTransition(() => setComplete(true)), 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      window.clearTimeout(timer);
-    };
-  }, []);
+  useEffect(() => afterPaint(() => setComplete(shown)), [shown]);
   const [firstView] = useState(() => ({
     // The rail beside the screen is there whenever the grid is (from 576 px); one column to spare.
     cols: Math.ceil((window.innerWidth - RAIL_W - TIME_W) / COL_MIN) + 1,
@@ -305,6 +312,15 @@ export const DayGrid = memo(function DayGrid({
   const body = useRef<HTMLDivElement>(null);
   const sending = useRef(false);
   const byKey = useMemo(() => new Map(blocks.map((b) => [b.key, b])), [blocks]);
+
+  // Kept behind the list, the grid is styled and laid out once it has changed (reading a size makes
+  // Chromium lay out what `content-visibility: hidden` skips, and keep it), so that showing it only
+  // paints.
+  useEffect(() => {
+    if (shown) return;
+    const timer = window.setTimeout(() => body.current?.offsetHeight, 0);
+    return () => window.clearTimeout(timer);
+  }, [shown, complete, blocks, columns, date]);
 
   // One set of handlers for the whole grid: the block or column under the pointer is found from
   // its data attributes, so 300 blocks carry no handlers of their own.
