@@ -250,10 +250,11 @@ export function AppointmentPage({ embedded, onBack, open, user }: ScreenProps) {
 
   const opening = useMemo(() => parseOpening(calendar?.business_hours), [calendar]);
   const blocks = useMemo(() => gridBlocks(appointments, lines, mode), [appointments, lines, mode]);
-  // Behind the list the kept grid follows a new day or a live change after the list has.
-  const laterBlocks = useDeferredValue(blocks);
-  const laterCalendar = useDeferredValue(calendar);
-  const gridCalendar = (showGrid ? calendar : laterCalendar) ?? calendar;
+  // Behind the list the kept grid follows a new day or a live change after the list has. While the
+  // grid is shown nothing is deferred (a deferred copy of what it shows would draw the page again).
+  const laterBlocks = useDeferredValue(showGrid ? null : blocks) ?? blocks;
+  const laterCalendar = useDeferredValue(showGrid ? null : calendar) ?? calendar;
+  const gridCalendar = showGrid ? calendar : laterCalendar;
   const _onCell = useCallback(
     (resource: number | null, start: string) =>
       _showAddDialog(mode === 'staff' ? { start, staff_id: resource } : { start, station_id: resource }),
